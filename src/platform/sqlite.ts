@@ -1,0 +1,22 @@
+import { definePort } from './port';
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, unknown>;
+
+/** One open SQLite connection. Blobs come back as Uint8Array on every target. */
+export interface SqliteConnection {
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: SqlValue[]): Promise<{ changes: number }>;
+  all<T extends SqlRow = SqlRow>(sql: string, params?: SqlValue[]): Promise<T[]>;
+  first<T extends SqlRow = SqlRow>(sql: string, params?: SqlValue[]): Promise<T | null>;
+  close(): Promise<void>;
+}
+
+export interface SqliteOpener {
+  /** Opens a database file by name in the platform's database folder. */
+  open(fileName: string): Promise<SqliteConnection>;
+}
+
+export const sqlitePort = definePort<SqliteOpener>('sqlite');
+export const sqlite = (): SqliteOpener => sqlitePort.get();

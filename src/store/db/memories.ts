@@ -1,0 +1,79 @@
+import type { SqlValue } from '../../platform/sqlite';
+import { getDb, isFtsAvailable } from './connection';
+import { rowToMemory, type Memory, type MemoryChanges, type MemoryRow } from './memory';
+
+export async function insertMemory(memory: Memory): Promise<void> {
+  const db = getDb();
+  await db.run(
+    'INSERT INTO memories (id, content, audio_path, tags, category, created_at, updated_at, is_archived, embedding_model) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    [
+      memory.id,
+      memory.content,
+      memory.audioPath ?? null,
+      JSON.stringify(memory.tags),
+      memory.category,
+      memory.createdAt,
+      memory.updatedAt,
+      memory.isArchived ? 1 : 0,
+      memory.embeddingModel,
+    ],
+  );
+  if (isFtsAvailable()) {
+    await db.run('INSERT INTO memories_fts (memory_id, content) VALUES (?, ?)', [memory.id, memory.content]);
+  }
+}
+
+export async function updateMemoryFields(id: string, changes: MemoryChanges): Promise<void> {
+  const db = getDb();
+  const assignments: string[] = [];
+  const values: SqlValue[] = [];
+  const set = (column: string, value: SqlValue) => {
+    assignments.push(`${column} = ?`);
+    values.push(value);
+  };
+  if (changes.content !== undefined) set('content', changes.content);
+  if (changes.tags !== undefined) set('tags', JSON.stringify(changes.tags));
+  if (changes.category !== undefined) set('category', changes.category);
+  if (changes.isArchived !== undefined) set('is_archived', changes.isArchived ? 1 : 0);
+  if (changes.embeddingModel !== undefined) set('embedding_model', changes.embeddingModel);
+  if (changes.summary !== undefined) set('summary', changes.summary);
+  if (assignments.length === 0) return;
+
+  set('updated_at', Date.now());
+  await db.run(`UPDATE memories SET ${assignments.join(', ')} WHERE id = ?`, [...values, id]);
+
+  if (changes.content !== undefined && isFtsAvailable()) {
+    await db.run('DELETE FROM memories_fts WHERE memory_id = ?', [id]);
+    await db.run('INSERT INTO memories_fts (memory_id, content) VALUES (?, ?)', [id, changes.content]);
+  }
+}
+
+export async function deleteMemory(id: string): Promise<void> {
+  const db = getDb();
+  if (isFtsAvailable()) await db.run('DELETE FROM memories_fts WHERE memory_id = ?', [id]);
+  await db.run('DELETE FROM memories WHERE id = ?', [id]);
+}
+
+export async function getMemory(id: string): Promise<Memory | undefined> {
+  const row = await getDb().first<MemoryRow>('SELECT * FROM memories WHERE id = ?', [id]);
+  return row ? rowToMemory(row) : undefined;
+}
+
+export interface ListOptions {
+  archived?: boolean;
+  limit?: number;
+  offset?: number;
+}
+
+export async function getAllMemories({ archived = false, limit = 100, offset = 0 }: ListOptions = {}): Promise<Memory[]> {
+  const rows = await getDb().all<MemoryRow>(
+    'SELECT * FROM memories WHERE is_archived = ? ORDER BY created_at DESC LIMIT ? OFFSET ?',
+    [archived ? 1 : 0, limit, offset],
+  );
+  return rows.map(rowToMemory);
+}
+
+export async function getMemoryCount(): Promise<number> {
+  const row = await getDb().first<{ count: number }>('SELECT COUNT(*) as count FROM memories WHERE is_archived = 0');
+  return row ? row.count : 0;
+}

@@ -1,0 +1,318 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { diag } from '../../src/services/diag';
+import * as db from '../../src/store/db';
+import type { Memory } from '../../src/store/db';
+import { useTempPlatform } from '../support/platform';
+import { installSqliteWithoutFts5 } from '../support/sqlite';
+
+let platform: ReturnType<typeof useTempPlatform>;
+
+const memory = (id: string, content: string, createdAt: number, extra: Partial<Memory> = {}): Memory => ({
+  id,
+  content,
+  embedding: [],
+  embeddingModel: '',
+  tags: [],
+  category: 'other',
+  createdAt,
+  updatedAt: createdAt,
+  isArchived: false,
+  ...extra,
+});
+
+const openRaw = (file = 'quillnote.db') => {
+  mkdirSync(path.join(platform.dataDir, 'databases'), { recursive: true });
+  return new Database(path.join(platform.dataDir, 'databases', file));
+};
+
+beforeEach(() => {
+  platform = useTempPlatform();
+});
+afterEach(async () => {
+  await db.closeDatabase();
+  platform.cleanup();
+  diag.enabled = false;
+  jest.restoreAllMocks();
+});
+
+describe('phoneHash', () => {
+  it.each([
+    ['13800000000', 'n535na'],
+    ['13912345678', 'i4aihx'],
+    ['', '0'],
+  ])('%s → %s', (phone, hash) => {
+    expect(db.phoneHash(phone)).toBe(hash);
+  });
+
+  it('writes the absolute value of -2147483648 as zik0zk', () => {
+    // This text hashes to exactly -2^31 after the 32-bit wrap.
+    expect(db.phoneHash('44501000\u68ba')).toBe('zik0zk');
+  });
+});
+
+describe('account files', () => {
+  it('gives the legacy file to the first account and hashed files to later ones', async () => {
+    diag.enabled = true;
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(await db.resolveDbName('13912345678')).toBe('quillnote.db');
+    expect(await db.resolveDbName('13800000000')).toBe('quillnote_n535na.db');
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    expect(lines.some((l) => l.endsWith('Assigned legacy DB to user ***5678'))).toBe(true);
+    expect(lines.some((l) => l.endsWith('Created new DB for user ***0000: quillnote_n535na.db'))).toBe(true);
+
+    const setItem = jest.spyOn(platform.secure, 'setItem');
+    expect(await db.resolveDbName('13912345678')).toBe('quillnote.db');
+    expect(setItem).not.toHaveBeenCalled();
+    expect(JSON.parse(platform.secure.data.get('db_user_map')!)).toEqual({
+      '13912345678': 'quillnote.db',
+      '13800000000': 'quillnote_n535na.db',
+    });
+  });
+
+  it('opens the same account once and switches files for another account', async () => {
+    await db.initDatabase('13912345678');
+    await db.insertMemory(memory('a', '第一个账号的记忆', 1));
+    const first = db.getDb();
+    await db.initDatabase('13912345678');
+    expect(db.getDb()).toBe(first);
+
+    await db.initDatabase('13800000000');
+    expect(db.getDb()).not.toBe(first);
+    expect(await db.getMemoryCount()).toBe(0);
+    await db.initDatabase('13912345678');
+    expect((await db.getMemory('a'))?.content).toBe('第一个账号的记忆');
+  });
+
+  it('fails every operation while closed', async () => {
+    expect(db.isDatabaseReady()).toBe(false);
+    await expect(db.getMemoryCount()).rejects.toThrow('Database not initialized. Call initDatabase() first.');
+    await expect(db.searchFTS('钥匙')).rejects.toThrow(db.NOT_INITIALIZED);
+    expect(() => db.getDb()).toThrow(db.NOT_INITIALIZED);
+    await db.initDatabase();
+    expect(db.isDatabaseReady()).toBe(true);
+    await db.closeDatabase();
+    expect(db.isFtsAvailable()).toBe(false);
+    await expect(db.insertMemory(memory('x', 'x', 1))).rejects.toThrow(db.NOT_INITIALIZED);
+  });
+});
+
+describe('schema and migrations', () => {
+  it('adds the summary column to a database from before it existed', async () => {
+    const raw = openRaw();
+    raw.exec(`CREATE TABLE memories (id TEXT PRIMARY KEY, content TEXT NOT NULL, audio_path TEXT, tags TEXT NOT NULL DEFAULT '[]',
+      category TEXT NOT NULL DEFAULT 'other', created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL,
+      is_archived INTEGER NOT NULL DEFAULT 0, embedding_model TEXT NOT NULL DEFAULT '');
+      INSERT INTO memories (id, content, tags, category, created_at, updated_at) VALUES ('old', '旧的记忆', '["旧"]', '', 5, 6);`);
+    raw.close();
+
+    await db.initDatabase();
+    expect(await db.getMemory('old')).toEqual({
+      id: 'old',
+      content: '旧的记忆',
+      embedding: [],
+      embeddingModel: '',
+      tags: ['旧'],
+      category: 'other',
+      createdAt: 5,
+      updatedAt: 6,
+      isArchived: false,
+    });
+    await db.updateMemoryFields('old', { summary: '摘要' });
+    expect((await db.getMemory('old'))?.summary).toBe('摘要');
+    expect(await db.getDb().first('SELECT version FROM schema_version WHERE id = 1')).toEqual({ version: 1 });
+  });
+
+  it('runs no migration on a database at version 1, and advances past a migration that fails', async () => {
+    await db.initDatabase();
+    await db.closeDatabase();
+    // Version reset while the column exists: the migration fails and the version still advances.
+    const raw = openRaw();
+    raw.exec('UPDATE schema_version SET version = 0');
+    raw.close();
+    await db.initDatabase();
+    expect(await db.getDb().first('SELECT version FROM schema_version')).toEqual({ version: 1 });
+    const exec = jest.spyOn(db.getDb(), 'exec');
+    await db.closeDatabase();
+    await db.initDatabase();
+    expect(exec).not.toHaveBeenCalled();
+  });
+
+  it('uses write-ahead logging and cascades embedding deletes', async () => {
+    await db.initDatabase();
+    expect(await db.getDb().first('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    await db.insertMemory(memory('m', '内容', 1));
+    await db.insertEmbedding('m', [0.5, -1.25, 3], 3);
+    expect(await db.getEmbedding('m')).toEqual([0.5, -1.25, 3]);
+    await db.deleteMemory('m');
+    expect(await db.getEmbedding('m')).toBeUndefined();
+    expect(await db.getDb().first('SELECT COUNT(*) AS n FROM embeddings')).toEqual({ n: 0 });
+  });
+});
+
+describe.each([
+  ['with FTS5', true],
+  ['without FTS5', false],
+])('memories %s', (_label, withFts) => {
+  beforeEach(async () => {
+    if (!withFts) installSqliteWithoutFts5();
+    await db.initDatabase();
+  });
+
+  it('reports whether the full-text index is there', () => {
+    expect(db.isFtsAvailable()).toBe(withFts);
+  });
+
+  it('stores, lists, counts, updates and deletes memories', async () => {
+    await db.insertMemory(memory('a', 'first', 100, { audioPath: '/rec/a.m4a', tags: ['x'], category: 'todo' }));
+    await db.insertMemory(memory('b', 'second', 200));
+    await db.insertMemory(memory('c', 'archived', 300, { isArchived: true }));
+
+    expect((await db.getAllMemories()).map((m) => m.id)).toEqual(['b', 'a']);
+    expect((await db.getAllMemories({ archived: true })).map((m) => m.id)).toEqual(['c']);
+    expect((await db.getAllMemories({ limit: 1, offset: 1 })).map((m) => m.id)).toEqual(['a']);
+    expect(await db.getMemoryCount()).toBe(2);
+    expect(await db.getMemory('a')).toMatchObject({ audioPath: '/rec/a.m4a', tags: ['x'], category: 'todo' });
+    expect(await db.getMemory('c')).toMatchObject({ isArchived: true });
+    expect(await db.getMemory('none')).toBeUndefined();
+
+    const before = (await db.getMemory('a'))!.updatedAt;
+    await db.updateMemoryFields('a', {});
+    expect((await db.getMemory('a'))!.updatedAt).toBe(before);
+
+    await db.updateMemoryFields('a', { content: 'changed', tags: [], category: 'idea', isArchived: true, embeddingModel: 'm1', summary: '' });
+    const changed = (await db.getMemory('a'))!;
+    expect(changed).toMatchObject({ content: 'changed', tags: [], category: 'idea', isArchived: true, embeddingModel: 'm1', summary: '' });
+    expect(changed.updatedAt).toBeGreaterThan(before);
+
+    await db.deleteMemory('b');
+    expect(await db.getMemory('b')).toBeUndefined();
+  });
+
+  it('keeps vectors of archived memories out of getAllEmbeddings', async () => {
+    await db.insertMemory(memory('a', 'a', 1));
+    await db.insertMemory(memory('b', 'b', 2, { isArchived: true }));
+    await db.insertEmbedding('a', [1, 2], 2);
+    await db.insertEmbedding('b', [3, 4], 2);
+    await db.insertEmbedding('a', [5, 6, 7], 3);
+    expect(await db.getAllEmbeddings()).toEqual([{ memoryId: 'a', vector: [5, 6, 7] }]);
+  });
+
+  it('searches English text the same way as before (FTS5 rank or LIKE fallback)', async () => {
+    await db.insertMemory(memory('a', 'car parked at level B2', 1));
+    await db.insertMemory(memory('b', 'bike parked outside', 2));
+    await db.insertMemory(memory('c', 'the car is old', 3, { isArchived: true }));
+    const hits = await db.searchFTS('car');
+    if (withFts) {
+      // The FTS5 path may return archived memories.
+      expect(hits.map((h) => h.memoryId).sort()).toEqual(['a', 'c']);
+      expect(hits.every((h) => h.rank < 0)).toBe(true);
+    } else {
+      // The fallback's two-unit terms ("ar") also match "parked": newest first.
+      expect(hits).toEqual([
+        { memoryId: 'b', rank: -1 },
+        { memoryId: 'a', rank: -2 },
+      ]);
+    }
+    expect(await db.searchFTS('car', 0)).toEqual([]);
+  });
+
+  it('finds Chinese words inside sentences, ranking memories with more terms first', async () => {
+    await db.insertMemory(memory('keys', '钥匙在抽屉里', 1));
+    await db.insertMemory(memory('drawer', '抽屉里有电池', 2));
+    await db.insertMemory(memory('other', '明天去北京开会', 3));
+    await db.insertMemory(memory('old', '钥匙在抽屉里面', 4, { isArchived: true }));
+
+    expect(await db.searchFTS('钥匙在哪里')).toEqual([{ memoryId: 'keys', rank: -1 }]);
+    // 抽屉 is in both; 钥匙 only in one: more distinct terms first, then newest.
+    expect(await db.searchFTS('抽屉里的钥匙')).toEqual([
+      { memoryId: 'keys', rank: -1 },
+      { memoryId: 'drawer', rank: -2 },
+    ]);
+    expect(await db.searchFTS('抽屉')).toEqual([
+      { memoryId: 'drawer', rank: -1 },
+      { memoryId: 'keys', rank: -2 },
+    ]);
+    expect(await db.searchFTS('抽屉', 1)).toEqual([{ memoryId: 'drawer', rank: -1 }]);
+    expect(await db.searchFTS('火车票')).toEqual([]);
+  });
+
+  it('keeps the index in step with content changes and deletes', async () => {
+    await db.insertMemory(memory('a', 'umbrella in the car', 1));
+    await db.updateMemoryFields('a', { content: 'umbrella in the hall' });
+    expect(await db.searchFTS('car')).toEqual([]);
+    expect((await db.searchFTS('hall')).map((h) => h.memoryId)).toEqual(['a']);
+    await db.deleteMemory('a');
+    expect(await db.searchFTS('hall')).toEqual([]);
+  });
+
+  it('never fails a search on odd query text', async () => {
+    await db.insertMemory(memory('a', 'say "hi" AND (then', 1));
+    for (const q of ['"', 'AND', '(', '*', 'NEAR(', '"hi"']) {
+      expect(Array.isArray(await db.searchFTS(q))).toBe(true);
+    }
+  });
+});
+
+describe('without FTS5', () => {
+  beforeEach(async () => {
+    installSqliteWithoutFts5();
+    await db.initDatabase();
+  });
+
+  it('never touches the full-text table', async () => {
+    const run = jest.spyOn(db.getDb(), 'run');
+    await db.insertMemory(memory('a', 'x', 1));
+    await db.updateMemoryFields('a', { content: 'y' });
+    await db.deleteMemory('a');
+    expect(run.mock.calls.some(([sql]) => sql.includes('memories_fts'))).toBe(false);
+  });
+
+  it('searches newest first with ranks -1, -2, … for non-Chinese text', async () => {
+    for (let i = 1; i <= 3; i++) await db.insertMemory(memory(`m${i}`, `note ${i} about tea`, i));
+    expect(await db.searchFTS('tea')).toEqual([
+      { memoryId: 'm3', rank: -1 },
+      { memoryId: 'm2', rank: -2 },
+      { memoryId: 'm1', rank: -3 },
+    ]);
+  });
+});
+
+describe('n-gram terms', () => {
+  it.each([
+    ['我明天要去北京开会', ['明天', '天北', '北京', '京开', '明天北', '天北京', '北京开']],
+    ['北京北京', ['北京', '京北', '北京北', '京北京']],
+    ['我的猫', ['我的猫']],
+    ['的的', ['的的']],
+    ['猫猫', ['猫猫']],
+  ])('%s → %j', (query, terms) => {
+    expect(db.ngramTerms(query)).toEqual(terms);
+  });
+});
+
+describe('with FTS5, a Chinese query', () => {
+  beforeEach(async () => {
+    await db.initDatabase();
+  });
+
+  it('puts exact FTS5 hits ahead of equal n-gram hits and leaves archived n-gram hits out', async () => {
+    await db.insertMemory(memory('exact', '钥匙', 1));
+    await db.insertMemory(memory('inside', '钥匙在门口', 2));
+    await db.insertMemory(memory('archived', '钥匙丢了', 3, { isArchived: true }));
+    const hits = await db.searchFTS('钥匙');
+    expect(hits).toEqual([
+      { memoryId: 'exact', rank: -1 },
+      { memoryId: 'inside', rank: -2 },
+    ]);
+  });
+
+  it('keeps an archived exact FTS5 hit, after the memories that hold terms', async () => {
+    await db.insertMemory(memory('archived', '钥匙', 1, { isArchived: true }));
+    await db.insertMemory(memory('inside', '钥匙在门口', 2));
+    expect(await db.searchFTS('钥匙')).toEqual([
+      { memoryId: 'inside', rank: -1 },
+      { memoryId: 'archived', rank: -2 },
+    ]);
+  });
+});
