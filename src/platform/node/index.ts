@@ -1,6 +1,12 @@
 import path from 'node:path';
+import { alertPort, type Alerts } from '../alert';
+import { filesPort } from '../files';
+import { httpPort } from '../http';
 import { secureStoragePort, type SecureStorage } from '../secureStorage';
 import { sqlitePort } from '../sqlite';
+import { recordingAlerts } from './alert';
+import { nodeFiles } from './files';
+import { nodeHttp } from './http';
 import { fileSecureStorage } from './secureStorage';
 import { nodeSqlite } from './sqlite';
 
@@ -9,12 +15,18 @@ export interface NodePlatformOptions {
   dataDir: string;
   /** Replaces the file-backed secure storage, e.g. with `memorySecureStorage()` in tests. */
   secureStorage?: SecureStorage;
+  /** Replaces the alert recorder, e.g. with one that prints. */
+  alerts?: Alerts;
 }
 
 /** Installs every Node adapter. Tests, benchmarks and command-line tools call this once before using services. */
-export function installNodePlatform({ dataDir, secureStorage }: NodePlatformOptions): void {
+export function installNodePlatform({ dataDir, secureStorage, alerts }: NodePlatformOptions): void {
   secureStoragePort.install(secureStorage ?? fileSecureStorage(path.join(dataDir, 'secure-store.json')));
   sqlitePort.install(nodeSqlite(path.join(dataDir, 'databases')));
+  httpPort.install(nodeHttp);
+  filesPort.install(nodeFiles(dataDir));
+  alertPort.install(alerts ?? recordingAlerts());
 }
 
+export { recordingAlerts, type RecordedAlert } from './alert';
 export { fileSecureStorage, memorySecureStorage } from './secureStorage';

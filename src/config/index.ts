@@ -1,0 +1,36 @@
+/**
+ * Build settings. Each value can be set for a build through an EXPO_PUBLIC_ variable (the
+ * bundler inlines them only when written out literally, as here); the defaults are the
+ * production endpoints. Services read `config` at call time, so tests can point every base
+ * URL at a local server with `overrideConfig`.
+ */
+export const config = {
+  DEEPSEEK_BASE_URL: process.env.EXPO_PUBLIC_DEEPSEEK_BASE_URL || 'https://api.deepseek.com',
+  DASHSCOPE_BASE_URL: process.env.EXPO_PUBLIC_DASHSCOPE_BASE_URL || 'https://dashscope.aliyuncs.com',
+  OPENAI_BASE_URL: process.env.EXPO_PUBLIC_OPENAI_BASE_URL || 'https://api.openai.com',
+  ANTHROPIC_BASE_URL: process.env.EXPO_PUBLIC_ANTHROPIC_BASE_URL || 'https://api.anthropic.com',
+  /** An Ollama server on the phone itself. */
+  DEFAULT_OLLAMA_ENDPOINT: process.env.EXPO_PUBLIC_OLLAMA_ENDPOINT || 'http://localhost:11434',
+  PROXY_ENABLED: process.env.EXPO_PUBLIC_PROXY_ENABLED !== 'false',
+  PROXY_BASE_URL: process.env.EXPO_PUBLIC_PROXY_BASE_URL || 'https://proxy.orvi.app',
+  /** Sent as "X-Proxy-Token"; supplied with the deployment, never shown or logged. */
+  PROXY_AUTH_TOKEN: process.env.EXPO_PUBLIC_PROXY_AUTH_TOKEN || '',
+  /** The mirror serving the whisper.cpp model files, and the repository's owner part on it. */
+  MODEL_MIRROR_BASE_URL: process.env.EXPO_PUBLIC_MODEL_MIRROR_BASE_URL || 'https://models.orvi.app',
+  MODEL_REPO_OWNER: process.env.EXPO_PUBLIC_MODEL_REPO_OWNER || 'orvi',
+  APP_VERSION: '1.2.0',
+  APP_BUILD: 30,
+  /** Every stored password hash depends on it: keep it unchanged across builds of one installation. */
+  PASSWORD_SALT: process.env.EXPO_PUBLIC_PASSWORD_SALT || 'orvi#salt@2024!',
+};
+
+export type Config = typeof config;
+
+/** Replaces some build settings (tests, tools); answers a function that restores the previous values. */
+export function overrideConfig(changes: Partial<Config>): () => void {
+  const previous = { ...config };
+  Object.assign(config, changes);
+  return () => {
+    Object.assign(config, previous);
+  };
+}

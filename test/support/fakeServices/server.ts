@@ -1,0 +1,143 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { overrideConfig } from '../../../src/config';
+
+/** One request as the fake server received it. */
+export interface FakeRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+  text(): string;
+  json<T = any>(): T;
+}
+
+export type FakeHandler = (req: FakeRequest, res: ServerResponse) => void | Promise<void>;
+
+interface Route {
+  method: string;
+  path: string | RegExp;
+  handler: FakeHandler;
+}
+
+/**
+ * A programmable stand-in for every outside service, on 127.0.0.1. Tests program answers
+ * with `route` (the latest matching route wins) and read what arrived from `received`.
+ * Unprogrammed paths answer 404.
+ */
+export class FakeServices {
+  readonly received: FakeRequest[] = [];
+  private routes: Route[] = [];
+  private restoreConfig: (() => void) | undefined;
+  private readonly sockets = new Set<import('node:net').Socket>();
+
+  private constructor(
+    private readonly server: http.Server,
+    readonly url: string,
+  ) {
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+  }
+
+  static async start(): Promise<FakeServices> {
+    let instance: FakeServices | undefined;
+    const server = http.createServer((req, res) => instance!.handle(req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    instance = new FakeServices(server, `http://127.0.0.1:${port}`);
+    return instance;
+  }
+
+  /**
+   * Points every provider, the proxy and the model mirror at this server. Direct provider
+   * traffic arrives under /deepseek, /dashscope, /openai, /anthropic; the proxy under /proxy/…
+   * as in production; the model mirror under /mirror.
+   */
+  useAsAllServices(proxyToken = 'test-proxy-token'): void {
+    this.restoreConfig = overrideConfig({
+      DEEPSEEK_BASE_URL: `${this.url}/deepseek`,
+      DASHSCOPE_BASE_URL: `${this.url}/dashscope`,
+      OPENAI_BASE_URL: `${this.url}/openai`,
+      ANTHROPIC_BASE_URL: `${this.url}/anthropic`,
+      PROXY_BASE_URL: this.url,
+      PROXY_AUTH_TOKEN: proxyToken,
+      MODEL_MIRROR_BASE_URL: `${this.url}/mirror`,
+      DEFAULT_OLLAMA_ENDPOINT: `${this.url}/ollama`,
+    });
+  }
+
+  route(method: string, path: string | RegExp, handler: FakeHandler): void {
+    this.routes.push({ method: method.toUpperCase(), path, handler });
+  }
+
+  /** Requests received whose path equals (or matches) the given one. */
+  requests(path?: string | RegExp): FakeRequest[] {
+    if (path === undefined) return this.received;
+    return this.received.filter((r) => (typeof path === 'string' ? r.path === path : path.test(r.path)));
+  }
+
+  /** Forgets programmed routes and received requests (between tests). */
+  reset(): void {
+    this.routes = [];
+    this.received.length = 0;
+  }
+
+  async close(): Promise<void> {
+    this.restoreConfig?.();
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks);
+    const url = new URL(req.url ?? '/', this.url);
+    const request: FakeRequest = {
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: url.searchParams,
+      headers: req.headers,
+      body,
+      text: () => body.toString('utf8'),
+      json: () => JSON.parse(body.toString('utf8')),
+    };
+    this.received.push(request);
+    const route = [...this.routes]
+      .reverse()
+      .find((r) => r.method === request.method && (typeof r.path === 'string' ? r.path === request.path : r.path.test(request.path)));
+    if (!route) {
+      sendJson(res, 404, { error: `no fake route for ${request.method} ${request.path}` });
+      return;
+    }
+    try {
+      await route.handler(request, res);
+    } catch (error) {
+      if (!res.headersSent) sendJson(res, 500, { error: String(error) });
+      else res.destroy();
+    }
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+/** Starts a streamed answer; write lines with `res.write` and finish with `res.end()`. */
+export function startStream(res: ServerResponse, contentType = 'text/event-stream'): void {
+  res.writeHead(200, { 'Content-Type': contentType, 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
+  res.flushHeaders();
+}
+
+/** A gate a handler can wait on, opened by the test: lets a test hold the server between lines. */
+export function gate(): { wait: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { wait, open };
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
