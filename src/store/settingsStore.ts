@@ -1,0 +1,180 @@
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
+import { config } from '../config';
+import { secureStorage } from '../platform/secureStorage';
+import { http } from '../platform/http';
+import { BUILTIN_KEY_PLACEHOLDER } from '../services/network';
+
+export type LlmProvider = 'deepseek' | 'openai' | 'anthropic' | 'ollama' | 'aliyun';
+/** The providers with a key slot of their own. */
+export type KeyProvider = 'openai' | 'deepseek' | 'anthropic' | 'aliyun';
+
+export interface Settings {
+  llmProvider: LlmProvider;
+  apiKey: string;
+  llmModel: string;
+  embeddingModel: string;
+  sttMode: 'aliyun' | 'local' | 'cloud';
+  whisperModel: 'tiny' | 'base' | 'small';
+  language: 'auto' | 'zh' | 'en';
+  maxSearchResults: number;
+  ollamaEndpoint: string;
+  appLockEnabled: boolean;
+  themeMode: 'system' | 'light' | 'dark';
+  accentColor: string;
+  enterpriseEnabled: boolean;
+  enterpriseServerUrl: string;
+  enterpriseToken: string;
+  isLoaded: boolean;
+}
+
+export interface ConnectionTestResult {
+  success: boolean;
+  message: string;
+}
+
+export interface SettingsActions {
+  loadSettings(): Promise<void>;
+  updateSettings(changes: Partial<Settings>): Promise<void>;
+  setApiKey(provider: KeyProvider, key: string): Promise<void>;
+  getApiKey(provider: KeyProvider): Promise<string>;
+  setEnterpriseConfig(enabled: boolean, serverUrl: string, token?: string): Promise<void>;
+  testEnterpriseConnection(serverUrl: string): Promise<ConnectionTestResult>;
+}
+
+export type SettingsState = Settings & SettingsActions;
+
+export const SETTINGS_KEY = 'quillnote_settings';
+export const KEY_SLOTS: Record<KeyProvider, string> = {
+  deepseek: 'quillnote_deepseek_key',
+  openai: 'quillnote_openai_key',
+  anthropic: 'quillnote_anthropic_key',
+  aliyun: 'quillnote_aliyun_key',
+};
+
+/** The members `updateSettings` writes, in their stored order. */
+const PERSISTED: ReadonlyArray<keyof Settings> = [
+  'llmProvider',
+  'llmModel',
+  'embeddingModel',
+  'sttMode',
+  'whisperModel',
+  'language',
+  'maxSearchResults',
+  'ollamaEndpoint',
+  'appLockEnabled',
+  'themeMode',
+  'accentColor',
+  'enterpriseEnabled',
+  'enterpriseServerUrl',
+  'enterpriseToken',
+];
+
+const DATA_MEMBERS: ReadonlyArray<keyof Settings> = [...PERSISTED.slice(0, 1), 'apiKey', ...PERSISTED.slice(1), 'isLoaded'];
+
+export function defaultSettings(): Settings {
+  return {
+    llmProvider: 'deepseek',
+    apiKey: '',
+    llmModel: 'deepseek-chat',
+    embeddingModel: 'text-embedding-3-small',
+    sttMode: 'aliyun',
+    whisperModel: 'tiny',
+    language: 'zh',
+    maxSearchResults: 5,
+    ollamaEndpoint: config.DEFAULT_OLLAMA_ENDPOINT,
+    appLockEnabled: false,
+    themeMode: 'system',
+    accentColor: 'purple',
+    enterpriseEnabled: false,
+    enterpriseServerUrl: '',
+    enterpriseToken: '',
+    isLoaded: false,
+  };
+}
+
+const pick = (source: Partial<Settings>, members: ReadonlyArray<keyof Settings>): Record<string, unknown> =>
+  Object.fromEntries(members.filter((m) => source[m] !== undefined).map((m) => [m, source[m]]));
+
+function settingsOf(state: SettingsState): Settings {
+  return pick(state, DATA_MEMBERS) as unknown as Settings;
+}
+
+export const settingsStore = createStore<SettingsState>()((set, get) => ({
+  ...defaultSettings(),
+
+  async loadSettings() {
+    const storage = secureStorage();
+    try {
+      const stored = await storage.getItem(SETTINGS_KEY);
+      // Only known members are laid over the state, so a stored record can never replace an action.
+      if (stored) set({ ...pick(JSON.parse(stored), DATA_MEMBERS), isLoaded: true });
+      else set({ isLoaded: true });
+
+      const deepseekKey = await storage.getItem(KEY_SLOTS.deepseek);
+      if (deepseekKey) {
+        const { llmProvider } = get();
+        if (llmProvider === 'deepseek') set({ apiKey: deepseekKey });
+        else if (llmProvider === 'openai') {
+          const openaiKey = await storage.getItem(KEY_SLOTS.openai);
+          if (openaiKey) set({ apiKey: openaiKey });
+        }
+      } else {
+        await storage.setItem(KEY_SLOTS.deepseek, BUILTIN_KEY_PLACEHOLDER);
+        set({ apiKey: BUILTIN_KEY_PLACEHOLDER });
+      }
+
+      if (!(await storage.getItem(KEY_SLOTS.aliyun))) await storage.setItem(KEY_SLOTS.aliyun, BUILTIN_KEY_PLACEHOLDER);
+    } catch {
+      // Unreadable storage or settings: start with what was read so far.
+    } finally {
+      set({ isLoaded: true });
+    }
+  },
+
+  async updateSettings(changes) {
+    const merged = { ...settingsOf(get()), ...changes };
+    await secureStorage().setItem(SETTINGS_KEY, JSON.stringify(pick(merged, PERSISTED)));
+    set(changes);
+  },
+
+  async setApiKey(provider, key) {
+    await secureStorage().setItem(KEY_SLOTS[provider], key);
+    if (get().llmProvider === provider) set({ apiKey: key });
+  },
+
+  async getApiKey(provider) {
+    return (await secureStorage().getItem(KEY_SLOTS[provider])) ?? '';
+  },
+
+  async setEnterpriseConfig(enabled, serverUrl, token) {
+    const changes: Partial<Settings> = { enterpriseEnabled: enabled, enterpriseServerUrl: serverUrl };
+    if (token !== undefined) changes.enterpriseToken = token;
+    const record = { ...settingsOf(get()), ...changes };
+    await secureStorage().setItem(SETTINGS_KEY, JSON.stringify(record));
+    set(changes);
+  },
+
+  async testEnterpriseConnection(serverUrl) {
+    const url = serverUrl.replace(/\/+$/, '') + '/api/config';
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), 5000);
+    try {
+      const response = await http().fetch(url, { method: 'GET', signal: controller.signal });
+      await response.body?.cancel().catch(() => undefined);
+      if (response.status < 200 || response.status > 299) return { success: false, message: `服务器返回 ${response.status}` };
+      return { success: true, message: '连接成功' };
+    } catch (error) {
+      if (controller.signal.aborted) return { success: false, message: '连接超时' };
+      const message = error instanceof Error ? error.message : String(error);
+      return { success: false, message: message || '连接失败' };
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+}));
+
+/** Screens observe the settings through this hook. */
+export function useSettingsStore<T>(selector: (state: SettingsState) => T): T {
+  return useStore(settingsStore, selector);
+}
