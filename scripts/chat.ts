@@ -1,0 +1,97 @@
+/**
+ * Talks to the conversation engine from a terminal, one utterance per line:
+ *   npm run chat -- [--data DIR] [--phone NUMBER] [--provider NAME]
+ * It uses the same settings store, database and providers as the app (the built-in proxy by
+ * default, or an Ollama server on this machine with --provider ollama).
+ */
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { installNodePlatform } from '../src/platform/node';
+import { processIntent } from '../src/services/intentPipeline';
+import type { ChatMessage } from '../src/services/llm/types';
+import { friendlyErrorMessage } from '../src/services/network';
+import { initDatabase } from '../src/store/db';
+import { memoriesStore } from '../src/store/memoriesStore';
+import { settingsStore, type LlmProvider } from '../src/store/settingsStore';
+
+const PROVIDERS: LlmProvider[] = ['deepseek', 'openai', 'anthropic', 'ollama', 'aliyun'];
+
+function parseArgs(argv: string[]) {
+  const options: { data: string; phone?: string; provider?: LlmProvider } = {
+    data: path.join(process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share'), 'orvi'),
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const value = argv[i + 1];
+    switch (argv[i]) {
+      case '--data':
+        options.data = path.resolve(value);
+        i++;
+        break;
+      case '--phone':
+        options.phone = value;
+        i++;
+        break;
+      case '--provider':
+        if (!PROVIDERS.includes(value as LlmProvider)) throw new Error(`未知的服务商: ${value}（可选: ${PROVIDERS.join(', ')}）`);
+        options.provider = value as LlmProvider;
+        i++;
+        break;
+      default:
+        throw new Error(`未知的参数: ${argv[i]}`);
+    }
+  }
+  return options;
+}
+
+async function main() {
+  const options = parseArgs(process.argv.slice(2));
+  installNodePlatform({
+    dataDir: options.data,
+    alerts: { alert: (title, message) => console.log(`【${title}】${message ?? ''}`) },
+  });
+  await initDatabase(options.phone);
+  const settings = settingsStore.getState();
+  await settings.loadSettings();
+  if (options.provider && options.provider !== settingsStore.getState().llmProvider) {
+    const provider = options.provider;
+    const keySlot = provider === 'ollama' ? undefined : provider;
+    await settingsStore.getState().updateSettings({ llmProvider: provider, llmModel: '' });
+    // Ollama needs no key; the pipeline only checks that the in-memory key is not empty.
+    const apiKey = keySlot ? await settingsStore.getState().getApiKey(keySlot) : 'ollama';
+    settingsStore.setState({ apiKey });
+  }
+  await memoriesStore.getState().loadMemories();
+
+  const { llmProvider } = settingsStore.getState();
+  console.log(`芮可 (${llmProvider}) — 数据目录 ${options.data}${options.phone ? `，账号 ${options.phone}` : ''}。每行一句话，Ctrl-D 结束。`);
+
+  const history: ChatMessage[] = [];
+  let sessionId: string | undefined;
+  const lines = readline.createInterface({ input: process.stdin, terminal: false });
+  for await (const line of lines) {
+    const text = line.trim();
+    if (!text) continue;
+    try {
+      const { addMemory, updateMemory } = memoriesStore.getState();
+      const result = await processIntent(
+        text,
+        settingsStore.getState().apiKey,
+        { addMemory, updateMemory, onStatus: (status) => console.log(`  … ${status}`) },
+        history.slice(-10),
+        sessionId,
+      );
+      if (result.enterpriseSessionId) sessionId = result.enterpriseSessionId;
+      console.log(`芮可: ${result.reply}`);
+      for (const file of result.files ?? []) console.log(`  📎 ${file.filename}`);
+      history.push({ role: 'user', content: text }, { role: 'assistant', content: result.reply });
+    } catch (error) {
+      console.log(`出错: ${friendlyErrorMessage(error)}`);
+    }
+  }
+}
+
+main().catch((error) => {
+  console.error(`出错: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
