@@ -83,7 +83,7 @@ async function main() {
       );
       if (result.enterpriseSessionId) sessionId = result.enterpriseSessionId;
       console.log(`芮可: ${result.reply}`);
-      for (const file of result.files ?? []) console.log(`  📎 ${file.filename}`);
+      for (const file of result.files ?? []) console.log(`  📎 ${file.name}`);
       history.push({ role: 'user', content: text }, { role: 'assistant', content: result.reply });
     } catch (error) {
       console.log(`出错: ${friendlyErrorMessage(error)}`);
