@@ -5,7 +5,7 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/core/**/*.test.ts'],
-      transformIgnorePatterns: ['/node_modules/(?!(ical\\.js)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(ical\\.js|expo/virtual)/)'],
     },
     {
       displayName: 'ui',

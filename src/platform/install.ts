@@ -1,4 +1,10 @@
+import { findICloudBackupModule } from '../../modules/icloud-backup';
+import { appearancePort } from './appearance';
+import { backupModulePort } from './backupModule';
+import { cryptoPort } from './crypto';
+import { expoAppearance } from './expo/appearance';
 import { expoSqlite } from './expo/sqlite';
+import { nativeCryptoDigest } from './native/crypto';
 import { nativeSecureStorage } from './native/secureStorage';
 import { secureStoragePort } from './secureStorage';
 import { sqlitePort } from './sqlite';
@@ -7,4 +13,7 @@ import { sqlitePort } from './sqlite';
 export function installPlatform(): void {
   secureStoragePort.install(nativeSecureStorage);
   sqlitePort.install(expoSqlite);
+  cryptoPort.install(nativeCryptoDigest);
+  appearancePort.install(expoAppearance);
+  backupModulePort.install(findICloudBackupModule());
 }

@@ -1,10 +1,15 @@
 import path from 'node:path';
 import { alertPort, type Alerts } from '../alert';
+import { appearancePort } from '../appearance';
+import { backupModulePort } from '../backupModule';
+import { cryptoPort } from '../crypto';
 import { filesPort } from '../files';
 import { httpPort } from '../http';
 import { secureStoragePort, type SecureStorage } from '../secureStorage';
 import { sqlitePort } from '../sqlite';
 import { recordingAlerts } from './alert';
+import { settableAppearance } from './appearance';
+import { nodeCryptoDigest } from './crypto';
 import { nodeFiles } from './files';
 import { nodeHttp } from './http';
 import { fileSecureStorage } from './secureStorage';
@@ -26,7 +31,12 @@ export function installNodePlatform({ dataDir, secureStorage, alerts }: NodePlat
   httpPort.install(nodeHttp);
   filesPort.install(nodeFiles(dataDir));
   alertPort.install(alerts ?? recordingAlerts());
+  cryptoPort.install(nodeCryptoDigest);
+  appearancePort.install(settableAppearance());
+  // No cloud backup storage on Node; tests install a module double.
+  backupModulePort.install(null);
 }
 
 export { recordingAlerts, type RecordedAlert } from './alert';
+export { settableAppearance, type SettableAppearance } from './appearance';
 export { fileSecureStorage, memorySecureStorage } from './secureStorage';

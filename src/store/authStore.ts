@@ -1,0 +1,224 @@
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
+import { diag } from '../services/diag';
+import {
+  deleteCurrentUser,
+  readAccounts,
+  readCurrentUser,
+  UNREADABLE_USERS,
+  writeAccounts,
+  writeCurrentUser,
+} from './accountStorage';
+import { closeDatabase, getDb, initDatabase, isDatabaseReady } from './db';
+import { hashPassword, simpleHash } from './passwordHash';
+import type { AccountEntry, UserProfile } from './userProfile';
+import { withoutEmptyMembers } from './userProfile';
+
+export type { UserProfile } from './userProfile';
+
+/** The phone number is the account's key and never changes. */
+export type ProfileChanges = Partial<Omit<UserProfile, 'phone'>>;
+
+export interface AuthState {
+  isLoggedIn: boolean;
+  user?: UserProfile;
+  /** True until `init` has ended, then never again. */
+  isLoading: boolean;
+}
+
+export interface AuthActions {
+  init(): Promise<void>;
+  register(
+    phone: string,
+    username: string,
+    password: string,
+    gender?: string,
+    age?: string,
+    education?: string,
+    hobbies?: string,
+    email?: string,
+  ): Promise<void>;
+  loginWithPhone(phone: string, password: string): Promise<void>;
+  loginWithUsername(username: string, password: string): Promise<void>;
+  logout(): Promise<void>;
+  updateProfile(changes: ProfileChanges): Promise<void>;
+  deleteAccount(): Promise<void>;
+  getAllUserProfiles(): Promise<UserProfile[]>;
+  hashPassword(password: string): Promise<string>;
+  simpleHash(text: string): string;
+}
+
+export type AuthStoreState = AuthState & AuthActions;
+
+const TAG = 'Auth';
+
+const causeMessage = (error: unknown): string => {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : '未知错误';
+};
+
+/** Runs one step of registration; on failure logs `logLine` and fails with `prefix` and the cause. */
+async function step<T>(task: () => Promise<T>, logLine: string, prefix: string): Promise<T> {
+  try {
+    return await task();
+  } catch (error) {
+    diag.error(TAG, logLine, error);
+    throw new Error(prefix + causeMessage(error));
+  }
+}
+
+const hashOrFail = (password: string) => step(() => hashPassword(password), 'hashPassword failed', '密码处理失败: ');
+
+/** Opens the account's memory database; an account whose database cannot be opened is still logged in. */
+async function openAccountDatabase(phone: string, failureLine: string): Promise<boolean> {
+  try {
+    await initDatabase(phone);
+    return true;
+  } catch (error) {
+    diag.error(TAG, failureLine, error);
+    return false;
+  }
+}
+
+/** Erases every memory of the open database, as clearing all data does. */
+async function eraseMemories(): Promise<void> {
+  const db = getDb();
+  try {
+    await db.exec('DELETE FROM memories_fts');
+  } catch {
+    // A database opened without FTS5 has no full-text table.
+  }
+  await db.exec('DELETE FROM embeddings');
+  await db.exec('DELETE FROM memories');
+}
+
+export const authStore = createStore<AuthStoreState>()((set, get) => {
+  async function logIn(entry: AccountEntry, password: string): Promise<void> {
+    if ((await hashOrFail(password)) !== entry.passwordHash) throw new Error('密码错误');
+    await writeCurrentUser(entry.profile);
+    await openAccountDatabase(entry.profile.phone, 'initDatabase failed during login (non-fatal)');
+    set({ isLoggedIn: true, user: entry.profile });
+  }
+
+  return {
+    isLoggedIn: false,
+    user: undefined,
+    isLoading: true,
+
+    async init() {
+      try {
+        const profile = await readCurrentUser();
+        if (profile) {
+          await initDatabase(profile.phone);
+          set({ isLoggedIn: true, user: profile, isLoading: false });
+          return;
+        }
+      } catch (error) {
+        // "auth_user" stays stored, so the next start tries again.
+        diag.error(TAG, 'Restoring the logged-in account failed', error);
+      }
+      set({ isLoading: false });
+    },
+
+    async register(phone, username, password, gender, age, education, hobbies, email) {
+      if (!phone || phone.length < 11) throw new Error('请输入有效的手机号');
+      if (!username || username.length < 2) throw new Error('用户名至少2个字符');
+      if (!password || password.length < 6) throw new Error('密码至少6位');
+      diag.log(TAG, `Registration attempt for ***${phone.slice(-4)}`);
+
+      let accounts;
+      try {
+        accounts = await readAccounts();
+      } catch (error) {
+        diag.error(TAG, 'Reading users from secure storage failed', error);
+        throw new Error(UNREADABLE_USERS);
+      }
+      for (const entry of Object.values(accounts)) {
+        if (entry.profile.phone === phone) throw new Error('该手机号已注册');
+        if (entry.profile.username === username) throw new Error('该用户名已被使用');
+      }
+
+      const passwordHash = await hashOrFail(password);
+      diag.log(TAG, 'Password hashed OK');
+
+      const profile = withoutEmptyMembers({
+        phone,
+        username,
+        nickname: username,
+        gender,
+        age,
+        education,
+        hobbies,
+        email,
+        createdAt: Date.now(),
+      });
+
+      accounts[phone] = { profile, passwordHash };
+      await step(() => writeAccounts(accounts), 'saveUsers failed', '保存用户失败: ');
+      diag.log(TAG, 'Users saved to secure storage');
+      await step(() => writeCurrentUser(profile), 'Save auth key failed', '保存登录状态失败: ');
+      diag.log(TAG, 'Auth profile saved');
+
+      if (await openAccountDatabase(phone, 'initDatabase failed during register (non-fatal)')) diag.log(TAG, 'Database initialized');
+      set({ isLoggedIn: true, user: profile });
+      diag.log(TAG, 'Registration complete');
+    },
+
+    async loginWithPhone(phone, password) {
+      if (!phone || !password) throw new Error('请输入手机号和密码');
+      const entry = (await readAccounts())[phone];
+      if (!entry) throw new Error('账号不存在');
+      await logIn(entry, password);
+    },
+
+    async loginWithUsername(username, password) {
+      if (!username || !password) throw new Error('请输入用户名和密码');
+      const entry = Object.values(await readAccounts()).find((e) => e.profile.username === username);
+      if (!entry) throw new Error('账号不存在');
+      await logIn(entry, password);
+    },
+
+    async logout() {
+      await closeDatabase();
+      await deleteCurrentUser();
+      set({ isLoggedIn: false, user: undefined });
+    },
+
+    async updateProfile(changes) {
+      const current = get().user;
+      if (!current) return;
+      const profile = withoutEmptyMembers({ ...current, ...changes, phone: current.phone });
+      const accounts = await readAccounts();
+      if (accounts[profile.phone]) {
+        accounts[profile.phone] = { ...accounts[profile.phone], profile };
+        await writeAccounts(accounts);
+      }
+      await writeCurrentUser(profile);
+      set({ user: profile });
+    },
+
+    async deleteAccount() {
+      const current = get().user;
+      if (!current) return;
+      if (isDatabaseReady()) await eraseMemories();
+      await closeDatabase();
+      const accounts = await readAccounts();
+      delete accounts[current.phone];
+      await writeAccounts(accounts);
+      await deleteCurrentUser();
+      set({ isLoggedIn: false, user: undefined });
+    },
+
+    async getAllUserProfiles() {
+      return Object.values(await readAccounts()).map((entry) => entry.profile);
+    },
+
+    hashPassword,
+    simpleHash,
+  };
+});
+
+/** Screens observe the account through this hook. */
+export function useAuthStore<T>(selector: (state: AuthStoreState) => T): T {
+  return useStore(authStore, selector);
+}
