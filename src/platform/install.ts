@@ -4,7 +4,9 @@ import { backupModulePort } from './backupModule';
 import { cryptoPort } from './crypto';
 import { expoAppearance } from './expo/appearance';
 import { expoSqlite } from './expo/sqlite';
+import { filesPort } from './files';
 import { nativeCryptoDigest } from './native/crypto';
+import { nativeFiles } from './native/files';
 import { nativeSecureStorage } from './native/secureStorage';
 import { secureStoragePort } from './secureStorage';
 import { sqlitePort } from './sqlite';
@@ -13,6 +15,7 @@ import { sqlitePort } from './sqlite';
 export function installPlatform(): void {
   secureStoragePort.install(nativeSecureStorage);
   sqlitePort.install(expoSqlite);
+  filesPort.install(nativeFiles);
   cryptoPort.install(nativeCryptoDigest);
   appearancePort.install(expoAppearance);
   backupModulePort.install(findICloudBackupModule());
