@@ -1,0 +1,54 @@
+import { appearance, type ColorScheme } from '../platform/appearance';
+import { settingsStore } from '../store/settingsStore';
+import { ACCENT_PALETTES, DEFAULT_ACCENT, isAccentKey, type AccentKey } from './accents';
+import { DarkColors, LightColors, type ThemeColors } from './colors';
+
+/** The scheme screens draw in: the chosen one, or the phone's when "system" (or an unknown mode) is set. */
+export function effectiveColorScheme(): ColorScheme {
+  const { themeMode } = settingsStore.getState();
+  if (themeMode === 'light' || themeMode === 'dark') return themeMode;
+  return appearance().getColorScheme() ?? 'light';
+}
+
+/** The accent in use; a key this build does not know (or none) draws as the default. */
+function accentKey(): AccentKey {
+  const { accentColor } = settingsStore.getState();
+  return isAccentKey(accentColor) ? accentColor : DEFAULT_ACCENT;
+}
+
+const resolved = new Map<string, Readonly<ThemeColors>>();
+
+/** The palette for the current settings and phone scheme; one shared object per (scheme, accent). */
+export function resolveThemeColors(): Readonly<ThemeColors> {
+  const scheme = effectiveColorScheme();
+  const key = accentKey();
+  const memoKey = `${scheme}:${key}`;
+  let colors = resolved.get(memoKey);
+  if (!colors) {
+    const base = scheme === 'dark' ? DarkColors : LightColors;
+    const accent = ACCENT_PALETTES[key][scheme];
+    colors = Object.freeze({
+      ...base,
+      primary: accent.primary,
+      primaryLight: accent.primaryLight,
+      primaryShadow: accent.primaryShadow,
+      primaryMuted: accent.primaryMuted,
+      tabBarActive: accent.primary,
+      tabBarBorder: accent.tabBarBorder,
+    });
+    resolved.set(memoKey, colors);
+  }
+  return colors;
+}
+
+/** Calls the listener when the theme mode, the accent or the phone's scheme changes; answers the unsubscribe function. */
+export function subscribeToTheme(listener: () => void): () => void {
+  const stopSettings = settingsStore.subscribe((state, previous) => {
+    if (state.themeMode !== previous.themeMode || state.accentColor !== previous.accentColor) listener();
+  });
+  const stopAppearance = appearance().subscribe(listener);
+  return () => {
+    stopSettings();
+    stopAppearance();
+  };
+}
