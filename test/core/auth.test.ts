@@ -1,6 +1,7 @@
 import { overrideConfig } from '../../src/config';
 import { cryptoPort, type CryptoDigest } from '../../src/platform/crypto';
 import { sqlitePort } from '../../src/platform/sqlite';
+import { webCryptoDigest } from '../../src/platform/web/crypto';
 import { diag } from '../../src/services/diag';
 import { authStore } from '../../src/store/authStore';
 import * as db from '../../src/store/db';
@@ -80,6 +81,11 @@ describe('hashPassword', () => {
     expect(await hashPassword(PASSWORD)).toBe(PASSWORD_SHA256);
     // UTF-8 bytes of the Chinese text, checked against sha256sum as well.
     expect(await hashPassword('密码secret1')).toBe('9209fd2ca64824d2919b1c6e6a8c54a0cc19ef7fdaac8d02bc7b0d1049042d1d');
+  });
+
+  it('gives the same digest through the browser adapter', async () => {
+    cryptoPort.install(webCryptoDigest);
+    expect(await hashPassword(PASSWORD)).toBe(PASSWORD_SHA256);
   });
 
   it('takes the salt from the build settings', async () => {
