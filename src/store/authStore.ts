@@ -11,7 +11,7 @@ import {
 } from './accountStorage';
 import { closeDatabase, getDb, initDatabase, isDatabaseReady } from './db';
 import { hashPassword, simpleHash } from './passwordHash';
-import type { AccountEntry, UserProfile } from './userProfile';
+import type { AccountEntry, AccountTable, UserProfile } from './userProfile';
 import { withoutEmptyMembers } from './userProfile';
 
 export type { UserProfile } from './userProfile';
@@ -126,7 +126,7 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
       if (!password || password.length < 6) throw new Error('密码至少6位');
       diag.log(TAG, `Registration attempt for ***${phone.slice(-4)}`);
 
-      let accounts;
+      let accounts: AccountTable;
       try {
         accounts = await readAccounts();
       } catch (error) {
