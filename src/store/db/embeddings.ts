@@ -37,3 +37,22 @@ export async function getAllEmbeddings(): Promise<Array<{ memoryId: string; vect
   );
   return rows.map((row) => ({ memoryId: row.memory_id, vector: decodeVector(row.vector, row.dimensions) }));
 }
+
+/** A stored vector as float32 elements, without widening: a view when the blob is aligned, else a copy. */
+function vectorView(blob: Uint8Array, dimensions: number): Float32Array {
+  const length = Math.min(dimensions, blob.byteLength >> 2);
+  if (blob.byteOffset % 4 === 0) return new Float32Array(blob.buffer, blob.byteOffset, length);
+  return new Float32Array(blob.slice(0, length * 4).buffer);
+}
+
+/**
+ * Like `getAllEmbeddings`, for the search cache: at most `limit` vectors, in the database's
+ * order, kept as float32 so that reading thousands of them stays cheap.
+ */
+export async function getAllEmbeddingVectors(limit: number): Promise<Array<{ memoryId: string; vector: Float32Array }>> {
+  const rows = await getDb().all<EmbeddingRow & { memory_id: string }>(
+    'SELECT e.memory_id, e.vector, e.dimensions FROM embeddings e JOIN memories m ON e.memory_id = m.id WHERE m.is_archived = 0 LIMIT ?',
+    [limit],
+  );
+  return rows.map((row) => ({ memoryId: row.memory_id, vector: vectorView(row.vector, row.dimensions) }));
+}
