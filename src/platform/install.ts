@@ -1,13 +1,19 @@
 import { findICloudBackupModule } from '../../modules/icloud-backup';
 import { appearancePort } from './appearance';
 import { backupModulePort } from './backupModule';
+import { calendarPort } from './calendar';
+import { contactsPort } from './contacts';
 import { cryptoPort } from './crypto';
 import { expoAppearance } from './expo/appearance';
 import { expoSqlite } from './expo/sqlite';
 import { filesPort } from './files';
+import { nativeCalendar } from './native/calendar';
+import { nativeContacts } from './native/contacts';
 import { nativeCryptoDigest } from './native/crypto';
 import { nativeFiles } from './native/files';
+import { nativeNotifications } from './native/notifications';
 import { nativeSecureStorage } from './native/secureStorage';
+import { notificationsPort } from './notifications';
 import { secureStoragePort } from './secureStorage';
 import { sqlitePort } from './sqlite';
 
@@ -19,4 +25,7 @@ export function installPlatform(): void {
   cryptoPort.install(nativeCryptoDigest);
   appearancePort.install(expoAppearance);
   backupModulePort.install(findICloudBackupModule());
+  notificationsPort.install(nativeNotifications);
+  calendarPort.install(nativeCalendar);
+  contactsPort.install(nativeContacts);
 }

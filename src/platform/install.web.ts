@@ -1,14 +1,20 @@
 import { findICloudBackupModule } from '../../modules/icloud-backup';
 import { appearancePort } from './appearance';
 import { backupModulePort } from './backupModule';
+import { calendarPort } from './calendar';
+import { contactsPort } from './contacts';
 import { cryptoPort } from './crypto';
 import { expoAppearance } from './expo/appearance';
 import { expoSqlite } from './expo/sqlite';
 import { filesPort } from './files';
+import { notificationsPort } from './notifications';
 import { secureStoragePort } from './secureStorage';
 import { sqlitePort } from './sqlite';
+import { webCalendar } from './web/calendar';
+import { webContacts } from './web/contacts';
 import { webCryptoDigest } from './web/crypto';
 import { webFiles } from './web/files';
+import { webNotifications } from './web/notifications';
 import { webSecureStorage } from './web/secureStorage';
 
 /** Installs the browser adapters. */
@@ -19,4 +25,7 @@ export function installPlatform(): void {
   cryptoPort.install(webCryptoDigest);
   appearancePort.install(expoAppearance);
   backupModulePort.install(findICloudBackupModule());
+  notificationsPort.install(webNotifications);
+  calendarPort.install(webCalendar);
+  contactsPort.install(webContacts);
 }

@@ -2,16 +2,22 @@ import path from 'node:path';
 import { alertPort, type Alerts } from '../alert';
 import { appearancePort } from '../appearance';
 import { backupModulePort } from '../backupModule';
+import { calendarPort } from '../calendar';
+import { contactsPort } from '../contacts';
 import { cryptoPort } from '../crypto';
 import { filesPort } from '../files';
 import { httpPort } from '../http';
+import { notificationsPort } from '../notifications';
 import { secureStoragePort, type SecureStorage } from '../secureStorage';
 import { sqlitePort } from '../sqlite';
 import { recordingAlerts } from './alert';
 import { settableAppearance } from './appearance';
+import { nodeCalendar } from './calendar';
+import { nodeContacts } from './contacts';
 import { nodeCryptoDigest } from './crypto';
 import { nodeFiles } from './files';
 import { nodeHttp } from './http';
+import { NodeNotifications } from './notifications';
 import { fileSecureStorage } from './secureStorage';
 import { nodeSqlite } from './sqlite';
 
@@ -35,8 +41,13 @@ export function installNodePlatform({ dataDir, secureStorage, alerts }: NodePlat
   appearancePort.install(settableAppearance());
   // No cloud backup storage on Node; tests install a module double.
   backupModulePort.install(null);
+  // Reminders fire when a test or tool calls fireDue; events and contacts are .ics and .vcf files.
+  notificationsPort.install(new NodeNotifications());
+  calendarPort.install(nodeCalendar(path.join(dataDir, 'calendar')));
+  contactsPort.install(nodeContacts(path.join(dataDir, 'contacts')));
 }
 
 export { recordingAlerts, type RecordedAlert } from './alert';
 export { settableAppearance, type SettableAppearance } from './appearance';
 export { fileSecureStorage, memorySecureStorage } from './secureStorage';
+export { NodeNotifications, type DeliveredNotification, type NotificationPermission, type ScheduledNotification } from './notifications';

@@ -1,0 +1,142 @@
+import { notifications, notificationsPort, type ForegroundPresentation, type LocalNotifications } from '../platform/notifications';
+import { secureStorage } from '../platform/secureStorage';
+import { localClock, localDayLabel } from './localDayLabel';
+
+export type ReminderStatus = 'pending' | 'fired' | 'cancelled';
+
+/** One scheduled reminder; `triggerAt` = `originalTime` − `advanceMinutes` minutes. */
+export interface Reminder {
+  id: string;
+  content: string;
+  triggerAt: number;
+  originalTime: number;
+  advanceMinutes: number;
+  createdAt: number;
+  notificationId: string;
+  status: ReminderStatus;
+}
+
+const STORAGE_KEY = 'orvi_reminders';
+const NOTIFICATION_TITLE = 'Orvi提醒';
+const PERMISSION_MESSAGE = '需要通知权限才能设置提醒，请在系统设置中允许通知';
+const PAST_MESSAGE = '提醒时间已过，无法设置';
+const FOREGROUND: ForegroundPresentation = { alert: true, banner: true, sound: true, badge: true, list: true };
+const ID_CHARACTERS = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/**
+ * Reminders are still presented while the app is open. The rule is registered once per
+ * installed adapter: at load when the platform is already installed, else on first use.
+ */
+let presentingWith: LocalNotifications | undefined;
+function notifier(): LocalNotifications {
+  const current = notifications();
+  if (current !== presentingWith) {
+    current.setForegroundPresentation(FOREGROUND);
+    presentingWith = current;
+  }
+  return current;
+}
+if (notificationsPort.isInstalled()) notifier();
+
+function newId(now: number): string {
+  let suffix = '';
+  for (let i = 0; i < 4; i++) suffix += ID_CHARACTERS[Math.floor(Math.random() * ID_CHARACTERS.length)];
+  return `rem_${now}_${suffix}`;
+}
+
+const isRecord = (value: unknown): value is Reminder =>
+  typeof value === 'object' && value !== null && typeof (value as Reminder).id === 'string';
+
+async function readList(): Promise<Reminder[]> {
+  try {
+    const raw = await secureStorage().getItem(STORAGE_KEY);
+    if (!raw) return [];
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
+  } catch {
+    return [];
+  }
+}
+
+const writeList = (list: Reminder[]) => secureStorage().setItem(STORAGE_KEY, JSON.stringify(list));
+
+export const reminderService = {
+  async requestPermissions(): Promise<boolean> {
+    const platform = notifier();
+    if (await platform.hasPermission()) return true;
+    return platform.requestPermission();
+  },
+
+  async schedule(content: string, time: number | Date, advanceMinutes = 0): Promise<Reminder> {
+    if (!(await reminderService.requestPermissions())) throw new Error(PERMISSION_MESSAGE);
+    const originalTime = typeof time === 'number' ? time : time.getTime();
+    const triggerAt = originalTime - advanceMinutes * 60000;
+    // Written as a negation so that an invalid time (NaN) is refused too.
+    if (!(triggerAt > Date.now())) throw new Error(PAST_MESSAGE);
+    const notificationId = await notifier().scheduleAt(
+      { title: NOTIFICATION_TITLE, body: content, data: { type: 'reminder' } },
+      new Date(triggerAt),
+    );
+    const createdAt = Date.now();
+    const reminder: Reminder = {
+      id: newId(createdAt),
+      content,
+      triggerAt,
+      originalTime,
+      advanceMinutes,
+      createdAt,
+      notificationId,
+      status: 'pending',
+    };
+    const list = await readList();
+    list.push(reminder);
+    await writeList(list);
+    return reminder;
+  },
+
+  /** The stored list, oldest first; a missing or damaged list reads as empty. */
+  getAll: (): Promise<Reminder[]> => readList(),
+
+  async cancel(id: string): Promise<void> {
+    const list = await readList();
+    const reminder = list.find((r) => r.id === id);
+    if (!reminder) return;
+    if (reminder.notificationId) await notifier().cancel(reminder.notificationId);
+    reminder.status = 'cancelled';
+    await writeList(list);
+  },
+
+  async remove(id: string): Promise<void> {
+    const list = await readList();
+    const reminder = list.find((r) => r.id === id);
+    if (reminder?.notificationId) {
+      try {
+        await notifier().cancel(reminder.notificationId);
+      } catch {
+        // It may have fired already; the record goes either way.
+      }
+    }
+    await writeList(list.filter((r) => r.id !== id));
+  },
+
+  /** The reminders still to come, after marking those whose time has passed as fired. */
+  async getPending(): Promise<Reminder[]> {
+    const list = await readList();
+    const now = Date.now();
+    let changed = false;
+    for (const reminder of list) {
+      if (reminder.status === 'pending' && reminder.triggerAt <= now) {
+        reminder.status = 'fired';
+        changed = true;
+      }
+    }
+    if (changed) await writeList(list);
+    return list.filter((r) => r.status === 'pending');
+  },
+
+  /** Local time as 今天 09:05, 明天 09:05 or 3月7日 09:05. */
+  formatTime(ms: number): string {
+    const date = new Date(ms);
+    return `${localDayLabel(date)} ${localClock(date)}`;
+  },
+};
