@@ -7,6 +7,7 @@ import { cryptoPort } from './crypto';
 import { expoAppearance } from './expo/appearance';
 import { expoSqlite } from './expo/sqlite';
 import { filesPort } from './files';
+import { formFilesPort } from './formFile';
 import { notificationsPort } from './notifications';
 import { secureStoragePort } from './secureStorage';
 import { sqlitePort } from './sqlite';
@@ -14,6 +15,7 @@ import { webCalendar } from './web/calendar';
 import { webContacts } from './web/contacts';
 import { webCryptoDigest } from './web/crypto';
 import { webFiles } from './web/files';
+import { blobFormFiles } from './web/formFile';
 import { webNotifications } from './web/notifications';
 import { webSecureStorage } from './web/secureStorage';
 
@@ -22,6 +24,7 @@ export function installPlatform(): void {
   secureStoragePort.install(webSecureStorage);
   sqlitePort.install(expoSqlite);
   filesPort.install(webFiles);
+  formFilesPort.install(blobFormFiles);
   cryptoPort.install(webCryptoDigest);
   appearancePort.install(expoAppearance);
   backupModulePort.install(findICloudBackupModule());

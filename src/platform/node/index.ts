@@ -6,6 +6,7 @@ import { calendarPort } from '../calendar';
 import { contactsPort } from '../contacts';
 import { cryptoPort } from '../crypto';
 import { filesPort } from '../files';
+import { formFilesPort } from '../formFile';
 import { httpPort } from '../http';
 import { notificationsPort } from '../notifications';
 import { secureStoragePort, type SecureStorage } from '../secureStorage';
@@ -20,6 +21,8 @@ import { nodeHttp } from './http';
 import { NodeNotifications } from './notifications';
 import { fileSecureStorage } from './secureStorage';
 import { nodeSqlite } from './sqlite';
+// Node's fetch sends the same standard FormData as a browser.
+import { blobFormFiles } from '../web/formFile';
 
 export interface NodePlatformOptions {
   /** Every file the platform keeps (databases, secure storage, documents, cache) lives under this folder. */
@@ -36,6 +39,7 @@ export function installNodePlatform({ dataDir, secureStorage, alerts }: NodePlat
   sqlitePort.install(nodeSqlite(path.join(dataDir, 'databases')));
   httpPort.install(nodeHttp);
   filesPort.install(nodeFiles(dataDir));
+  formFilesPort.install(blobFormFiles);
   alertPort.install(alerts ?? recordingAlerts());
   cryptoPort.install(nodeCryptoDigest);
   appearancePort.install(settableAppearance());
