@@ -238,6 +238,20 @@ describe.each([
     expect(await db.searchFTS('火车票')).toEqual([]);
   });
 
+  it('counts a three-character term only where it stands whole', async () => {
+    // 北京开会 searches 北京, 京开 and 北京开: the first holds all three, the second only the two pairs.
+    await db.insertMemory(memory('whole', '在北京开了一家店', 1));
+    await db.insertMemory(memory('pairs', '北京的京开路很堵', 2));
+    await db.insertMemory(memory('one', '京开高速', 3));
+    expect((await db.searchFTS('北京开会')).map((h) => h.memoryId)).toEqual(['whole', 'pairs', 'one']);
+  });
+
+  it('matches the Latin letters of a Chinese query without regard to case', async () => {
+    await db.insertMemory(memory('home', '家里的WiFi密码提示是小狗名字', 1));
+    await db.insertMemory(memory('office', '公司wifi很慢', 2));
+    expect((await db.searchFTS('wifi密码')).map((h) => h.memoryId)).toEqual(['home', 'office']);
+  });
+
   it('keeps the index in step with content changes and deletes', async () => {
     await db.insertMemory(memory('a', 'umbrella in the car', 1));
     await db.updateMemoryFields('a', { content: 'umbrella in the hall' });

@@ -60,6 +60,33 @@ function termCountExpression(terms: string[]): string {
 }
 
 /**
+ * The non-archived memories holding at least one term, with how many distinct terms each holds,
+ * best `limit` first. Every term is a full pass over the text of each row, so each term without
+ * a shorter term inside it ("minimal") is tested once per row, in a subquery that `LIMIT -1 OFFSET 0`
+ * keeps SQLite from flattening (flattened, the outer query would run those LIKEs again). A longer
+ * term can only match where every minimal term inside it matched, so it is tested only there;
+ * and a row holds some term exactly when it holds a minimal one.
+ */
+function termCandidatesQuery(terms: string[], limit: number): { sql: string; params: SqlValue[] } {
+  const minimal = terms.filter((t) => !terms.some((other) => other !== t && t.includes(other)));
+  const longer = terms.filter((t) => !minimal.includes(t));
+  const hit = (term: string) => `t${minimal.indexOf(term)}`;
+  const longerCounts = longer.map((t) => {
+    const inside = minimal.filter((m) => t.includes(m)).map(hit).join(' AND ');
+    return `(CASE WHEN ${inside} THEN content LIKE ? ELSE 0 END)`;
+  });
+  const count = [...minimal.map(hit), ...longerCounts].join(' + ');
+  const tests = minimal.map((m) => `content LIKE ? AS ${hit(m)}`).join(', ');
+  const sql =
+    `SELECT id, created_at, ${count} AS terms FROM ` +
+    `(SELECT id, created_at, content, ${tests} FROM memories WHERE is_archived = 0 LIMIT -1 OFFSET 0) ` +
+    `WHERE ${minimal.map(hit).join(' OR ')} ORDER BY terms DESC, created_at DESC LIMIT ?`;
+  // Parameters in the order they appear in the text: the longer terms in the outer select list first.
+  const like = (t: string) => `%${t}%`;
+  return { sql, params: [...longer.map(like), ...minimal.map(like), limit] };
+}
+
+/**
  * Chinese text has no word breaks, so the default tokenizer keeps a whole run of Chinese
  * characters as one token and MATCH misses words inside a sentence. Chinese queries are
  * therefore also matched by their n-gram terms, and memories holding more distinct terms
@@ -68,25 +95,20 @@ function termCountExpression(terms: string[]): string {
 async function chineseSearch(query: string, limit: number): Promise<FtsHit[]> {
   const db = getDb();
   const terms = ngramTerms(query);
-  const likeTerms = terms.map((t) => `%${t}%`);
-  const count = termCountExpression(terms);
 
   const ftsHits = isFtsAvailable() ? await matchFts(query, limit).catch(() => []) : [];
   const ftsRank = new Map(ftsHits.map((hit) => [hit.memoryId, hit.rank]));
 
   const candidates = new Map<string, TermCandidate>();
   // Enough n-gram rows that the FTS hits among them cannot push a deserving memory past the limit.
-  const rows = await db.all<TermCandidate>(
-    `SELECT id, created_at, terms FROM (SELECT id, created_at, ${count} AS terms FROM memories WHERE is_archived = 0) WHERE terms > 0 ORDER BY terms DESC, created_at DESC LIMIT ?`,
-    [...likeTerms, limit + ftsHits.length],
-  );
-  for (const row of rows) candidates.set(row.id, row);
+  const { sql, params } = termCandidatesQuery(terms, limit + ftsHits.length);
+  for (const row of await db.all<TermCandidate>(sql, params)) candidates.set(row.id, row);
 
   const missing = ftsHits.filter((hit) => !candidates.has(hit.memoryId)).map((hit) => hit.memoryId);
   if (missing.length > 0) {
     const extra = await db.all<TermCandidate>(
-      `SELECT id, created_at, CASE WHEN is_archived = 0 THEN ${count} ELSE 0 END AS terms FROM memories WHERE id IN (${missing.map(() => '?').join(', ')})`,
-      [...likeTerms, ...(missing as SqlValue[])],
+      `SELECT id, created_at, CASE WHEN is_archived = 0 THEN ${termCountExpression(terms)} ELSE 0 END AS terms FROM memories WHERE id IN (${missing.map(() => '?').join(', ')})`,
+      [...terms.map((t) => `%${t}%`), ...(missing as SqlValue[])],
     );
     for (const row of extra) candidates.set(row.id, row);
   }

@@ -1,0 +1,20 @@
+import { getAllEmbeddingVectors, getDb, insertEmbedding } from '../src/store/db';
+import { insertAll, openBenchDatabase } from './lib/benchDatabase';
+import { generateMemories, seededRandom } from './lib/generatedMemories';
+const time = async (label: string, f: () => Promise<unknown>, n = 30) => { for (let i=0;i<5;i++) await f(); const t=performance.now(); for (let i=0;i<n;i++) await f(); console.log(label, ((performance.now()-t)/n).toFixed(2)); };
+(async () => {
+  const database = await openBenchDatabase(true);
+  const random = seededRandom(11);
+  const memories = generateMemories(10000, 7); await insertAll(memories);
+  await getDb().exec('BEGIN');
+  for (let i = 0; i < 2000; i++) await insertEmbedding(memories[i*5].id, Array.from({length:1536},()=>random()), 1536);
+  await getDb().exec('COMMIT');
+  console.log(await getDb().all('PRAGMA page_size'), await getDb().all('PRAGMA cache_size'), await getDb().all('PRAGMA journal_mode'));
+  await time('vectors', () => getAllEmbeddingVectors(2000));
+  await time('ids only', () => getDb().all('SELECT e.memory_id FROM embeddings e JOIN memories m ON e.memory_id = m.id WHERE m.is_archived = 0 LIMIT 2000'));
+  await getDb().exec('PRAGMA cache_size = -65536');
+  await time('vectors big cache', () => getAllEmbeddingVectors(2000));
+  await getDb().exec('PRAGMA mmap_size = 268435456');
+  await time('vectors mmap', () => getAllEmbeddingVectors(2000));
+  await database.close();
+})();

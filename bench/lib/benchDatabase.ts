@@ -1,0 +1,43 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { installNodePlatform, memorySecureStorage } from '../../src/platform/node';
+import { closeDatabase, getDb, initDatabase, insertMemory, type Memory } from '../../src/store/db';
+import { installSqliteWithoutFts5 } from '../../test/support/sqlite';
+
+export interface BenchDatabase {
+  close(): Promise<void>;
+}
+
+/**
+ * Opens a fresh memory database on the Node platform in a temporary folder, either on a
+ * SQLite with FTS5 or on one that refuses the module (as the web build's SQLite does).
+ */
+export async function openBenchDatabase(withFts: boolean): Promise<BenchDatabase> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-'));
+  installNodePlatform({ dataDir, secureStorage: memorySecureStorage() });
+  if (!withFts) installSqliteWithoutFts5();
+  await initDatabase();
+  return {
+    async close() {
+      await closeDatabase();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function benchMemory(id: string, content: string, createdAt: number, isArchived = false): Memory {
+  return { id, content, embedding: [], embeddingModel: '', tags: [], category: 'other', createdAt, updatedAt: createdAt, isArchived };
+}
+
+/** Inserts through the database module, in one transaction so that large sets load quickly. */
+export async function insertAll(memories: Memory[]): Promise<void> {
+  await getDb().exec('BEGIN');
+  for (const memory of memories) await insertMemory(memory);
+  await getDb().exec('COMMIT');
+}
+
+export const FTS_PATHS = [
+  { label: 'FTS5', withFts: true },
+  { label: 'no FTS5', withFts: false },
+] as const;
