@@ -1,4 +1,5 @@
 import { findICloudBackupModule } from '../../modules/icloud-backup';
+import { alertPort } from './alert';
 import { appearancePort } from './appearance';
 import { backupModulePort } from './backupModule';
 import { calendarPort } from './calendar';
@@ -8,6 +9,7 @@ import { expoAppearance } from './expo/appearance';
 import { expoSqlite } from './expo/sqlite';
 import { filesPort } from './files';
 import { formFilesPort } from './formFile';
+import { httpPort } from './http';
 import { nativeCalendar } from './native/calendar';
 import { nativeContacts } from './native/contacts';
 import { nativeCryptoDigest } from './native/crypto';
@@ -18,6 +20,8 @@ import { nativeSecureStorage } from './native/secureStorage';
 import { notificationsPort } from './notifications';
 import { secureStoragePort } from './secureStorage';
 import { sqlitePort } from './sqlite';
+import { nativeAlerts } from './native/alert';
+import { nativeHttp } from './native/http';
 
 /** Installs the Android adapters. Metro picks install.web.ts for the web build. */
 export function installPlatform(): void {
@@ -30,5 +34,7 @@ export function installPlatform(): void {
   backupModulePort.install(findICloudBackupModule());
   notificationsPort.install(nativeNotifications);
   calendarPort.install(nativeCalendar);
+  httpPort.install(nativeHttp);
+  alertPort.install(nativeAlerts);
   contactsPort.install(nativeContacts);
 }

@@ -1,4 +1,5 @@
 import { findICloudBackupModule } from '../../modules/icloud-backup';
+import { alertPort } from './alert';
 import { appearancePort } from './appearance';
 import { backupModulePort } from './backupModule';
 import { calendarPort } from './calendar';
@@ -8,6 +9,7 @@ import { expoAppearance } from './expo/appearance';
 import { expoSqlite } from './expo/sqlite';
 import { filesPort } from './files';
 import { formFilesPort } from './formFile';
+import { httpPort } from './http';
 import { notificationsPort } from './notifications';
 import { secureStoragePort } from './secureStorage';
 import { sqlitePort } from './sqlite';
@@ -18,6 +20,8 @@ import { webFiles } from './web/files';
 import { blobFormFiles } from './web/formFile';
 import { webNotifications } from './web/notifications';
 import { webSecureStorage } from './web/secureStorage';
+import { webAlerts } from './web/alert';
+import { webHttp } from './web/http';
 
 /** Installs the browser adapters. */
 export function installPlatform(): void {
@@ -30,5 +34,7 @@ export function installPlatform(): void {
   backupModulePort.install(findICloudBackupModule());
   notificationsPort.install(webNotifications);
   calendarPort.install(webCalendar);
+  httpPort.install(webHttp);
+  alertPort.install(webAlerts);
   contactsPort.install(webContacts);
 }

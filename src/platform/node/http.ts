@@ -4,17 +4,15 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { HttpClient } from '../http';
+import { abortFailure, connectionFailure, failureMessage, failureName } from '../httpFailures';
 
 /**
- * Node's fetch reports a refused connection as "fetch failed"; the rest of the system expects
- * the phone's "Network request failed", so the message is normalised here.
+ * Node's fetch reports a refused or dropped connection as "fetch failed"; the rest of the
+ * system expects the phone's "Network request failed", so the failure is normalised here.
  */
-function normaliseFailure(error: unknown): unknown {
-  if (error instanceof Error && error.name !== 'AbortError' && error.message === 'fetch failed') {
-    const normalised = new Error('Network request failed');
-    (normalised as Error & { cause?: unknown }).cause = (error as Error & { cause?: unknown }).cause ?? error;
-    return normalised;
-  }
+function normaliseFailure(error: unknown, signal?: AbortSignal): unknown {
+  if (failureName(error) === 'AbortError' || signal?.aborted) return abortFailure();
+  if (failureMessage(error) === 'fetch failed') return connectionFailure((error as { cause?: unknown }).cause ?? error);
   return error;
 }
 
@@ -23,7 +21,7 @@ export const nodeHttp: HttpClient = {
     try {
       return await fetch(url, request as RequestInit);
     } catch (error) {
-      throw normaliseFailure(error);
+      throw normaliseFailure(error, request.signal);
     }
   },
 
@@ -34,7 +32,10 @@ export const nodeHttp: HttpClient = {
     } catch (error) {
       throw normaliseFailure(error);
     }
-    if (!response.ok || !response.body) return { status: response.status };
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      return { status: response.status };
+    }
     const total = Number(response.headers.get('content-length') ?? -1);
     let written = 0;
     await mkdir(path.dirname(filePath), { recursive: true });
