@@ -36,8 +36,8 @@ afterAll(async () => {
 });
 
 type Scenarios = typeof scenarios;
-const run = <K extends keyof Scenarios>(name: K) =>
-  page.evaluate((n) => (window as unknown as { scenarios: Scenarios }).scenarios[n](), name) as ReturnType<Scenarios[K]>;
+const run = <K extends keyof Scenarios>(name: K): ReturnType<Scenarios[K]> =>
+  page.evaluate((n: string) => (window as unknown as { scenarios: Record<string, () => Promise<unknown>> }).scenarios[n](), name) as ReturnType<Scenarios[K]>;
 
 it('writes, reads back as text and Base64, and describes files and their folders', async () => {
   expect(await run('writeAndRead')).toEqual({
