@@ -3,7 +3,7 @@ import { createStore } from 'zustand/vanilla';
 import { config } from '../config';
 import { secureStorage } from '../platform/secureStorage';
 import { http } from '../platform/http';
-import { BUILTIN_KEY_PLACEHOLDER } from '../services/network';
+import { BUILTIN_KEY_PLACEHOLDER, errorMessage } from '../services/network';
 
 export type LlmProvider = 'deepseek' | 'openai' | 'anthropic' | 'ollama' | 'aliyun';
 /** The providers with a key slot of their own. */
@@ -100,6 +100,12 @@ function settingsOf(state: SettingsState): Settings {
   return pick(state, DATA_MEMBERS) as unknown as Settings;
 }
 
+/** The storage key of a provider's key slot; "ollama" and unknown names have none. */
+function slotOf(provider: KeyProvider): string {
+  if (!Object.hasOwn(KEY_SLOTS, provider)) throw new Error(`没有 ${provider} 的密钥存储位置`);
+  return KEY_SLOTS[provider];
+}
+
 export const settingsStore = createStore<SettingsState>()((set, get) => ({
   ...defaultSettings(),
 
@@ -135,16 +141,16 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
   async updateSettings(changes) {
     const merged = { ...settingsOf(get()), ...changes };
     await secureStorage().setItem(SETTINGS_KEY, JSON.stringify(pick(merged, PERSISTED)));
-    set(changes);
+    set(pick(changes, DATA_MEMBERS));
   },
 
   async setApiKey(provider, key) {
-    await secureStorage().setItem(KEY_SLOTS[provider], key);
+    await secureStorage().setItem(slotOf(provider), key);
     if (get().llmProvider === provider) set({ apiKey: key });
   },
 
   async getApiKey(provider) {
-    return (await secureStorage().getItem(KEY_SLOTS[provider])) ?? '';
+    return (await secureStorage().getItem(slotOf(provider))) ?? '';
   },
 
   async setEnterpriseConfig(enabled, serverUrl, token) {
@@ -166,8 +172,7 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
       return { success: true, message: '连接成功' };
     } catch (error) {
       if (controller.signal.aborted) return { success: false, message: '连接超时' };
-      const message = error instanceof Error ? error.message : String(error);
-      return { success: false, message: message || '连接失败' };
+      return { success: false, message: errorMessage(error) || '连接失败' };
     } finally {
       clearTimeout(timer);
     }

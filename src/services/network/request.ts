@@ -1,26 +1,28 @@
 import { alerts } from '../../platform/alert';
 import { http, type HttpRequest, type HttpResponse } from '../../platform/http';
+import { failureMessage, failureName } from '../../platform/httpFailures';
 
 export const TIMEOUT_MESSAGE = '网络请求超时，请检查网络连接后重试';
 export const CONNECT_MESSAGE = '无法连接到服务器，请检查网络连接';
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** The failure's message, or its text form when it has none. */
+export const errorMessage = (error: unknown): string => failureMessage(error) ?? String(error);
 
-const isAbort = (error: unknown): boolean =>
-  error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError');
+const isAbort = (error: unknown): boolean => failureName(error) === 'AbortError' || failureName(error) === 'TimeoutError';
 
 /** Sends a request and fails if no response head arrives within the limit. The body is read outside the limit. */
 export async function fetchWithTimeout(url: string, request: HttpRequest = {}, timeoutMs = 30000): Promise<HttpResponse> {
   const controller = new AbortController();
   const outer = request.signal;
   const onOuterAbort = () => controller.abort();
-  outer?.addEventListener('abort', onOuterAbort);
+  if (outer?.aborted) controller.abort();
+  else outer?.addEventListener('abort', onOuterAbort);
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     return await http().fetch(url, { ...request, signal: controller.signal });
   } catch (error) {
     if (isAbort(error) || controller.signal.aborted) throw new Error(TIMEOUT_MESSAGE);
-    const message = messageOf(error);
+    const message = errorMessage(error);
     if (message.includes('Network request failed') || message.includes('Failed to fetch')) throw new Error(CONNECT_MESSAGE);
     throw error;
   } finally {
@@ -36,7 +38,7 @@ export interface RetryOptions {
 
 const RETRYABLE = ['超时', 'timeout', 'Network request failed', 'Failed to fetch', '无法连接'];
 
-const isRetryable = (error: unknown) => RETRYABLE.some((text) => messageOf(error).includes(text));
+const isRetryable = (error: unknown) => RETRYABLE.some((text) => errorMessage(error).includes(text));
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -77,7 +79,7 @@ const FRIENDLY_MESSAGES: ReadonlyArray<[string[], string]> = [
 
 /** A request failure as a message for the user. */
 export function friendlyErrorMessage(error: unknown): string {
-  const message = error instanceof Error && error.message !== undefined ? error.message : String(error);
+  const message = errorMessage(error);
   for (const [needles, friendly] of FRIENDLY_MESSAGES) {
     if (needles.some((needle) => message.includes(needle))) return friendly;
   }

@@ -1,0 +1,3 @@
+export { streamAnthropic } from './anthropic';
+export { streamOllama } from './ollama';
+export { streamOpenAICompat, type OpenAICompatProvider } from './openaiCompat';
