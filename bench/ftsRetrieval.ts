@@ -7,6 +7,7 @@ import { searchFTS, type FtsHit } from '../src/store/db';
 import { likeFallback, matchFts } from '../src/store/db/fullTextSearch';
 import { memories, questions } from './data/chineseMemories';
 import { benchMemory, FTS_PATHS, insertAll, openBenchDatabase } from './lib/benchDatabase';
+import { printTable } from './lib/table';
 
 const RESULT_LIMIT = 10;
 const RECALL_AT = 5;
@@ -54,9 +55,7 @@ async function main(): Promise<void> {
     }
   }
 
-  const header = ['path', 'search', `recall@${RECALL_AT}`, 'MRR'];
-  const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
-  for (const row of [header, ...rows]) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '));
+  printTable(['path', 'search', `recall@${RECALL_AT}`, 'MRR'], rows);
   if (mendedMisses.length > 0) console.log(`searchFTS misses at ${RECALL_AT}:\n  ${mendedMisses.join('\n  ')}`);
   console.log(`Goal recall@${RECALL_AT} ≥ ${RECALL_GOAL} for searchFTS: ${worstMendedRecall >= RECALL_GOAL ? 'met' : 'NOT met'}`);
 }
