@@ -1,0 +1,38 @@
+/** Records of the knowledge server's answers; they keep the server's snake-case names. */
+
+/** A file the server cites in an answer. */
+export interface EnterpriseFile {
+  id: string;
+  name: string;
+  mime_type: string;
+  size: number;
+  has_thumbnail: boolean;
+  download_url: string;
+  preview_url: string;
+  thumbnail_url?: string;
+}
+
+export interface EnterpriseChatResult {
+  text: string;
+  files: EnterpriseFile[];
+  session_id?: string;
+}
+
+/** The version check's answer, passed on unchanged. */
+export interface UpdateInfo {
+  hasUpdate: boolean;
+  version: string;
+  build_number: number;
+  force_update: boolean;
+  release_notes?: string;
+  download_url: string;
+}
+
+/** One earlier turn of the conversation, sent as exactly these two keys. */
+export interface EnterpriseHistoryEntry {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/** The login answer; the app keeps its `token`. */
+export type VorodirLoginResult = { token?: string } & Record<string, unknown>;
