@@ -9,8 +9,8 @@ import {
   getVorodirSessions,
   loginToVorodir,
   submitVorodirFeedback,
-  type EnterpriseHistoryEntry,
 } from '../../src/services/enterprise';
+import type { ChatMessage } from '../../src/services/llm/types';
 import { enterpriseServerUrl } from '../support/fakeServices/enterpriseSearch';
 import {
   enterprisePath,
@@ -55,7 +55,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const history = (n: number): (EnterpriseHistoryEntry & { at: number })[] =>
+const history = (n: number): (ChatMessage & { at: number })[] =>
   Array.from({ length: n }, (_, i) => ({ role: i % 2 === 0 ? 'user' : 'assistant', content: `第${i}句`, at: i }));
 
 /** Real turns of the event loop, which fake timers leave alone. */
@@ -436,7 +436,7 @@ describe('checkVorodirUpdate', () => {
 
   it.each([
     ['an error status', () => serveEnterpriseUpdate(fake, (_req, res) => sendJson(res, 404, { error: 'none' })), () => base],
-    ['a body that is not JSON', () => serveEnterpriseUpdate(fake, (_req, res) => res.end('<html>')), () => base],
+    ['a body that is not JSON', () => serveEnterpriseUpdate(fake, (_req, res) => void res.end('<html>')), () => base],
     ['a network failure', () => undefined, () => deadUrl],
   ])('answers absent on %s', async (_case, program, url) => {
     program();

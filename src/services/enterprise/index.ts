@@ -8,4 +8,4 @@ export {
   loginToVorodir,
   submitVorodirFeedback,
 } from './vorodirClient';
-export type { EnterpriseChatResult, EnterpriseFile, EnterpriseHistoryEntry, UpdateInfo, VorodirLoginResult } from './types';
+export type { EnterpriseChatResult, EnterpriseFile, UpdateInfo, VorodirLoginResult } from './types';

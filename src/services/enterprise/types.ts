@@ -28,11 +28,5 @@ export interface UpdateInfo {
   download_url: string;
 }
 
-/** One earlier turn of the conversation, sent as exactly these two keys. */
-export interface EnterpriseHistoryEntry {
-  role: 'user' | 'assistant';
-  content: string;
-}
-
 /** The login answer; the app keeps its `token`. */
 export type VorodirLoginResult = { token?: string } & Record<string, unknown>;

@@ -1,8 +1,9 @@
 import { http, type HttpResponse } from '../../platform/http';
 import { diag } from '../diag';
+import type { ChatMessage } from '../llm/types';
 import { filesOf, nonEmptyText, parseEventLine } from './chatEvents';
 import { readLines } from './lineReader';
-import type { EnterpriseChatResult, EnterpriseFile, EnterpriseHistoryEntry, UpdateInfo, VorodirLoginResult } from './types';
+import type { EnterpriseChatResult, EnterpriseFile, UpdateInfo, VorodirLoginResult } from './types';
 
 /**
  * The client of the organisation's knowledge server. Stateless: every operation takes the
@@ -160,7 +161,7 @@ async function collectAnswer(response: HttpResponse, baseUrl: string, token: str
 export async function chatWithVorodir(
   serverUrl: string,
   query: string,
-  history?: EnterpriseHistoryEntry[],
+  history?: ChatMessage[],
   token?: string,
   sessionId?: string,
 ): Promise<EnterpriseChatResult> {
@@ -170,6 +171,7 @@ export async function chatWithVorodir(
   diag.log(TAG, `calling ${url}, query="${query.slice(0, 50)}", session=${sessionId || 'new'}`);
 
   const body: Record<string, unknown> = { query };
+  // Exactly role and content go along, whatever else the caller's entries carry.
   if (history) body.history = history.slice(-HISTORY_SENT).map(({ role, content }) => ({ role, content }));
   if (sessionId) body.session_id = sessionId;
 
