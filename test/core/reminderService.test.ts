@@ -1,0 +1,213 @@
+import { NodeNotifications, type NotificationPermission } from '../../src/platform/node';
+import { notificationsPort } from '../../src/platform/notifications';
+import { secureStoragePort } from '../../src/platform/secureStorage';
+import { reminderService, type Reminder } from '../../src/services/reminderService';
+import { useTempPlatform } from '../support/platform';
+
+const KEY = 'orvi_reminders';
+const MINUTE = 60000;
+/** 30 December 2025, 09:00 local time: the next day is the last of the year. */
+const NOW = new Date(2025, 11, 30, 9, 0, 0, 0);
+const at = (hours: number, minutes: number, day = 30, month = 11, year = 2025) =>
+  new Date(year, month, day, hours, minutes, 0, 0).getTime();
+
+let platform: ReturnType<typeof useTempPlatform>;
+let scheduler: NodeNotifications;
+
+function useScheduler(permission: NotificationPermission = 'granted'): NodeNotifications {
+  scheduler = new NodeNotifications(permission);
+  notificationsPort.install(scheduler);
+  return scheduler;
+}
+
+const stored = (): Reminder[] => JSON.parse(platform.secure.data.get(KEY) ?? 'null');
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  platform = useTempPlatform();
+  useScheduler();
+});
+afterEach(() => {
+  platform.cleanup();
+  jest.useRealTimers();
+});
+
+describe('schedule', () => {
+  it.each([
+    ['milliseconds', at(10, 0)],
+    ['a date', new Date(at(10, 0))],
+  ])('fires before the event by the advance, taking the time as %s', async (_case, time) => {
+    const reminder = await reminderService.schedule('开会', time, 15);
+
+    expect(reminder).toEqual({
+      id: expect.stringMatching(new RegExp(`^rem_${NOW.getTime()}_[0-9a-z]{4}$`)),
+      content: '开会',
+      triggerAt: at(9, 45),
+      originalTime: at(10, 0),
+      advanceMinutes: 15,
+      createdAt: NOW.getTime(),
+      notificationId: scheduler.scheduled()[0].id,
+      status: 'pending',
+    });
+    expect(scheduler.scheduled()).toEqual([
+      { id: reminder.notificationId, content: { title: 'Orvi提醒', body: '开会', data: { type: 'reminder' } }, date: new Date(at(9, 45)) },
+    ]);
+    expect(stored()).toEqual([reminder]);
+    expect(reminderService.formatTime(reminder.originalTime)).toBe('今天 10:00');
+  });
+
+  it('appends to the stored list, oldest first, with no advance by default', async () => {
+    const first = await reminderService.schedule('买牛奶', at(18, 0));
+    jest.advanceTimersByTime(MINUTE);
+    const second = await reminderService.schedule('取快递', at(12, 0));
+    expect(first.triggerAt).toBe(at(18, 0));
+    expect(first.advanceMinutes).toBe(0);
+    expect(stored().map((r) => r.id)).toEqual([first.id, second.id]);
+    expect(new Set([first.notificationId, second.notificationId]).size).toBe(2);
+  });
+
+  it.each([
+    ['a time one minute ago', at(8, 59), 0],
+    ['a time of exactly now', at(9, 0), 0],
+    ['a time ten minutes ahead with 15 minutes of advance', at(9, 10), 15],
+    ['an invalid date', new Date('not a date'), 0],
+  ])('refuses %s, scheduling and storing nothing', async (_case, time, advance) => {
+    await expect(reminderService.schedule('开会', time, advance)).rejects.toThrow(new Error('提醒时间已过，无法设置'));
+    expect(scheduler.scheduled()).toEqual([]);
+    expect(platform.secure.data.has(KEY)).toBe(false);
+  });
+
+  it('passes a storage write failure on', async () => {
+    const secure = platform.secure;
+    secureStoragePort.install({ ...secure, setItem: async () => Promise.reject(new Error('disk full')) });
+    await expect(reminderService.schedule('开会', at(10, 0))).rejects.toThrow('disk full');
+  });
+});
+
+describe('permission', () => {
+  it('is not asked for when already granted', async () => {
+    await expect(reminderService.requestPermissions()).resolves.toBe(true);
+    expect(scheduler.permissionRequests).toBe(0);
+  });
+
+  it('is asked for once when undecided, and then scheduling goes ahead', async () => {
+    useScheduler('undetermined');
+    await reminderService.schedule('开会', at(10, 0));
+    expect(scheduler.permissionRequests).toBe(1);
+    expect(scheduler.scheduled()).toHaveLength(1);
+  });
+
+  it('refused: schedule fails with the settings hint and nothing is scheduled or stored', async () => {
+    useScheduler('denied');
+    await expect(reminderService.schedule('开会', at(10, 0))).rejects.toThrow(
+      new Error('需要通知权限才能设置提醒，请在系统设置中允许通知'),
+    );
+    expect(scheduler.permissionRequests).toBe(1);
+    expect(scheduler.scheduled()).toEqual([]);
+    expect(platform.secure.data.has(KEY)).toBe(false);
+  });
+});
+
+it('registers the foreground rule once, and a reminder that fires is presented in full', async () => {
+  await reminderService.schedule('开会', at(10, 0));
+  await reminderService.schedule('午饭', at(12, 0));
+  await reminderService.getPending();
+  expect(scheduler.presentationRegistrations).toBe(1);
+
+  jest.setSystemTime(at(10, 0));
+  const [delivered] = scheduler.fireDue();
+  expect(delivered.content.body).toBe('开会');
+  expect(delivered.presentation).toEqual({ alert: true, banner: true, sound: true, badge: true, list: true });
+});
+
+describe('cancel and remove', () => {
+  let reminders: Reminder[];
+  beforeEach(async () => {
+    reminders = [await reminderService.schedule('一', at(10, 0)), await reminderService.schedule('二', at(11, 0))];
+  });
+
+  it('cancel unschedules the notification and keeps the record as "cancelled"', async () => {
+    await reminderService.cancel(reminders[0].id);
+    expect(scheduler.scheduled().map((n) => n.id)).toEqual([reminders[1].notificationId]);
+    expect(stored().map((r) => [r.id, r.status])).toEqual([
+      [reminders[0].id, 'cancelled'],
+      [reminders[1].id, 'pending'],
+    ]);
+  });
+
+  it('remove unschedules the notification and deletes the record', async () => {
+    await reminderService.remove(reminders[0].id);
+    expect(scheduler.scheduled().map((n) => n.id)).toEqual([reminders[1].notificationId]);
+    expect(stored()).toEqual([reminders[1]]);
+  });
+
+  it.each([
+    ['cancel', (id: string) => reminderService.cancel(id)],
+    ['remove', (id: string) => reminderService.remove(id)],
+  ])('%s of an unknown id leaves the list as it was', async (_case, operation) => {
+    const before = platform.secure.data.get(KEY);
+    await operation('rem_0_zzzz');
+    expect(platform.secure.data.get(KEY)).toBe(before);
+    expect(scheduler.scheduled()).toHaveLength(2);
+  });
+
+  it('a platform failure fails cancel before anything is written, but remove still deletes', async () => {
+    jest.spyOn(scheduler, 'cancel').mockRejectedValue(new Error('already delivered'));
+    await expect(reminderService.cancel(reminders[0].id)).rejects.toThrow('already delivered');
+    expect(stored()[0].status).toBe('pending');
+
+    await reminderService.remove(reminders[0].id);
+    expect(stored()).toEqual([reminders[1]]);
+  });
+});
+
+describe('getPending', () => {
+  it('marks reminders whose time has come as fired, persists that, and leaves cancelled ones alone', async () => {
+    await reminderService.schedule('一', at(9, 30));
+    const cancelled = await reminderService.schedule('二', at(9, 40));
+    const later = await reminderService.schedule('三', at(11, 0));
+    await reminderService.cancel(cancelled.id);
+
+    jest.setSystemTime(at(9, 50));
+    expect(await reminderService.getPending()).toEqual([later]);
+    expect(stored().map((r) => r.status)).toEqual(['fired', 'cancelled', 'pending']);
+  });
+
+  it('writes nothing when nothing is due', async () => {
+    await reminderService.schedule('一', at(10, 0));
+    const setItem = jest.spyOn(platform.secure, 'setItem');
+    expect(await reminderService.getPending()).toHaveLength(1);
+    expect(setItem).not.toHaveBeenCalled();
+  });
+});
+
+describe('stored list', () => {
+  it.each(['not json {', '{"id":"x"}', 'null', '[null, 3, "x"]'])('reads %j as empty, and the next write replaces it', async (text) => {
+    platform.secure.data.set(KEY, text);
+    await expect(reminderService.getAll()).resolves.toEqual([]);
+    const reminder = await reminderService.schedule('开会', at(10, 0));
+    expect(stored()).toEqual([reminder]);
+  });
+
+  it('reads as empty when the storage itself cannot be read', async () => {
+    secureStoragePort.install({ ...platform.secure, getItem: () => Promise.reject(new Error('keystore locked')) });
+    await expect(reminderService.getAll()).resolves.toEqual([]);
+  });
+});
+
+describe('formatTime', () => {
+  it.each([
+    ['today', at(10, 0), '今天 10:00'],
+    ['tomorrow, the last day of the year', at(8, 5, 31), '明天 08:05'],
+    ['two days ahead, in the next year', at(9, 5, 1, 0, 2026), '1月1日 09:05'],
+    ['yesterday', at(23, 59, 29), '12月29日 23:59'],
+    ['the same day a year later', at(10, 0, 30, 11, 2026), '12月30日 10:00'],
+  ])('%s', (_case, time, text) => {
+    expect(reminderService.formatTime(time)).toBe(text);
+  });
+
+  it('reads 明天 across the year end', () => {
+    jest.setSystemTime(at(20, 0, 31));
+    expect(reminderService.formatTime(at(7, 30, 1, 0, 2026))).toBe('明天 07:30');
+  });
+});
