@@ -28,6 +28,8 @@ interface Route {
  */
 export class FakeServices {
   readonly received: FakeRequest[] = [];
+  /** The token the proxy routes admit in "X-Proxy-Token" (set by `useAsAllServices`). */
+  proxyToken: string | undefined;
   private routes: Route[] = [];
   private restoreConfig: (() => void) | undefined;
   private readonly sockets = new Set<import('node:net').Socket>();
@@ -57,6 +59,7 @@ export class FakeServices {
    * as in production; the model mirror under /mirror.
    */
   useAsAllServices(proxyToken = 'test-proxy-token'): void {
+    this.proxyToken = proxyToken;
     this.restoreConfig = overrideConfig({
       DEEPSEEK_BASE_URL: `${this.url}/deepseek`,
       DASHSCOPE_BASE_URL: `${this.url}/dashscope`,

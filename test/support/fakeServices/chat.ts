@@ -1,0 +1,175 @@
+import type { ServerResponse } from 'node:http';
+import { sendJson, startStream, type FakeRequest, type FakeServices } from './server';
+
+/** Direct OpenAI-compatible chat endpoints, by the provider key the client resolves. */
+export const CHAT_COMPLETIONS = {
+  deepseek: '/deepseek/v1/chat/completions',
+  openai: '/openai/v1/chat/completions',
+  'aliyun-compatible': '/dashscope/compatible-mode/v1/chat/completions',
+} as const;
+
+/** The same endpoints behind the built-in proxy. */
+export const PROXY_CHAT_COMPLETIONS = {
+  deepseek: '/proxy/deepseek/v1/chat/completions',
+  'aliyun-compatible': '/proxy/aliyun/compatible/v1/chat/completions',
+} as const;
+
+export const ANTHROPIC_MESSAGES_PATH = '/anthropic/v1/messages';
+export const OLLAMA_CHAT_PATH = '/ollama/api/chat';
+
+/** Something the server waits for: a delay (`() => sleep(50)`) or a gate the test opens (`() => held.wait`). */
+export type Wait = () => Promise<unknown>;
+
+export interface CompletionAnswer {
+  /** The assistant's answer text. */
+  text?: string;
+  /** Answer this status with an error body instead. */
+  status?: number;
+  /** A raw body instead of the completion record (text that is not JSON, a record without choices …). */
+  body?: string;
+  /** Direct requests must carry "Bearer " + this key; others are refused with 401. */
+  apiKey?: string;
+  /** Awaited before the response head is sent. */
+  before?: Wait;
+}
+
+/** A step of a streamed answer: a text, raw bytes, or a wait between writes. */
+export type StreamStep = string | Uint8Array | Wait;
+
+export interface StreamAnswer {
+  /** Answer pieces, each written as one event or line of the service's format. */
+  pieces?: StreamStep[];
+  /** Written exactly as given instead of `pieces` (split lines, cut characters, foreign lines …). */
+  raw?: StreamStep[];
+  status?: number;
+  /** Anthropic only: the key "x-api-key" must carry; others are refused with 401. */
+  apiKey?: string;
+  before?: Wait;
+  /** Drop the connection after the steps instead of ending the body. */
+  cut?: boolean;
+}
+
+/** Answers given per request in order; the last one repeats. */
+function answerPicker<T>(answers: T | T[]): () => T {
+  const list = Array.isArray(answers) ? answers : [answers];
+  let next = 0;
+  return () => list[Math.min(next++, list.length - 1)];
+}
+
+function completion(model: string, text: string) {
+  return {
+    id: 'chatcmpl-fake',
+    object: 'chat.completion',
+    created: 1700000000,
+    model,
+    choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }],
+    usage: { prompt_tokens: 10, completion_tokens: text.length, total_tokens: 10 + text.length },
+  };
+}
+
+/**
+ * Programs the OpenAI-compatible chat endpoints, direct and behind the proxy. Proxy routes
+ * admit only the configured "X-Proxy-Token"; direct routes only a bearer key.
+ */
+export function serveChatCompletions(fake: FakeServices, answers: CompletionAnswer | CompletionAnswer[] = {}): void {
+  const pick = answerPicker(answers);
+  const handler = (viaProxy: boolean) => async (req: FakeRequest, res: ServerResponse) => {
+    const answer = pick();
+    await answer.before?.();
+    if (viaProxy ? req.headers['x-proxy-token'] !== fake.proxyToken : !bearerAdmitted(req, answer.apiKey)) {
+      sendJson(res, 401, { error: { message: 'Incorrect API key provided', type: 'invalid_request_error' } });
+      return;
+    }
+    if (answer.status !== undefined && answer.status !== 200) {
+      sendJson(res, answer.status, { error: { message: `status ${answer.status}`, type: 'server_error' } });
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(answer.body ?? JSON.stringify(completion(req.json().model, answer.text ?? '好的')));
+  };
+  for (const path of Object.values(CHAT_COMPLETIONS)) fake.route('POST', path, handler(false));
+  for (const path of Object.values(PROXY_CHAT_COMPLETIONS)) fake.route('POST', path, handler(true));
+}
+
+function bearerAdmitted(req: FakeRequest, apiKey: string | undefined): boolean {
+  const header = req.headers.authorization ?? '';
+  if (!header.startsWith('Bearer ') || header === 'Bearer ') return false;
+  return apiKey === undefined || header === `Bearer ${apiKey}`;
+}
+
+async function writeSteps(res: ServerResponse, steps: StreamStep[], frame: (text: string) => string): Promise<void> {
+  for (const step of steps) {
+    if (typeof step === 'function') await step();
+    else res.write(typeof step === 'string' ? frame(step) : step);
+  }
+}
+
+async function stream(res: ServerResponse, answer: StreamAnswer, contentType: string, frame: (text: string) => string, opening: string[], closing: string[]) {
+  startStream(res, contentType);
+  if (answer.raw) await writeSteps(res, answer.raw, (text) => text);
+  else {
+    for (const line of opening) res.write(line);
+    await writeSteps(res, answer.pieces ?? [], frame);
+    if (!answer.cut) for (const line of closing) res.write(line);
+  }
+  if (answer.cut) res.destroy();
+  else res.end();
+}
+
+const sse = (event: string, data: unknown) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+
+/** Anthropic's Messages event stream: one "content_block_delta" event per piece, framed as the API frames them. */
+export function anthropicDelta(text: string): string {
+  return sse('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } });
+}
+
+export function serveAnthropic(fake: FakeServices, answers: StreamAnswer | StreamAnswer[] = {}): void {
+  const pick = answerPicker(answers);
+  fake.route('POST', ANTHROPIC_MESSAGES_PATH, async (req, res) => {
+    const answer = pick();
+    await answer.before?.();
+    const key = req.headers['x-api-key'];
+    if (!key || (answer.apiKey !== undefined && key !== answer.apiKey)) {
+      sendJson(res, 401, { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } });
+      return;
+    }
+    if (req.headers['anthropic-version'] !== '2023-06-01') {
+      sendJson(res, 400, { type: 'error', error: { type: 'invalid_request_error', message: 'anthropic-version header is required' } });
+      return;
+    }
+    if (answer.status !== undefined && answer.status !== 200) {
+      sendJson(res, answer.status, { type: 'error', error: { type: 'api_error', message: `status ${answer.status}` } });
+      return;
+    }
+    const { model } = req.json();
+    const opening = [
+      sse('message_start', { type: 'message_start', message: { id: 'msg_fake', type: 'message', role: 'assistant', model, content: [] } }),
+      sse('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }),
+      sse('ping', { type: 'ping' }),
+    ];
+    const closing = [
+      sse('content_block_stop', { type: 'content_block_stop', index: 0 }),
+      sse('message_delta', { type: 'message_delta', delta: { stop_reason: 'end_turn' }, usage: { output_tokens: 5 } }),
+      sse('message_stop', { type: 'message_stop' }),
+    ];
+    await stream(res, answer, 'text/event-stream', anthropicDelta, opening, closing);
+  });
+}
+
+/** One line of Ollama's chat stream. */
+export function ollamaLine(content: string, done = false): string {
+  return `${JSON.stringify({ model: 'fake', created_at: '2024-01-01T00:00:00Z', message: { role: 'assistant', content }, done })}\n`;
+}
+
+export function serveOllama(fake: FakeServices, answers: StreamAnswer | StreamAnswer[] = {}): void {
+  const pick = answerPicker(answers);
+  fake.route('POST', OLLAMA_CHAT_PATH, async (_req, res) => {
+    const answer = pick();
+    await answer.before?.();
+    if (answer.status !== undefined && answer.status !== 200) {
+      sendJson(res, answer.status, { error: `status ${answer.status}` });
+      return;
+    }
+    await stream(res, answer, 'application/x-ndjson', (text) => ollamaLine(text), [], [ollamaLine('', true)]);
+  });
+}
