@@ -7,7 +7,7 @@
  */
 import { searchService } from '../src/services/searchService';
 import { cosineSimilarity } from '../src/services/vectorMath';
-import { getAllEmbeddingVectors, getDb, insertEmbedding, searchFTS } from '../src/store/db';
+import { getDb, getEmbeddingVectors, insertEmbedding, listEmbeddingRows, searchFTS } from '../src/store/db';
 import { settingsStore } from '../src/store/settingsStore';
 import { serveEmbeddings } from '../test/support/fakeServices/embeddings';
 import { FakeServices } from '../test/support/fakeServices/server';
@@ -45,11 +45,11 @@ async function main(): Promise<void> {
     await settingsStore.getState().setApiKey('openai', 'sk-bench');
 
     // The baseline compares against the vectors as the cache holds them.
-    const stored = await getAllEmbeddingVectors(VECTOR_COUNT);
+    const stored = [...(await getEmbeddingVectors((await listEmbeddingRows(VECTOR_COUNT)).map((row) => row.rowId))).values()];
     const baseline = async (question: string) => {
       const query = queryVectors.get(question)!;
       let best = -Infinity;
-      for (const { vector } of stored) best = Math.max(best, cosineSimilarity(query, vector));
+      for (const vector of stored) best = Math.max(best, cosineSimilarity(query, vector));
       await searchFTS(question, 4 * LIMIT);
       return best;
     };

@@ -1,9 +1,10 @@
-import { getAllEmbeddingVectors, getMemory, searchFTS, type Memory } from '../store/db';
+import { getMemory, searchFTS, type Memory } from '../store/db';
 import { settingsStore } from '../store/settingsStore';
+import { cachedCandidates, invalidateCandidates } from './candidateCache';
 import { embeddingService } from './embeddingService';
 import { searchEnterprise } from './enterpriseSearch';
 import { fuseRankings } from './rankFusion';
-import { vectorSearch, type VectorCandidate } from './vectorMath';
+import { vectorSearch } from './vectorMath';
 
 /** One search hit. Hits from the enterprise server carry ids beginning with "enterprise_". */
 export interface SearchResult {
@@ -18,34 +19,15 @@ export interface SearchOptions {
   useFTS?: boolean;
 }
 
-const CACHE_LIFETIME_MS = 300000;
-const MAX_CANDIDATES = 2000;
 /** Fused scores below this are dropped; with the usual limits nothing reaches it. */
 const SCORE_THRESHOLD = 0.005;
 const SNIPPET_LENGTH = 100;
-
-interface CandidateCache {
-  candidates: VectorCandidate[];
-  filledAt: number;
-}
-
-let cache: CandidateCache | undefined;
-/** Raised by every invalidation, so that a fill begun before it is not stored afterwards. */
-let generation = 0;
-
-async function candidates(): Promise<VectorCandidate[]> {
-  if (cache && Date.now() - cache.filledAt < CACHE_LIFETIME_MS) return cache.candidates;
-  const started = generation;
-  const read = await getAllEmbeddingVectors(MAX_CANDIDATES);
-  if (started === generation) cache = { candidates: read, filledAt: Date.now() };
-  return read;
-}
 
 /** Ids ranked by similarity to the query; empty on any failure (no OpenAI key, network, database). */
 async function vectorRanking(query: string, depth: number): Promise<string[]> {
   try {
     const queryVector = await embeddingService.embed(query);
-    const pool = await candidates();
+    const pool = await cachedCandidates();
     return pool.length > 0 ? vectorSearch(queryVector, pool, depth).map((hit) => hit.memoryId) : [];
   } catch {
     return [];
@@ -95,7 +77,6 @@ export const searchService = {
 
   /** Forgets the cached vectors, so that the next search re-reads them. */
   invalidateCache(): void {
-    cache = undefined;
-    generation++;
+    invalidateCandidates();
   },
 };

@@ -32,10 +32,21 @@ export function cosineSimilarity(a: Vector, b: Vector): number {
   return dot / (Math.sqrt(normA) * Math.sqrt(normB) + 0.00000001);
 }
 
-/** The k candidates most similar to the query, best first; equal scores keep their input order. */
+/**
+ * The k candidates most similar to the query, best first; equal scores keep their input order.
+ * A linear scan that keeps only the best k, so a large candidate list is never sorted whole.
+ */
 export function vectorSearch(query: Vector, candidates: readonly VectorCandidate[], k: number): ScoredHit[] {
-  const scored = candidates.map((candidate) => ({ memoryId: candidate.memoryId, score: cosineSimilarity(query, candidate.vector) }));
-  // Array sort is stable, so equal scores stay in input order.
-  scored.sort((x, y) => y.score - x.score);
-  return scored.slice(0, Math.max(0, k));
+  const best: ScoredHit[] = [];
+  if (k <= 0) return best;
+  for (const candidate of candidates) {
+    const score = cosineSimilarity(query, candidate.vector);
+    if (best.length === k && score <= best[k - 1].score) continue;
+    // Insert after every kept hit that scores at least as high, so earlier ties stay ahead.
+    let at = best.length;
+    while (at > 0 && best[at - 1].score < score) at--;
+    best.splice(at, 0, { memoryId: candidate.memoryId, score });
+    if (best.length > k) best.pop();
+  }
+  return best;
 }

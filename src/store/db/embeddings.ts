@@ -45,14 +45,40 @@ function vectorView(blob: Uint8Array, dimensions: number): Float32Array {
   return new Float32Array(blob.slice(0, length * 4).buffer);
 }
 
+/** One row of the embeddings table, named by its rowid. */
+export interface EmbeddingRowRef {
+  rowId: number;
+  memoryId: string;
+}
+
 /**
- * Like `getAllEmbeddings`, for the search cache: at most `limit` vectors, in the database's
- * order, kept as float32 so that reading thousands of them stays cheap.
+ * The rows `getAllEmbeddings` would read (vectors of non-archived memories), at most `limit` of
+ * them in the order the database gives them, without their vectors. `insertEmbedding` replaces
+ * a row, which gives it a new rowid, so on one connection a rowid with its memory id names one
+ * stored vector: a cache can keep the vectors of rows it holds and read only new ones with
+ * `getEmbeddingVectors`.
  */
-export async function getAllEmbeddingVectors(limit: number): Promise<Array<{ memoryId: string; vector: Float32Array }>> {
-  const rows = await getDb().all<EmbeddingRow & { memory_id: string }>(
-    'SELECT e.memory_id, e.vector, e.dimensions FROM embeddings e JOIN memories m ON e.memory_id = m.id WHERE m.is_archived = 0 LIMIT ?',
+export async function listEmbeddingRows(limit: number): Promise<EmbeddingRowRef[]> {
+  const rows = await getDb().all<{ row_id: number; memory_id: string }>(
+    'SELECT e.rowid AS row_id, e.memory_id FROM embeddings e JOIN memories m ON e.memory_id = m.id WHERE m.is_archived = 0 LIMIT ?',
     [limit],
   );
-  return rows.map((row) => ({ memoryId: row.memory_id, vector: vectorView(row.vector, row.dimensions) }));
+  return rows.map((row) => ({ rowId: row.row_id, memoryId: row.memory_id }));
+}
+
+/** Bound parameters per statement, well under the smallest SQLite limit. */
+const ROWS_PER_READ = 500;
+
+/** The vectors of the given embedding rows, by rowid, as float32 (not widened, for speed). */
+export async function getEmbeddingVectors(rowIds: readonly number[]): Promise<Map<number, Float32Array>> {
+  const vectors = new Map<number, Float32Array>();
+  for (let start = 0; start < rowIds.length; start += ROWS_PER_READ) {
+    const slice = rowIds.slice(start, start + ROWS_PER_READ);
+    const rows = await getDb().all<EmbeddingRow & { row_id: number }>(
+      `SELECT rowid AS row_id, vector, dimensions FROM embeddings WHERE rowid IN (${slice.map(() => '?').join(', ')})`,
+      slice,
+    );
+    for (const row of rows) vectors.set(row.row_id, vectorView(row.vector, row.dimensions));
+  }
+  return vectors;
 }

@@ -1,5 +1,5 @@
 export { closeDatabase, getDb, initDatabase, isDatabaseReady, isFtsAvailable, NOT_INITIALIZED } from './connection';
-export { decodeVector, encodeVector, getAllEmbeddings, getAllEmbeddingVectors, getEmbedding, insertEmbedding } from './embeddings';
+export { decodeVector, encodeVector, getAllEmbeddings, getEmbedding, getEmbeddingVectors, insertEmbedding, listEmbeddingRows, type EmbeddingRowRef } from './embeddings';
 export { ngramTerms, searchFTS, type FtsHit } from './fullTextSearch';
 export { deleteMemory, getAllMemories, getMemory, getMemoryCount, insertMemory, updateMemoryFields, type ListOptions } from './memories';
 export { rowToMemory, type Memory, type MemoryChanges } from './memory';
