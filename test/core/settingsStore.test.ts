@@ -1,0 +1,267 @@
+import { httpPort } from '../../src/platform/http';
+import { secureStoragePort } from '../../src/platform/secureStorage';
+import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { failingSecureStorage } from '../support/failingSecureStorage';
+import { ENTERPRISE_CONFIG_PATH, serveEnterpriseConfig } from '../support/fakeServices/enterprise';
+import { enterpriseServerUrl } from '../support/fakeServices/enterpriseSearch';
+import { FakeServices, gate } from '../support/fakeServices/server';
+import { useTempPlatform } from '../support/platform';
+
+const PLACEHOLDER = '__builtin_proxy__';
+
+let fake: FakeServices;
+let platform: ReturnType<typeof useTempPlatform>;
+let storage: ReturnType<typeof failingSecureStorage>;
+
+/** Starts the app with this secure storage content. */
+function withStorage(initial: Record<string, string> = {}) {
+  storage = failingSecureStorage(initial);
+  secureStoragePort.install(storage);
+}
+
+const state = () => settingsStore.getState();
+const storedSettings = () => JSON.parse(storage.data.get('quillnote_settings')!);
+
+beforeAll(async () => {
+  fake = await FakeServices.start();
+});
+afterAll(() => fake.close());
+
+beforeEach(() => {
+  platform = useTempPlatform();
+  fake.reset();
+  withStorage();
+  settingsStore.setState(defaultSettings());
+});
+afterEach(() => {
+  jest.useRealTimers();
+  platform.cleanup();
+});
+
+describe('loadSettings', () => {
+  it('fills the DeepSeek and DashScope slots with the placeholder on the first start', async () => {
+    await state().loadSettings();
+    expect(state()).toMatchObject({ apiKey: PLACEHOLDER, llmProvider: 'deepseek', isLoaded: true });
+    expect(storage.data.get('quillnote_deepseek_key')).toBe(PLACEHOLDER);
+    expect(storage.data.get('quillnote_aliyun_key')).toBe(PLACEHOLDER);
+    expect(storage.data.has('quillnote_settings')).toBe(false);
+    expect(storage.data.has('quillnote_openai_key')).toBe(false);
+  });
+
+  it.each([
+    ['the OpenAI key when one is stored', { quillnote_openai_key: 'sk-openai' }, { apiKey: 'from-json' }, 'sk-openai'],
+    ['the key of the settings JSON without an OpenAI key', {}, { apiKey: 'from-json' }, 'from-json'],
+    ['"" with neither', {}, {}, ''],
+  ])('gives the provider "openai" %s', async (_label, slots, json, expected) => {
+    withStorage({
+      ...slots,
+      quillnote_deepseek_key: 'sk-deepseek',
+      quillnote_settings: JSON.stringify({ llmProvider: 'openai', ...json }),
+    });
+    await state().loadSettings();
+    expect(state().apiKey).toBe(expected);
+  });
+
+  it('takes the DeepSeek key for "deepseek" and keeps the user key of the DashScope slot', async () => {
+    withStorage({ quillnote_deepseek_key: 'sk-deepseek', quillnote_aliyun_key: 'sk-dash' });
+    await state().loadSettings();
+    expect(state().apiKey).toBe('sk-deepseek');
+    expect(storage.data.get('quillnote_aliyun_key')).toBe('sk-dash');
+  });
+
+  it('leaves the key of "anthropic" alone when a DeepSeek key is stored', async () => {
+    withStorage({ quillnote_deepseek_key: 'sk-deepseek', quillnote_anthropic_key: 'sk-ant', quillnote_settings: '{"llmProvider":"anthropic"}' });
+    await state().loadSettings();
+    expect(state().apiKey).toBe('');
+  });
+
+  it('routes through the proxy whatever the provider when the DeepSeek slot is empty', async () => {
+    withStorage({ quillnote_deepseek_key: '', quillnote_settings: '{"llmProvider":"ollama","apiKey":"old"}' });
+    await state().loadSettings();
+    expect(state().apiKey).toBe(PLACEHOLDER);
+    expect(storage.data.get('quillnote_deepseek_key')).toBe(PLACEHOLDER);
+  });
+
+  it('lays the stored members over the defaults, and never over an action', async () => {
+    withStorage({
+      quillnote_deepseek_key: 'k',
+      quillnote_settings: JSON.stringify({ themeMode: 'dark', maxSearchResults: 8, loadSettings: 'x', updateSettings: null, unknown: 1 }),
+    });
+    await state().loadSettings();
+    expect(state()).toMatchObject({ ...defaultSettings(), themeMode: 'dark', maxSearchResults: 8, apiKey: 'k', isLoaded: true });
+    expect(typeof state().loadSettings).toBe('function');
+    expect(typeof state().updateSettings).toBe('function');
+    expect(state()).not.toHaveProperty('unknown');
+  });
+
+  it('ends loaded with the defaults when the stored JSON does not parse', async () => {
+    withStorage({ quillnote_settings: '{"themeMode":' });
+    await state().loadSettings();
+    expect(state()).toMatchObject({ ...defaultSettings(), isLoaded: true });
+  });
+
+  it('ends loaded, without failing, when secure storage cannot be read', async () => {
+    storage.failReads = true;
+    await expect(state().loadSettings()).resolves.toBeUndefined();
+    expect(state()).toMatchObject({ ...defaultSettings(), isLoaded: true });
+  });
+
+  it('ends loaded with what it read when the placeholder cannot be written', async () => {
+    withStorage({ quillnote_settings: '{"accentColor":"blue"}' });
+    storage.failWrites = true;
+    await state().loadSettings();
+    expect(state()).toMatchObject({ accentColor: 'blue', apiKey: '', isLoaded: true });
+  });
+});
+
+describe('updateSettings', () => {
+  const FOURTEEN =
+    '{"llmProvider":"ollama","llmModel":"qwen2","embeddingModel":"text-embedding-3-small","sttMode":"aliyun","whisperModel":"tiny",' +
+    '"language":"zh","maxSearchResults":5,"ollamaEndpoint":"http://192.168.1.9:11434","appLockEnabled":false,"themeMode":"system",' +
+    '"accentColor":"purple","enterpriseEnabled":false,"enterpriseServerUrl":"","enterpriseToken":""}';
+
+  it('writes exactly the fourteen members in their order, then changes the state', async () => {
+    await state().updateSettings({ llmProvider: 'ollama', llmModel: 'qwen2', ollamaEndpoint: 'http://192.168.1.9:11434' });
+    expect(storage.data.get('quillnote_settings')).toBe(FOURTEEN);
+    expect(state()).toMatchObject({ llmProvider: 'ollama', llmModel: 'qwen2', themeMode: 'system' });
+  });
+
+  it('changes an apiKey of the partial in memory only', async () => {
+    await state().updateSettings({ apiKey: 'sk-typed', themeMode: 'dark' });
+    expect(state().apiKey).toBe('sk-typed');
+    expect(storedSettings()).not.toHaveProperty('apiKey');
+    expect(storedSettings().themeMode).toBe('dark');
+  });
+
+  it('rewrites the stored JSON from the state for an empty partial', async () => {
+    settingsStore.setState({ accentColor: 'green' });
+    await state().updateSettings({});
+    expect(storedSettings().accentColor).toBe('green');
+    expect(state().accentColor).toBe('green');
+  });
+
+  it('leaves the state unchanged when the write fails', async () => {
+    storage.failWrites = true;
+    await expect(state().updateSettings({ themeMode: 'dark' })).rejects.toThrow('secure storage write failed');
+    expect(state().themeMode).toBe('system');
+  });
+
+  it('is read back by the next start', async () => {
+    await state().updateSettings({ sttMode: 'local', whisperModel: 'small', appLockEnabled: true });
+    settingsStore.setState(defaultSettings());
+    await state().loadSettings();
+    expect(state()).toMatchObject({ sttMode: 'local', whisperModel: 'small', appLockEnabled: true });
+  });
+});
+
+describe('API key slots', () => {
+  it('sets the current key when the provider is the current one', async () => {
+    await state().setApiKey('deepseek', 'sk-new');
+    expect(storage.data.get('quillnote_deepseek_key')).toBe('sk-new');
+    expect(state().apiKey).toBe('sk-new');
+  });
+
+  it('stores the key of another provider without touching the current key', async () => {
+    settingsStore.setState({ apiKey: PLACEHOLDER });
+    await state().setApiKey('anthropic', 'sk-ant');
+    expect(storage.data.get('quillnote_anthropic_key')).toBe('sk-ant');
+    expect(state().apiKey).toBe(PLACEHOLDER);
+  });
+
+  it('keeps the current key when the write fails', async () => {
+    storage.failWrites = true;
+    await expect(state().setApiKey('deepseek', 'sk-new')).rejects.toThrow();
+    expect(state().apiKey).toBe('');
+  });
+
+  it('reads "" from an empty slot and passes a read failure on', async () => {
+    expect(await state().getApiKey('openai')).toBe('');
+    withStorage({ quillnote_aliyun_key: 'sk-dash' });
+    expect(await state().getApiKey('aliyun')).toBe('sk-dash');
+    storage.failReads = true;
+    await expect(state().getApiKey('aliyun')).rejects.toThrow('secure storage read failed');
+  });
+
+  it('has no slot for Ollama', async () => {
+    await expect(state().setApiKey('ollama' as never, 'x')).rejects.toThrow();
+    expect(storage.data.size).toBe(0);
+  });
+});
+
+describe('setEnterpriseConfig', () => {
+  beforeEach(() => settingsStore.setState({ apiKey: 'sk-x', isLoaded: true, enterpriseToken: 'tok-old' }));
+
+  it('stores every data member with the enterprise members replaced', async () => {
+    await state().setEnterpriseConfig(true, 'https://kb.example', 'tok-new');
+    const stored = storedSettings();
+    expect(Object.keys(stored)).toHaveLength(16);
+    expect(stored).toMatchObject({ apiKey: 'sk-x', isLoaded: true, enterpriseEnabled: true, enterpriseServerUrl: 'https://kb.example', enterpriseToken: 'tok-new' });
+    expect(state()).toMatchObject({ enterpriseEnabled: true, enterpriseServerUrl: 'https://kb.example', enterpriseToken: 'tok-new' });
+  });
+
+  it.each([
+    ['keeps the token when none is given', undefined, 'tok-old'],
+    ['clears it with ""', '', ''],
+  ])('%s', async (_label, token, expected) => {
+    await state().setEnterpriseConfig(false, '', token);
+    expect(state().enterpriseToken).toBe(expected);
+    expect(storedSettings().enterpriseToken).toBe(expected);
+  });
+
+  it('leaves the state unchanged when the write fails', async () => {
+    storage.failWrites = true;
+    await expect(state().setEnterpriseConfig(true, 'https://kb.example', 't')).rejects.toThrow();
+    expect(state()).toMatchObject({ enterpriseEnabled: false, enterpriseServerUrl: '', enterpriseToken: 'tok-old' });
+  });
+
+  it('is read back by the next start, members and all', async () => {
+    await state().setEnterpriseConfig(true, 'https://kb.example', 'tok-new');
+    settingsStore.setState(defaultSettings());
+    await state().loadSettings();
+    expect(state()).toMatchObject({ enterpriseEnabled: true, enterpriseServerUrl: 'https://kb.example', enterpriseToken: 'tok-new', isLoaded: true });
+  });
+});
+
+describe('testEnterpriseConnection', () => {
+  it('asks for "/api/config" with every trailing slash removed, sending nothing else', async () => {
+    serveEnterpriseConfig(fake);
+    const result = await state().testEnterpriseConnection(`${enterpriseServerUrl(fake)}///`);
+    expect(result).toEqual({ success: true, message: '连接成功' });
+    const [request] = fake.requests();
+    expect(request).toMatchObject({ method: 'GET', path: ENTERPRISE_CONFIG_PATH });
+    expect(request.body).toHaveLength(0);
+    expect(request.headers).not.toHaveProperty('authorization');
+    expect(request.headers).not.toHaveProperty('content-type');
+  });
+
+  it.each([404, 500, 302])('reports status %i', async (status) => {
+    serveEnterpriseConfig(fake, { status });
+    expect(await state().testEnterpriseConnection(enterpriseServerUrl(fake))).toEqual({ success: false, message: `服务器返回 ${status}` });
+  });
+
+  it('gives up after 5 s without an answer', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    const held = gate();
+    serveEnterpriseConfig(fake, { before: () => held.wait });
+    let settled = false;
+    const result = state().testEnterpriseConnection(enterpriseServerUrl(fake));
+    void result.then(() => (settled = true));
+    while (fake.requests().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await result).toEqual({ success: false, message: '连接超时' });
+    held.open();
+  });
+
+  it("reports another failure with the client's message, or 连接失败 when it has none", async () => {
+    expect(await state().testEnterpriseConnection('http://127.0.0.1:1')).toEqual({ success: false, message: 'Network request failed' });
+    httpPort.install({
+      fetch: async () => {
+        throw new Error('');
+      },
+      download: async () => ({ status: 0 }),
+    });
+    expect(await state().testEnterpriseConnection('https://kb.example')).toEqual({ success: false, message: '连接失败' });
+  });
+});
