@@ -1,5 +1,9 @@
 import { findICloudBackupModule } from '../../modules/icloud-backup';
 import { alertPort } from './alert';
+import { audioPort } from './audio';
+import { expoAudio } from './expo/audio';
+import { webWhisper } from './web/whisper';
+import { whisperPort } from './whisper';
 import { appearancePort } from './appearance';
 import { backupModulePort } from './backupModule';
 import { calendarPort } from './calendar';
@@ -37,4 +41,6 @@ export function installPlatform(): void {
   httpPort.install(webHttp);
   alertPort.install(webAlerts);
   contactsPort.install(webContacts);
+  audioPort.install(expoAudio);
+  whisperPort.install(webWhisper);
 }

@@ -1,5 +1,9 @@
 import path from 'node:path';
 import { alertPort, type Alerts } from '../alert';
+import { audioPort } from '../audio';
+import { whisperPort } from '../whisper';
+import { scriptedAudio } from './audio';
+import { nodeWhisper } from './whisper';
 import { appearancePort } from '../appearance';
 import { backupModulePort } from '../backupModule';
 import { calendarPort } from '../calendar';
@@ -49,9 +53,13 @@ export function installNodePlatform({ dataDir, secureStorage, alerts }: NodePlat
   notificationsPort.install(new NodeNotifications());
   calendarPort.install(nodeCalendar(path.join(dataDir, 'calendar')));
   contactsPort.install(nodeContacts(path.join(dataDir, 'contacts')));
+  // Sounds play on timers and report like a phone's player; tests install their own to drive them.
+  audioPort.install(scriptedAudio());
+  whisperPort.install(nodeWhisper);
 }
 
 export { recordingAlerts, type RecordedAlert } from './alert';
 export { settableAppearance, type SettableAppearance } from './appearance';
 export { fileSecureStorage, memorySecureStorage } from './secureStorage';
 export { NodeNotifications, type DeliveredNotification, type NotificationPermission, type ScheduledNotification } from './notifications';
+export { scriptedAudio, ScriptedSound, type PlaybackEnding, type PlaybackScript, type ScriptedAudio } from './audio';
