@@ -183,7 +183,7 @@ describe('fetchWithTimeout', () => {
   it('fails with the connection message for a refused connection and for one closed without an answer', async () => {
     const port = await closedPort();
     await expect(fetchWithTimeout(`http://127.0.0.1:${port}/`)).rejects.toThrow(new Error(CONNECT_MESSAGE));
-    fake.route('POST', '/hang-up', (_req, res) => res.socket?.destroy());
+    fake.route('POST', '/hang-up', (_req, res) => void res.socket?.destroy());
     await expect(fetchWithTimeout(`${fake.url}/hang-up`, { method: 'POST', body: '{}' })).rejects.toThrow(new Error(CONNECT_MESSAGE));
   });
 
@@ -291,7 +291,7 @@ describe('fetchWithRetry', () => {
 
   it('gives up with the connection message after the last retry of a dropped connection', async () => {
     const timers = useFakeClock();
-    fake.route('POST', PATH, (_req, res) => res.socket?.destroy());
+    fake.route('POST', PATH, (_req, res) => void res.socket?.destroy());
     const result = fetchWithRetry(url(), { method: 'POST' });
     const outcome = expect(result).rejects.toThrow(new Error(CONNECT_MESSAGE));
     await until(scheduled(timers, 1000));
