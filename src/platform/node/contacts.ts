@@ -30,6 +30,9 @@ const firstText = (value: unknown): string | undefined => {
 const texts = (card: ICAL.Component, name: string): string[] =>
   card.getAllProperties(name).map((p) => String(p.getFirstValue() ?? '').replace(/^tel:/i, ''));
 
+/** Chinese collation orders Chinese family names by their pinyin, as the phone does. */
+const byLastName = new Intl.Collator('zh');
+
 interface SortableEntry {
   entry: AddressBookEntry;
   lastName: string;
@@ -72,7 +75,7 @@ export function nodeContacts(folder: string): AddressBook {
           if (read) found.push(read);
         });
       }
-      return found.sort((a, b) => a.lastName.localeCompare(b.lastName)).map((s) => s.entry);
+      return found.sort((a, b) => byLastName.compare(a.lastName, b.lastName)).map((s) => s.entry);
     },
   };
 }
