@@ -1,3 +1,4 @@
+import type { ChatMessage } from '../../src/services/llm/types';
 import type { SearchResult } from '../../src/services/searchService';
 import {
   buildConversationPrompt,
@@ -175,12 +176,13 @@ describe('query-rewrite prompt', () => {
   const tail = (question: string) => ['', `用户最新问题：${question}`, '', '改写后的查询：'];
 
   it('uses the last four entries, 200 units each, naming any non-user role 助手', () => {
-    const history = [
+    const history: ChatMessage[] = [
       { role: 'user', content: '第一句' },
       { role: 'assistant', content: '第二句' },
       { role: 'user', content: '第三句' },
       { role: 'assistant', content: '长'.repeat(500) },
-      { role: 'system', content: '第五句' },
+      // A stored entry with a role of another kind still reads as the assistant.
+      { role: 'system', content: '第五句' } as unknown as ChatMessage,
       { role: 'user', content: '第六句' },
     ];
     expect(buildRewritePrompt('它在哪', history).split('\n')).toEqual([

@@ -4,12 +4,7 @@
  * aloud, so the wording is fixed; the builders only insert memories, ages, the time and history.
  */
 import type { SearchResult } from '../searchService';
-
-/** One history entry as the prompts read it. */
-export interface HistoryEntry {
-  role: string;
-  content: string;
-}
+import type { ChatMessage } from './types';
 
 const ENTERPRISE_MARKER = '[企业]';
 
@@ -123,7 +118,7 @@ const REWRITE_CONTEXT_ENTRIES = 4;
 const REWRITE_ENTRY_LENGTH = 200;
 
 /** The single user message asking to turn a follow-up question into a self-contained search query. */
-export function buildRewritePrompt(question: string, history: readonly HistoryEntry[]): string {
+export function buildRewritePrompt(question: string, history: readonly ChatMessage[]): string {
   const context = history
     .slice(-REWRITE_CONTEXT_ENTRIES)
     .map((entry) => `${entry.role === 'user' ? '用户' : '助手'}: ${entry.content.slice(0, REWRITE_ENTRY_LENGTH)}`);

@@ -1,0 +1,62 @@
+import { config } from '../../config';
+import { fetchWithRetry, resolveRequest, type RetryOptions } from '../network';
+import type { SettingsState } from '../../store/settingsStore';
+
+/** Where the classifier, rewrite and summary requests go, whatever the chat provider. */
+export interface SingleShotRoute {
+  url: string;
+  headers: Record<string, string>;
+  model: string;
+  /** Ollama answers in its own shape. */
+  ollama: boolean;
+}
+
+export interface SingleShotMessage {
+  role: 'system' | 'user';
+  content: string;
+}
+
+/**
+ * The route of the auxiliary requests: Ollama when it is the provider, OpenAI when it is, and
+ * DeepSeek (directly or through the proxy) for every other provider. The key sent is always
+ * one of the destination's own: the in-memory key when the destination is the current provider,
+ * else that destination's stored key, so a key of another provider never leaves for DeepSeek.
+ */
+export async function singleShotRoute(settings: SettingsState): Promise<SingleShotRoute> {
+  const model = settings.llmModel || 'deepseek-chat';
+  if (settings.llmProvider === 'ollama') {
+    const endpoint = settings.ollamaEndpoint || config.DEFAULT_OLLAMA_ENDPOINT;
+    return { url: `${endpoint}/api/chat`, headers: { 'Content-Type': 'application/json' }, model, ollama: true };
+  }
+  const destination = settings.llmProvider === 'openai' ? 'openai' : 'deepseek';
+  const key = (settings.llmProvider === destination && settings.apiKey) || (await settings.getApiKey(destination));
+  return { ...resolveRequest(destination, '/v1/chat/completions', key), model, ollama: false };
+}
+
+export interface SingleShotRequest {
+  messages: SingleShotMessage[];
+  maxTokens: number;
+  temperature?: number;
+}
+
+/**
+ * Sends one non-streaming chat request and answers the reply text, or undefined when the
+ * answer holds none. A status other than 2xx fails.
+ */
+export async function sendSingleShot(route: SingleShotRoute, request: SingleShotRequest, limits: RetryOptions = {}): Promise<string | undefined> {
+  const body = JSON.stringify({
+    model: route.model,
+    messages: request.messages,
+    stream: false,
+    max_tokens: request.maxTokens,
+    ...(request.temperature === undefined ? {} : { temperature: request.temperature }),
+  });
+  const response = await fetchWithRetry(route.url, { method: 'POST', headers: route.headers, body }, limits);
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`模型服务请求失败 (${response.status})`);
+  }
+  const answer = await response.json();
+  const text: unknown = route.ollama ? answer?.message?.content : answer?.choices?.[0]?.message?.content;
+  return typeof text === 'string' ? text : undefined;
+}
