@@ -3,12 +3,19 @@ import type { HttpResponse } from '../../../platform/http';
 export const UNREADABLE_BODY_MESSAGE = 'AI 服务返回数据异常';
 
 /**
- * The complete lines of a response body, each as soon as its line feed has arrived. A UTF-8
- * sequence cut between two network chunks is held back by the streaming decoder until the
- * rest arrives. The text after the last line feed is dropped: a stream that ends without one
- * was cut short, and its half line is not trusted.
+ * The pieces of a line-oriented streamed answer. `open` sends the request and checks the
+ * response; it runs on the first pull, so nothing is sent before the consumer asks. Each
+ * complete line goes to `pieceOf` as soon as the network chunk that ends it has arrived, and
+ * its piece (if any) is handed out at once: one generator between the network and the
+ * consumer keeps that delay small. A UTF-8 sequence cut between two chunks is held back by
+ * the streaming decoder until the rest arrives. The text after the last line feed is dropped:
+ * a stream that ends without one was cut short, and its half line is not trusted.
  */
-export async function* readLines(response: HttpResponse): AsyncGenerator<string> {
+export async function* streamLinePieces(
+  open: () => Promise<HttpResponse>,
+  pieceOf: (line: string) => string | undefined,
+): AsyncGenerator<string> {
+  const response = await open();
   const reader = response.body?.getReader();
   if (!reader) throw new Error(UNREADABLE_BODY_MESSAGE);
   const decoder = new TextDecoder('utf-8');
@@ -21,13 +28,14 @@ export async function* readLines(response: HttpResponse): AsyncGenerator<string>
         finished = true;
         return;
       }
-      carry += decoder.decode(value, { stream: true });
+      const text = carry + decoder.decode(value, { stream: true });
       let start = 0;
-      for (let end = carry.indexOf('\n'); end !== -1; end = carry.indexOf('\n', start)) {
-        yield carry.slice(start, end);
+      for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+        const piece = pieceOf(text.slice(start, end));
         start = end + 1;
+        if (piece) yield piece;
       }
-      carry = carry.slice(start);
+      carry = text.slice(start);
     }
   } finally {
     // A consumer that stops early (or a failed read) releases the connection.

@@ -1,40 +1,43 @@
 import { fetchWithRetry } from '../../network';
 import type { ChatMessage } from '../types';
 import { historyWindow } from './history';
-import { readLines } from './lineReader';
+import { streamLinePieces } from './lineReader';
 
-function parseLine(line: string): { message?: { content?: unknown } } | undefined {
+/** The `message.content` of one JSON line; blank lines and lines that are not JSON give nothing. */
+function lineContent(line: string): string | undefined {
+  if (!line.trim()) return undefined;
+  let record: { message?: { content?: unknown } } | null;
   try {
-    return JSON.parse(line);
+    record = JSON.parse(line);
   } catch {
     return undefined;
   }
+  const content = record?.message?.content;
+  return typeof content === 'string' ? content : undefined;
 }
 
 /**
  * One chat turn with an Ollama server (no credential). Its answer is a stream of JSON lines;
  * each line's text is handed out as soon as the line has arrived.
  */
-export async function* streamOllama(
+export function streamOllama(
   userText: string,
   model: string,
   endpoint: string,
   systemPrompt: string,
   history?: readonly ChatMessage[],
 ): AsyncGenerator<string> {
-  const body = JSON.stringify({
-    model,
-    messages: [{ role: 'system', content: systemPrompt }, ...historyWindow(history), { role: 'user', content: userText }],
-    stream: true,
-  });
-  const response = await fetchWithRetry(`${endpoint}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`Ollama 服务请求失败 (${response.status})`);
-  }
-  for await (const line of readLines(response)) {
-    if (!line.trim()) continue;
-    const text = parseLine(line)?.message?.content;
-    if (typeof text === 'string' && text) yield text;
-  }
+  return streamLinePieces(async () => {
+    const body = JSON.stringify({
+      model,
+      messages: [{ role: 'system', content: systemPrompt }, ...historyWindow(history), { role: 'user', content: userText }],
+      stream: true,
+    });
+    const response = await fetchWithRetry(`${endpoint}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`Ollama 服务请求失败 (${response.status})`);
+    }
+    return response;
+  }, lineContent);
 }
