@@ -5,6 +5,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { getAllEmbeddings, getDb, insertMemory } from '../src/store/db';
+import { categorizeContent, cleanTranscription, extractKeywords } from '../src/services/textAnalysis';
 import { memoriesStore, newMemoryId } from '../src/store/memoriesStore';
 import { settingsStore } from '../src/store/settingsStore';
 import { FakeServices, sendJson } from '../test/support/fakeServices/server';
@@ -48,18 +49,37 @@ async function main(): Promise<void> {
 
     const added: number[] = [];
     const bare: number[] = [];
+    // Texts shorter than the summary's minimum get none: count the ones that should.
+    let summarised = 0;
     for (let i = 0; i < WARM_UP + CALLS; i++) {
       // Spoken text: edge blanks and a full stop, as recognition delivers it.
       const text = `  ${fixtures[i % fixtures.length].content}。 `;
 
-      let t = performance.now();
-      const memory = await store.addMemory(text);
-      const addTime = performance.now() - t;
+      const content = cleanTranscription(text);
+      const createdAt = Date.now();
+      const copy = { ...benchMemory(newMemoryId(createdAt), content, createdAt), tags: extractKeywords(content), category: categorizeContent(content) };
+      if (content.length >= 20) summarised++;
 
-      const copy = { ...memory, id: newMemoryId(Date.now()) };
-      t = performance.now();
-      await insertMemory(copy);
-      const bareTime = performance.now() - t;
+      const timeAdd = async () => {
+        const t = performance.now();
+        await store.addMemory(text);
+        return performance.now() - t;
+      };
+      const timeBare = async () => {
+        const t = performance.now();
+        await insertMemory(copy);
+        return performance.now() - t;
+      };
+      // Alternating which runs first, so neither always finds the database pages warm.
+      let addTime: number;
+      let bareTime: number;
+      if (i % 2 === 0) {
+        addTime = await timeAdd();
+        bareTime = await timeBare();
+      } else {
+        bareTime = await timeBare();
+        addTime = await timeAdd();
+      }
 
       if (i >= WARM_UP) {
         added.push(addTime);
@@ -72,7 +92,7 @@ async function main(): Promise<void> {
     const deadline = Date.now() + 10_000;
     const enriched = async () =>
       (await getDb().first<{ n: number }>('SELECT COUNT(*) AS n FROM memories WHERE summary IS NOT NULL'))?.n ?? 0;
-    while (((await getAllEmbeddings()).length < WARM_UP + CALLS || (await enriched()) < WARM_UP + CALLS) && Date.now() < deadline) {
+    while (((await getAllEmbeddings()).length < WARM_UP + CALLS || (await enriched()) < summarised) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const vectors = (await getAllEmbeddings()).length;
@@ -81,7 +101,7 @@ async function main(): Promise<void> {
     console.log(`addMemory over ${STORED.toLocaleString('en')} stored memories, ${CALLS} calls after ${WARM_UP} warm-up calls`);
     console.log(`  addMemory        median ${us(median(added))}  mean ${us(mean(added))}`);
     console.log(`  bare insertMemory median ${us(median(bare))}  mean ${us(mean(bare))}`);
-    console.log(`  background steps landed: ${vectors} embeddings, ${summaries} summaries of ${WARM_UP + CALLS} added memories`);
+    console.log(`  background steps landed: ${vectors} of ${WARM_UP + CALLS} embeddings, ${summaries} of ${summarised} summaries`);
     const ratio = median(added) / median(bare);
     console.log(`Ratio addMemory / insertMemory (median): ${ratio.toFixed(2)}  (mean: ${(mean(added) / mean(bare)).toFixed(2)})`);
     console.log(`Goal ≤ ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'}`);

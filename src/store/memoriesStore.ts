@@ -1,0 +1,198 @@
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
+import { files } from '../platform/files';
+import { embeddingService } from '../services/embeddingService';
+import { llmService } from '../services/llm/llmService';
+import { categorizeContent, cleanTranscription, extractKeywords } from '../services/textAnalysis';
+import {
+  deleteMemory,
+  getAllMemories,
+  getMemory,
+  getMemoryCount,
+  insertEmbedding,
+  insertMemory,
+  updateMemoryFields,
+  type Memory,
+  type MemoryChanges,
+} from './db';
+import { settingsStore } from './settingsStore';
+
+/** Changes of `updateMemory`: the database's fields, and `updatedAt`, which only the list copy takes. */
+export type MemoryUpdate = MemoryChanges & { updatedAt?: number };
+
+export interface MemoriesState {
+  /** The loaded non-archived memories, newest first, plus those added since. */
+  memories: Memory[];
+  /** Non-archived memories in the database. */
+  totalCount: number;
+  isLoading: boolean;
+  /** Message of the last failed load. */
+  error: string | null;
+}
+
+export interface MemoriesActions {
+  loadMemories(): Promise<void>;
+  addMemory(text: string, audioPath?: string): Promise<Memory>;
+  archiveMemory(id: string): Promise<void>;
+  removeMemory(id: string): Promise<void>;
+  updateMemory(id: string, changes: MemoryUpdate): Promise<void>;
+  getMemoryById(id: string): Promise<Memory | undefined>;
+}
+
+export type MemoriesStoreState = MemoriesState & MemoriesActions;
+
+const LOAD_LIMIT = 200;
+const DEFAULT_EMBEDDING_MODEL = 'text-embedding-3-small';
+const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** Creation time in base 36, a hyphen and eight random base-36 characters. */
+export function newMemoryId(createdAt: number): string {
+  let suffix = '';
+  for (let i = 0; i < 8; i++) suffix += ID_ALPHABET[Math.floor(Math.random() * ID_ALPHABET.length)];
+  return `${createdAt.toString(36)}-${suffix}`;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Each action reads and writes the database and then the list as one step. The database port
+ * is asynchronous, so without this a load could overwrite a memory added while it read, or two
+ * archive calls of one memory could both lower the count.
+ */
+let queue: Promise<unknown> = Promise.resolve();
+function exclusive<T>(step: () => Promise<T>): Promise<T> {
+  const result = queue.then(step);
+  queue = result.catch(() => undefined);
+  return result;
+}
+
+/** Whether the memory counts towards `totalCount`: stored and not archived. */
+const isCounted = (memory: Memory | undefined) => memory !== undefined && !memory.isArchived;
+
+export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
+  const withoutMemory = (id: string, counted: boolean) =>
+    set((state) => ({
+      memories: state.memories.filter((m) => m.id !== id),
+      totalCount: counted ? Math.max(0, state.totalCount - 1) : state.totalCount,
+    }));
+
+  const storeEmbedding = async (id: string, content: string) => {
+    try {
+      // Read alongside the request, which takes the same setting, so the stored name is the model used.
+      const model = settingsStore.getState().embeddingModel || DEFAULT_EMBEDDING_MODEL;
+      const vector = await embeddingService.embed(content);
+      if (vector.length === 0) return;
+      await exclusive(async () => {
+        await insertEmbedding(id, vector, vector.length);
+        await updateMemoryFields(id, { embeddingModel: model });
+      });
+    } catch {
+      // Enrichment only: without a key, a connection or the memory itself, the memory stays as stored.
+    }
+  };
+
+  const storeSummary = async (id: string, content: string) => {
+    try {
+      const summary = await llmService.generateSummary(content);
+      if (!summary) return;
+      await exclusive(async () => {
+        // A memory removed meanwhile has no row: the update changes nothing and the list has no entry.
+        await updateMemoryFields(id, { summary });
+        set((state) => ({ memories: state.memories.map((m) => (m.id === id ? { ...m, summary } : m)) }));
+      });
+    } catch {
+      // Enrichment only, as above.
+    }
+  };
+
+  return {
+    memories: [],
+    totalCount: 0,
+    isLoading: false,
+    error: null,
+
+    loadMemories() {
+      set({ isLoading: true, error: null });
+      return exclusive(async () => {
+        try {
+          const memories = await getAllMemories({ archived: false, limit: LOAD_LIMIT });
+          const totalCount = await getMemoryCount();
+          set({ memories, totalCount, isLoading: false });
+        } catch (error) {
+          set({ error: messageOf(error), isLoading: false });
+        }
+      });
+    },
+
+    addMemory: (text, audioPath) =>
+      exclusive(async () => {
+        const content = cleanTranscription(text);
+        const createdAt = Date.now();
+        const memory: Memory = {
+          id: newMemoryId(createdAt),
+          content,
+          embedding: [],
+          embeddingModel: '',
+          tags: extractKeywords(content),
+          category: categorizeContent(content),
+          createdAt,
+          updatedAt: createdAt,
+          isArchived: false,
+        };
+        if (audioPath !== undefined) memory.audioPath = audioPath;
+
+        await insertMemory(memory);
+        set((state) => ({ memories: [memory, ...state.memories], totalCount: state.totalCount + 1 }));
+        // Started on a later turn of the event loop, so not even their first synchronous steps delay the caller.
+        setTimeout(() => {
+          void storeEmbedding(memory.id, content);
+          void storeSummary(memory.id, content);
+        }, 0);
+        return memory;
+      }),
+
+    archiveMemory: (id) =>
+      exclusive(async () => {
+        const stored = await getMemory(id);
+        await updateMemoryFields(id, { isArchived: true });
+        withoutMemory(id, isCounted(stored));
+      }),
+
+    removeMemory: (id) =>
+      exclusive(async () => {
+        // The stored row also names the recording of an archived memory, which the list lacks.
+        const stored = await getMemory(id);
+        await deleteMemory(id);
+        withoutMemory(id, isCounted(stored));
+        // The recording goes only after its memory: a failed delete above keeps both.
+        if (stored?.audioPath) await deleteAudioFile(stored.audioPath);
+      }),
+
+    updateMemory: (id, changes) =>
+      exclusive(async () => {
+        await updateMemoryFields(id, changes);
+        const updatedAt = Date.now();
+        set((state) => ({ memories: state.memories.map((m) => (m.id === id ? { ...m, ...changes, updatedAt } : m)) }));
+      }),
+
+    async getMemoryById(id) {
+      return get().memories.find((m) => m.id === id) ?? getMemory(id);
+    },
+  };
+});
+
+/** A missing recording is fine, and a failure to delete one never undoes the removal of its memory. */
+async function deleteAudioFile(path: string): Promise<void> {
+  try {
+    const info = await files().getInfo(path);
+    // Only a plain file: a damaged record naming a folder must not take the folder with it.
+    if (info.exists && !info.isDirectory) await files().delete(path);
+  } catch {
+    // Ignored, as above.
+  }
+}
+
+/** Screens observe the memories through this hook. */
+export function useMemoriesStore<T>(selector: (state: MemoriesStoreState) => T): T {
+  return useStore(memoriesStore, selector);
+}
