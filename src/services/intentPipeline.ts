@@ -1,0 +1,210 @@
+import { memoriesStore } from '../store/memoriesStore';
+import { settingsStore } from '../store/settingsStore';
+import type { Memory, MemoryChanges } from '../store/db';
+import { detectAction } from './actionDetection';
+import { calendarService } from './calendarService';
+import { contactsService } from './contactsService';
+import { diag } from './diag';
+import { chatWithVorodir, type EnterpriseFile } from './enterprise';
+import { llmService } from './llm/llmService';
+import type { ChatMessage } from './llm/types';
+import { reminderService } from './reminderService';
+import { searchService } from './searchService';
+
+/** The reply to one utterance. */
+export interface IntentResult {
+  reply: string;
+  skipTTS: boolean;
+  files?: EnterpriseFile[];
+  enterpriseSessionId?: string;
+}
+
+/** What the pipeline may do to the memories, and where it reports progress. */
+export interface IntentActions {
+  addMemory(text: string): Promise<Memory>;
+  updateMemory(id: string, changes: MemoryChanges & { updatedAt?: number }): unknown;
+  onStatus?(status: string): void;
+}
+
+const TAG = 'Intent';
+
+const REWRITE_CHARACTERS = ['它', '他', '她', '这', '那'];
+const REWRITE_WORDS = ['上面', '之前', '刚才', '继续', '接着', '然后', '还有', '再说', '详细', '展开'];
+const CALENDAR_SEARCH_WORDS = ['搜索', '查找', '找'];
+
+const containsAny = (text: string, words: readonly string[]) => words.some((w) => text.includes(w));
+const nonEmpty = (text: string | undefined): text is string => text !== undefined && text !== '';
+
+/** ISO 8601 date and time; a form without a zone is local time, as Date parses it. */
+function parseReminderTime(time: string): Date | null {
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(time)) return null;
+  const date = new Date(time);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+async function remind(text: string, status: (s: string) => void): Promise<IntentResult> {
+  status('正在设置提醒...');
+  const intent = await llmService.classifyIntent(text);
+  if (!nonEmpty(intent.time)) {
+    diag.log(TAG, 'Reminder without a time');
+    return { reply: '抱歉，我没能识别出具体的提醒时间，请再说一次，比如"明天上午10点提醒我开会"', skipTTS: false };
+  }
+  const time = parseReminderTime(intent.time);
+  if (!time) {
+    diag.log(TAG, `Reminder time unreadable: ${intent.time}`);
+    return { reply: '时间格式有误，请再试一次', skipTTS: false };
+  }
+  const advance = intent.advance ? intent.advance : 0;
+  const reminder = await reminderService.schedule(intent.content, time, advance);
+  diag.log(TAG, `Reminder scheduled for ${new Date(reminder.triggerAt).toISOString()}`);
+  return {
+    reply: `好的，已设置提醒：\n「${intent.content}」\n时间：${reminderService.formatTime(reminder.originalTime)}`,
+    skipTTS: false,
+  };
+}
+
+const namedIn = (text: string, name: string) => name.length >= 2 && text.toLowerCase().includes(name.toLowerCase());
+
+async function lookUpContacts(text: string, status: (s: string) => void): Promise<IntentResult | null> {
+  status('正在查询通讯录...');
+  let contacts = await contactsService.search(text);
+  // The search looks for the utterance inside a contact, which a whole question ("张三的电话")
+  // never is; so a contact whose name the question names is taken too.
+  if (contacts.length === 0) contacts = (await contactsService.getAll()).filter((c) => namedIn(text, c.name));
+  diag.log(TAG, `Contacts found: ${contacts.length}`);
+  if (contacts.length === 0) return null;
+  return { reply: contactsService.formatForContext(contacts.slice(0, 10)), skipTTS: false };
+}
+
+async function lookUpCalendar(text: string, status: (s: string) => void): Promise<IntentResult> {
+  status('正在查询日程...');
+  const events = containsAny(text, CALENDAR_SEARCH_WORDS)
+    ? await calendarService.searchEvents(text)
+    : await calendarService.getUpcoming(14);
+  diag.log(TAG, `Calendar events found: ${events.length}`);
+  if (events.length === 0) return { reply: '没有找到相关日程。', skipTTS: false };
+  return { reply: calendarService.formatForContext(events.slice(0, 15)), skipTTS: false };
+}
+
+async function correct(text: string, actions: IntentActions, status: (s: string) => void): Promise<IntentResult> {
+  status('正在查找相关记忆...');
+  const intent = await llmService.classifyIntent(text);
+  const { original } = intent;
+  const target = [original, intent.corrected, intent.content].find(nonEmpty) ?? text;
+  const replacement = nonEmpty(intent.corrected) ? intent.corrected : intent.content;
+  // The replacement is literal text: a function replacer keeps "$&" and the like as they are.
+  const newContentOf = (memory: Memory) =>
+    nonEmpty(original) ? memory.content.replace(original, () => replacement) : intent.content;
+
+  const hits = await searchService.search(target);
+  let memory: Memory | undefined = hits[0]?.memory;
+  if (!memory) {
+    const needle = nonEmpty(original) ? original : target;
+    memory = memoriesStore
+      .getState()
+      .memories.filter((m) => !m.isArchived)
+      .sort((a, b) => b.createdAt - a.createdAt)
+      .slice(0, 20)
+      .find((m) => m.content.includes(needle));
+  }
+  if (!memory) {
+    diag.log(TAG, 'Correction found no memory');
+    return { reply: '没有找到需要纠正的记忆，请再说详细一些。', skipTTS: false };
+  }
+
+  const content = newContentOf(memory);
+  await actions.updateMemory(memory.id, { content, updatedAt: Date.now() });
+  searchService.invalidateCache();
+  diag.log(TAG, `Memory corrected: ${memory.id}`);
+  return { reply: `好的，已更正：\n「${content}」`, skipTTS: true };
+}
+
+async function save(content: string, actions: IntentActions, status: (s: string) => void): Promise<IntentResult> {
+  status('正在保存记忆...');
+  const memory = await actions.addMemory(content);
+  searchService.invalidateCache();
+  diag.log(TAG, `Memory saved: ${memory.id}`);
+  let reply = '好的，已记下了';
+  if (content.includes('我的') && (content.includes('是') || content.includes('叫'))) reply = '好的，已记住你的信息了';
+  else if (containsAny(content, ['密码', '账号', '地址'])) reply = '好的，已安全记录';
+  return { reply, skipTTS: false };
+}
+
+async function converse(
+  text: string,
+  history: ChatMessage[],
+  sessionId: string | undefined,
+  status: (s: string) => void,
+): Promise<IntentResult> {
+  let query = text;
+  if (history.length > 0 && (containsAny(text, REWRITE_CHARACTERS) || containsAny(text, REWRITE_WORDS))) {
+    status('正在理解上下文...');
+    query = await llmService.rewriteQuery(text, history);
+    diag.log(TAG, `Query rewritten: ${query}`);
+  }
+
+  const { enterpriseEnabled, enterpriseServerUrl, enterpriseToken } = settingsStore.getState();
+  if (enterpriseEnabled && enterpriseServerUrl !== '') {
+    status('正在查询知识库...');
+    try {
+      const result = await chatWithVorodir(
+        enterpriseServerUrl,
+        query,
+        history.map(({ role, content }) => ({ role, content })),
+        enterpriseToken || undefined,
+        sessionId || undefined,
+      );
+      diag.log(TAG, 'Answered by the knowledge server');
+      const answer: IntentResult = { reply: result.text || '抱歉，未找到相关信息。', skipTTS: false };
+      if (result.files.length > 0) answer.files = result.files;
+      if (result.session_id) answer.enterpriseSessionId = result.session_id;
+      return answer;
+    } catch (error) {
+      diag.warn(TAG, `vorodir chat failed, falling back to local: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  status('正在检索记忆...');
+  const results = await searchService.search(query, { limit: 5 });
+  status('正在思考...');
+  let answer = '';
+  for await (const piece of llmService.streamConversation(text, results, history)) answer += piece;
+  diag.log(TAG, `Answer of ${answer.length} characters from ${results.length} memories`);
+  return { reply: answer || '抱歉，我无法生成回答。', skipTTS: false };
+}
+
+/** One utterance to one reply: a detected action is carried out at once; anything else is a conversation. */
+export async function processIntent(
+  text: string,
+  apiKey: string,
+  actions: IntentActions,
+  history?: ChatMessage[],
+  enterpriseSessionId?: string,
+): Promise<IntentResult> {
+  const stop = diag.startTimer(TAG, 'processIntent total');
+  const status = (s: string) => actions.onStatus?.(s);
+  try {
+    if (apiKey === '') return { reply: '请先在设置页面配置 API Key', skipTTS: false };
+
+    const detected = detectAction(text);
+    diag.log(TAG, `Detected action: ${detected?.action ?? 'none'}`);
+    switch (detected?.action) {
+      case 'reminder':
+        return await remind(text, status);
+      case 'calendar':
+        return await lookUpCalendar(text, status);
+      case 'correct':
+        return await correct(text, actions, status);
+      case 'save':
+        return await save(detected.content, actions, status);
+      case 'contacts': {
+        const found = await lookUpContacts(text, status);
+        if (found) return found;
+        break;
+      }
+    }
+    return await converse(text, history ?? [], enterpriseSessionId, status);
+  } finally {
+    stop();
+  }
+}

@@ -1,0 +1,417 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { ServerResponse } from 'node:http';
+import { overrideConfig } from '../../src/config';
+import { notificationsPort } from '../../src/platform/notifications';
+import type { NodeNotifications } from '../../src/platform/node';
+import { calendarPort, type CalendarStore } from '../../src/platform/calendar';
+import { contactsPort, type AddressBook } from '../../src/platform/contacts';
+import { diag } from '../../src/services/diag';
+import { processIntent, type IntentResult } from '../../src/services/intentPipeline';
+import type { ChatMessage } from '../../src/services/llm/types';
+import { searchService } from '../../src/services/searchService';
+import * as db from '../../src/store/db';
+import { memoriesStore } from '../../src/store/memoriesStore';
+import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { PROXY_CHAT_COMPLETIONS, serveOllama } from '../support/fakeServices/chat';
+import { enterprisePath, eventLine, serveEnterpriseChat } from '../support/fakeServices/enterpriseServer';
+import { enterpriseServerUrl, serveEnterpriseSearch } from '../support/fakeServices/enterpriseSearch';
+import { FakeServices, sendJson, type FakeRequest } from '../support/fakeServices/server';
+import { useTempPlatform } from '../support/platform';
+
+/**
+ * The whole engine on Node: the real database, stores, services and transports, with the
+ * fake-services server standing in for the model provider (through the built-in proxy, as on
+ * a fresh installation), the knowledge server, and .ics/.vcf files for the phone's data.
+ */
+
+let fake: FakeServices;
+let platform: ReturnType<typeof useTempPlatform>;
+
+/** What the model answers, by the kind of request (told apart by their token limits). */
+interface ModelScript {
+  classify?: Record<string, unknown> | string;
+  rewrite?: string;
+  summary?: string;
+  answer?: string | { status: number };
+}
+
+const MAX_TOKENS = { classify: 200, rewrite: 100, summary: 500, answer: 1000 } as const;
+
+function serveModel(script: ModelScript): void {
+  fake.route('POST', PROXY_CHAT_COMPLETIONS.deepseek, (req, res: ServerResponse) => {
+    const { max_tokens } = req.json<{ max_tokens: number }>();
+    const kind = (Object.keys(MAX_TOKENS) as Array<keyof typeof MAX_TOKENS>).find((k) => MAX_TOKENS[k] === max_tokens);
+    const planned = kind ? script[kind] : undefined;
+    if (planned && typeof planned === 'object' && 'status' in planned && typeof planned.status === 'number') {
+      sendJson(res, planned.status, { error: { message: 'upstream failed' } });
+      return;
+    }
+    const content = planned === undefined ? '' : typeof planned === 'string' ? planned : JSON.stringify(planned);
+    sendJson(res, 200, { choices: [{ index: 0, message: { role: 'assistant', content } }] });
+  });
+}
+
+const modelRequests = (kind: keyof typeof MAX_TOKENS): FakeRequest[] =>
+  fake.requests(PROXY_CHAT_COMPLETIONS.deepseek).filter((r) => r.json().max_tokens === MAX_TOKENS[kind]);
+
+const answerSystemPrompt = (): string => modelRequests('answer').at(-1)!.json().messages[0].content;
+
+interface Said {
+  result: IntentResult;
+  statuses: string[];
+}
+
+async function say(text: string, history?: ChatMessage[], sessionId?: string): Promise<Said> {
+  const statuses: string[] = [];
+  const { addMemory, updateMemory } = memoriesStore.getState();
+  const result = await processIntent(
+    text,
+    settingsStore.getState().apiKey,
+    { addMemory, updateMemory, onStatus: (s) => statuses.push(s) },
+    history,
+    sessionId,
+  );
+  return { result, statuses };
+}
+
+const localDate = (daysAhead: number, hours: number, minutes = 0) => {
+  const d = new Date();
+  d.setDate(d.getDate() + daysAhead);
+  d.setHours(hours, minutes, 0, 0);
+  return d;
+};
+const isoLocal = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}T${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}:00`;
+const icsTime = (d: Date) => isoLocal(d).replace(/[-:]/g, '');
+
+function writePhoneData() {
+  mkdirSync(path.join(platform.dataDir, 'contacts'), { recursive: true });
+  writeFileSync(
+    path.join(platform.dataDir, 'contacts', 'people.vcf'),
+    ['BEGIN:VCARD', 'VERSION:3.0', 'FN:张三', 'N:张;三;;;', 'TEL;TYPE=CELL:13800001111', 'END:VCARD', ''].join('\r\n'),
+  );
+  mkdirSync(path.join(platform.dataDir, 'calendar'), { recursive: true });
+  const event = (uid: string, title: string, start: Date) =>
+    ['BEGIN:VEVENT', `UID:${uid}`, `SUMMARY:${title}`, `DTSTART:${icsTime(start)}`, `DTEND:${icsTime(new Date(start.getTime() + 3600000))}`, 'END:VEVENT'];
+  writeFileSync(
+    path.join(platform.dataDir, 'calendar', 'work.ics'),
+    [
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'PRODID:-//orvi//test//ZH',
+      ...event('a', '项目评审', localDate(1, 15)),
+      ...event('b', '牙医复诊', localDate(3, 9)),
+      ...event('c', '年度体检', localDate(40, 9)),
+      'END:VCALENDAR',
+      '',
+    ].join('\r\n'),
+  );
+}
+
+beforeAll(async () => {
+  fake = await FakeServices.start();
+  fake.useAsAllServices();
+});
+afterAll(() => fake.close());
+
+beforeEach(async () => {
+  fake.reset();
+  platform = useTempPlatform();
+  writePhoneData();
+  await db.initDatabase();
+  settingsStore.setState(defaultSettings());
+  await settingsStore.getState().loadSettings();
+  memoriesStore.setState({ memories: [], totalCount: 0, isLoading: false, error: null });
+  searchService.invalidateCache();
+});
+afterEach(async () => {
+  await db.closeDatabase();
+  platform.cleanup();
+});
+
+describe('key check', () => {
+  it('answers at once without a key, whatever the utterance', async () => {
+    settingsStore.setState({ apiKey: '' });
+    const { result } = await say('帮我记一下，钥匙在抽屉里');
+    expect(result).toEqual({ reply: '请先在设置页面配置 API Key', skipTTS: false });
+    expect(fake.received).toEqual([]);
+    expect(await db.getMemoryCount()).toBe(0);
+  });
+});
+
+describe('saving', () => {
+  it.each([
+    ['帮我记一下，钥匙在抽屉里', '钥匙在抽屉里', '好的，已记下了'],
+    ['记住我的名字是小明', '我的名字是小明', '好的，已记住你的信息了'],
+    ['我的银行卡密码放在了抽屉里', '我的银行卡密码放在了抽屉里', '好的，已安全记录'],
+    ['备忘：家里地址是和平路8号', '家里地址是和平路8号', '好的，已安全记录'],
+  ])('%s is stored as %s', async (utterance, stored, reply) => {
+    serveModel({});
+    const { result, statuses } = await say(utterance);
+    expect(result).toEqual({ reply, skipTTS: false });
+    expect(statuses).toEqual(['正在保存记忆...']);
+    expect((await db.getAllMemories()).map((m) => m.content)).toEqual([stored]);
+    expect(memoriesStore.getState().memories.map((m) => m.content)).toEqual([stored]);
+  });
+
+  it('saves even when no service can be reached', async () => {
+    const { result } = await say('帮我记一下，钥匙在抽屉里');
+    expect(result.reply).toBe('好的，已记下了');
+    expect(await db.getMemoryCount()).toBe(1);
+  });
+
+  it('fails when the database write fails, and stores nothing', async () => {
+    await db.closeDatabase();
+    await expect(say('帮我记一下，钥匙在抽屉里')).rejects.toThrow(db.NOT_INITIALIZED);
+    expect(memoriesStore.getState().memories).toEqual([]);
+    expect(memoriesStore.getState().totalCount).toBe(0);
+  });
+});
+
+describe('reminders', () => {
+  const notifications = () => notificationsPort.get() as NodeNotifications;
+
+  it('schedules the event time read by the classifier and names it in the reply', async () => {
+    const at = localDate(1, 10);
+    serveModel({ classify: { intent: 'reminder', content: '开会', time: isoLocal(at) } });
+    const { result, statuses } = await say('明天上午10点提醒我开会');
+    expect(result).toEqual({ reply: '好的，已设置提醒：\n「开会」\n时间：明天 10:00', skipTTS: false });
+    expect(statuses).toEqual(['正在设置提醒...']);
+    const [classify] = modelRequests('classify');
+    expect(classify.json().messages.at(-1)).toEqual({ role: 'user', content: '明天上午10点提醒我开会' });
+    expect(notifications().scheduled().map((n) => n.date.getTime())).toEqual([at.getTime()]);
+  });
+
+  it('fires early by the advance the classifier gives, but names the event time', async () => {
+    const at = localDate(1, 10);
+    serveModel({ classify: { intent: 'reminder', content: '开会', time: isoLocal(at), advance: 15 } });
+    const { result } = await say('明天上午10点提醒我开会');
+    expect(result.reply).toBe('好的，已设置提醒：\n「开会」\n时间：明天 10:00');
+    expect(notifications().scheduled().map((n) => n.date.getTime())).toEqual([at.getTime() - 15 * 60000]);
+  });
+
+  it.each([
+    ['no time', { intent: 'reminder', content: '开会' }, '抱歉，我没能识别出具体的提醒时间，请再说一次，比如"明天上午10点提醒我开会"'],
+    ['an unreadable time', { intent: 'reminder', content: '开会', time: '明天上午' }, '时间格式有误，请再试一次'],
+    ['an impossible date', { intent: 'reminder', content: '开会', time: '2026-13-45T10:00:00' }, '时间格式有误，请再试一次'],
+  ])('asks again for a classifier answer with %s', async (_label, classify, reply) => {
+    serveModel({ classify });
+    expect((await say('明天上午10点提醒我开会')).result).toEqual({ reply, skipTTS: false });
+    expect(notifications().scheduled()).toEqual([]);
+  });
+
+  it('falls back to the keyword rules when the classifier is unreachable (and they read no time)', async () => {
+    serveModel({ classify: { status: 503 } });
+    const { result } = await say('明天上午10点提醒我开会');
+    expect(result.reply).toMatch(/^抱歉，我没能识别出具体的提醒时间/);
+    expect(modelRequests('classify')).toHaveLength(1);
+  });
+
+  it('fails for a time that has passed, or without notification permission', async () => {
+    serveModel({ classify: { intent: 'reminder', content: '开会', time: isoLocal(localDate(-1, 10)) } });
+    await expect(say('昨天上午10点提醒我开会')).rejects.toThrow('提醒时间已过，无法设置');
+    serveModel({ classify: { intent: 'reminder', content: '开会', time: isoLocal(localDate(1, 10)) } });
+    notifications().permission = 'denied';
+    await expect(say('明天上午10点提醒我开会')).rejects.toThrow('需要通知权限才能设置提醒，请在系统设置中允许通知');
+    expect(notifications().scheduled()).toEqual([]);
+  });
+});
+
+describe('contacts and calendar', () => {
+  it('answers a contacts question from the address book', async () => {
+    const { result, statuses } = await say('张三的电话');
+    expect(result).toEqual({ reply: '姓名：张三，电话：13800001111', skipTTS: false });
+    expect(statuses).toEqual(['正在查询通讯录...']);
+    expect(fake.received).toEqual([]);
+  });
+
+  it('passes a contacts question that finds nobody on to the conversation', async () => {
+    serveModel({ answer: '我没有找到李四的电话。' });
+    const { result, statuses } = await say('李四的电话');
+    expect(result).toEqual({ reply: '我没有找到李四的电话。', skipTTS: false });
+    expect(statuses).toEqual(['正在查询通讯录...', '正在检索记忆...', '正在思考...']);
+  });
+
+  it('lists the coming two weeks for a calendar question', async () => {
+    const { result, statuses } = await say('这周有什么安排');
+    expect(statuses).toEqual(['正在查询日程...']);
+    expect(result.reply).toContain('项目评审');
+    expect(result.reply).toContain('牙医复诊');
+    expect(result.reply).not.toContain('年度体检');
+  });
+
+  it('searches the calendar when asked to find something', async () => {
+    const { result } = await say('帮我查找下周的日程');
+    // The whole sentence is the search text, and no event title contains it.
+    expect(result).toEqual({ reply: '没有找到相关日程。', skipTTS: false });
+  });
+
+  it('reports refused permissions as failures', async () => {
+    const refusing = { hasPermission: async () => false, requestPermission: async () => false };
+    calendarPort.install({ ...calendarPort.get(), ...refusing } as CalendarStore);
+    contactsPort.install({ ...contactsPort.get(), ...refusing } as AddressBook);
+    await expect(say('这周有什么安排')).rejects.toThrow();
+    await expect(say('张三的电话')).rejects.toThrow();
+  });
+});
+
+describe('corrections', () => {
+  beforeEach(async () => {
+    serveModel({});
+    await say('帮我记一下，车停在B2层35号车位');
+    expect(await db.getMemoryCount()).toBe(1);
+  });
+
+  it('replaces the wrong words in the memory found, without speaking the reply', async () => {
+    serveModel({ classify: { intent: 'correct', content: '车停在B3层35号车位', original: 'B2层', corrected: 'B3层' } });
+    const { result, statuses } = await say('不对，车应该是停在B3层');
+    expect(result).toEqual({ reply: '好的，已更正：\n「车停在B3层35号车位」', skipTTS: true });
+    expect(statuses).toEqual(['正在查找相关记忆...']);
+    expect((await db.getAllMemories()).map((m) => m.content)).toEqual(['车停在B3层35号车位']);
+    expect(memoriesStore.getState().memories[0].content).toBe('车停在B3层35号车位');
+  });
+
+  it('takes the replacement literally', async () => {
+    serveModel({ classify: { intent: 'correct', content: 'x', original: 'B2层', corrected: '$&$&' } });
+    await say('不对，应该是别的地方');
+    expect((await db.getAllMemories())[0].content).toBe('车停在$&$&35号车位');
+  });
+
+  it('says so when no memory matches', async () => {
+    serveModel({ classify: { intent: 'correct', content: '李老师住在三楼', original: '五楼', corrected: '三楼' } });
+    const { result } = await say('不对，李老师其实是住三楼');
+    expect(result).toEqual({ reply: '没有找到需要纠正的记忆，请再说详细一些。', skipTTS: false });
+    expect((await db.getAllMemories())[0].content).toBe('车停在B2层35号车位');
+  });
+
+  it('writes to no stored memory when the first hit is a knowledge-server hit', async () => {
+    await settingsStore.getState().setEnterpriseConfig(true, enterpriseServerUrl(fake));
+    serveEnterpriseSearch(fake, [{ memory_id: 'k1', content: '律所电话是010-12345678', title: '联系方式', score: 0.99 }]);
+    serveModel({ classify: { intent: 'correct', content: '律所电话是010-87654321', original: '12345678', corrected: '87654321' } });
+    const { result } = await say('不对，律所电话应该是010-87654321');
+    expect(result).toEqual({ reply: '好的，已更正：\n「[企业] 律所电话是010-87654321」', skipTTS: true });
+    expect((await db.getAllMemories())[0].content).toBe('车停在B2层35号车位');
+  });
+});
+
+describe('conversation', () => {
+  beforeEach(async () => {
+    serveModel({});
+    await say('帮我记一下，钥匙在门口的鞋柜抽屉里');
+  });
+
+  it('answers a question grounded in the memories found', async () => {
+    serveModel({ answer: '钥匙在门口的鞋柜抽屉里。' });
+    const { result, statuses } = await say('我的钥匙在哪里');
+    expect(result).toEqual({ reply: '钥匙在门口的鞋柜抽屉里。', skipTTS: false });
+    expect(statuses).toEqual(['正在检索记忆...', '正在思考...']);
+    expect(answerSystemPrompt()).toContain('钥匙在门口的鞋柜抽屉里');
+    expect(modelRequests('answer').at(-1)!.json().messages.at(-1)).toEqual({ role: 'user', content: '我的钥匙在哪里' });
+  });
+
+  it('gives a fixed reply for an empty answer and fails when the answer fails', async () => {
+    serveModel({ answer: '' });
+    expect((await say('今天天气怎么样')).result.reply).toBe('抱歉，我无法生成回答。');
+    serveModel({ answer: { status: 400 } });
+    await expect(say('今天天气怎么样')).rejects.toThrow('AI 服务请求失败 (400)');
+  });
+
+  it('fails with a network message, not a hang, when the provider cannot be reached', async () => {
+    const restore = overrideConfig({ PROXY_BASE_URL: 'http://127.0.0.1:9' });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const pending = say('今天天气怎么样');
+      const settled = pending.then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
+      for (let i = 0; i < 20; i++) await jest.advanceTimersByTimeAsync(1000);
+      expect(await settled).toBe('无法连接到服务器，请检查网络连接');
+    } finally {
+      jest.useRealTimers();
+      restore();
+    }
+  });
+
+  it('drops the pieces of an answer stream that fails half-way and passes the failure on', async () => {
+    settingsStore.setState({ llmProvider: 'ollama', apiKey: 'local', llmModel: 'qwen2.5' });
+    serveOllama(fake, { pieces: ['今天', '晴'], cut: true });
+    await expect(say('今天天气怎么样')).rejects.toThrow();
+    serveOllama(fake, { pieces: ['今天', '晴'] });
+    expect((await say('今天天气怎么样')).result.reply).toBe('今天晴');
+  });
+
+  it('times the whole run', async () => {
+    serveModel({ answer: '好的。' });
+    diag.enabled = true;
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await say('今天天气怎么样');
+      const lines = log.mock.calls.map((c) => String(c[0]));
+      expect(lines.filter((l) => l.includes('⏱️ processIntent total — ')).length).toBe(2);
+      expect(lines.some((l) => /\[Orvi:Intent\].*⏱️ processIntent total — \d+ms$/.test(l))).toBe(true);
+    } finally {
+      diag.enabled = false;
+      log.mockRestore();
+    }
+  });
+
+  const history: ChatMessage[] = [
+    { role: 'user', content: '张医生是谁' },
+    { role: 'assistant', content: '张医生是你的牙医。' },
+  ];
+
+  it('rewrites a follow-up question for the search, but answers what was said', async () => {
+    serveModel({ rewrite: '钥匙放在哪里', answer: '在鞋柜抽屉里。' });
+    const { result, statuses } = await say('那它呢', history);
+    expect(statuses).toEqual(['正在理解上下文...', '正在检索记忆...', '正在思考...']);
+    expect(result.reply).toBe('在鞋柜抽屉里。');
+    expect(answerSystemPrompt()).toContain('钥匙在门口的鞋柜抽屉里');
+    const answer = modelRequests('answer').at(-1)!.json();
+    expect(answer.messages.slice(1)).toEqual([...history, { role: 'user', content: '那它呢' }]);
+  });
+
+  it('does not rewrite without history or without a follow-up word', async () => {
+    serveModel({ answer: '好的。' });
+    expect((await say('那他呢')).statuses).toEqual(['正在检索记忆...', '正在思考...']);
+    expect((await say('今天星期几', history)).statuses).toEqual(['正在检索记忆...', '正在思考...']);
+    expect(modelRequests('rewrite')).toEqual([]);
+  });
+});
+
+describe('enterprise mode', () => {
+  beforeEach(async () => {
+    await settingsStore.getState().setEnterpriseConfig(true, enterpriseServerUrl(fake) + '/', 'tok-123');
+  });
+
+  it('answers from the knowledge server with its files and session id', async () => {
+    serveEnterpriseChat(fake, {
+      lines: [
+        eventLine({ session_id: 's-2' }),
+        eventLine({ references: [{ file_id: 'f1', file_name: '合同范本.docx', file_size: 2048 }] }),
+        eventLine({ content: '根据合同范本，' }),
+        eventLine({ content: '违约金为百分之五。' }),
+        'data: [DONE]',
+      ],
+    });
+    const { result, statuses } = await say('违约金是多少', [{ role: 'user', content: '你好' }], 's-1');
+    expect(statuses).toEqual(['正在查询知识库...']);
+    expect(result.reply).toBe('根据合同范本，违约金为百分之五。');
+    expect(result.enterpriseSessionId).toBe('s-2');
+    expect(result.files).toEqual([expect.objectContaining({ id: 'f1', name: '合同范本.docx', size: 2048 })]);
+    const [chat] = fake.requests(enterprisePath('/api/chat'));
+    expect(chat.headers.authorization).toBe('Bearer tok-123');
+    expect(chat.json()).toMatchObject({ query: '违约金是多少', history: [{ role: 'user', content: '你好' }], session_id: 's-1' });
+  });
+
+  it('falls back to the local path, still with the server search hits, when its chat fails', async () => {
+    serveEnterpriseChat(fake, (_req, res) => sendJson(res, 500, { error: 'down' }));
+    serveEnterpriseSearch(fake, [{ memory_id: 'k1', content: '违约金为合同金额的百分之五', title: '合同', score: 0.9 }]);
+    serveModel({ answer: '违约金为合同金额的百分之五。' });
+    const { result, statuses } = await say('违约金是多少');
+    expect(statuses).toEqual(['正在查询知识库...', '正在检索记忆...', '正在思考...']);
+    expect(result).toEqual({ reply: '违约金为合同金额的百分之五。', skipTTS: false });
+    expect(answerSystemPrompt()).toContain('[企业] 违约金为合同金额的百分之五');
+  });
+});
