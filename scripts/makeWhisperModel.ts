@@ -203,8 +203,13 @@ class FileWriter {
     this.used = this.buffer.writeUInt16LE(value, this.used);
   }
   bytes(data: Buffer) {
-    this.flush();
-    writeSync(this.fd, data);
+    if (data.length > this.buffer.length) {
+      this.flush();
+      writeSync(this.fd, data);
+      return;
+    }
+    this.room(data.length);
+    this.used += data.copy(this.buffer, this.used);
   }
   flush() {
     if (this.used > 0) writeSync(this.fd, this.buffer, 0, this.used);
@@ -250,6 +255,7 @@ export function writeWhisperModel(file: string, dims: WhisperModelDims): void {
     // A pool of values keeps generating tens of millions of weights quick.
     const pool = Float32Array.from({ length: 4096 }, () => (next() * 2 - 1) * 0.05);
     const halfPool = Uint16Array.from(pool, toHalf);
+    let pick = Math.floor(next() * 0xffffffff) | 1;
     for (const spec of tensorSpecs(dims)) {
       const name = Buffer.from(spec.name, 'utf8');
       out.int32(spec.ne.length);
@@ -258,13 +264,17 @@ export function writeWhisperModel(file: string, dims: WhisperModelDims): void {
       for (const n of spec.ne) out.int32(n);
       out.bytes(name);
       const count = spec.ne.reduce((a, b) => a * b, 1);
-      const data = Buffer.alloc(count * (spec.type === TYPE_F16 ? 2 : 4));
+      // Typed arrays are little-endian on every machine this runs on, as the file format is.
+      const data = spec.type === TYPE_F16 ? new Uint16Array(count) : new Float32Array(count);
+      const values = spec.type === TYPE_F16 ? halfPool : pool;
+      const offset = spec.init === 'gain' ? 1 : 0;
       for (let i = 0; i < count; i++) {
-        const pick = (next() * 4096) | 0;
-        if (spec.type === TYPE_F16) data.writeUInt16LE(halfPool[pick], i * 2);
-        else data.writeFloatLE(spec.init === 'gain' ? 1 + pool[pick] : pool[pick], i * 4);
+        pick ^= pick << 13;
+        pick ^= pick >>> 17;
+        pick ^= pick << 5;
+        data[i] = values[pick & 4095] + offset;
       }
-      out.bytes(data);
+      out.bytes(Buffer.from(data.buffer));
     }
     out.flush();
   } finally {

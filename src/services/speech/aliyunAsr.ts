@@ -1,0 +1,47 @@
+import { files } from '../../platform/files';
+import { settingsStore } from '../../store/settingsStore';
+import { diag } from '../diag';
+import { fetchWithTimeout, resolveRequest } from '../network';
+import { assertRecordingExists, type TranscriptionResult } from './types';
+
+export const ALIYUN_KEY_MISSING = '阿里云 API Key 未配置，请在设置中配置或切换为本地模式';
+export const ASR_MODEL = 'qwen3-asr-flash';
+const TIMEOUT_MS = 30000;
+
+export const recognitionFailed = (status: number) => `语音识别服务请求失败 (${status})`;
+
+/** The recording's type as declared to the service: the recorder writes m4a unless the name says wav. */
+export const audioMimeType = (fileUri: string) => (fileUri.toLowerCase().endsWith('.wav') ? 'audio/wav' : 'audio/m4a');
+
+/** DashScope's "qwen3-asr-flash" through the compatible-mode chat endpoint, the recording sent inline as a data URL. */
+export async function transcribeAliyun(fileUri: string, language: string): Promise<TranscriptionResult> {
+  const start = Date.now();
+  const key = await settingsStore.getState().getApiKey('aliyun');
+  if (!key) throw new Error(ALIYUN_KEY_MISSING);
+  await assertRecordingExists(fileUri);
+
+  const base64 = await files().readAsBase64(fileUri);
+  const mime = audioMimeType(fileUri);
+  diag.log('STT', `Aliyun ASR: audio=${Math.round((base64.length * 3) / 4 / 1024)}KB, mime=${mime}`);
+  const stopTimer = diag.startTimer('STT', 'Aliyun ASR API call');
+
+  const { url, headers } = resolveRequest('aliyun-compatible', '/v1/chat/completions', key);
+  const body = JSON.stringify({
+    model: ASR_MODEL,
+    messages: [{ role: 'user', content: [{ type: 'input_audio', input_audio: { data: `data:${mime};base64,${base64}` } }] }],
+    stream: false,
+  });
+  const response = await fetchWithTimeout(url, { method: 'POST', headers, body }, TIMEOUT_MS);
+  if (!response.ok) {
+    const detail = await response.text().catch(() => '');
+    diag.error('STT', `Aliyun ASR failed: status=${response.status}`, detail.slice(0, 300));
+    throw new Error(recognitionFailed(response.status));
+  }
+
+  const data = (await response.json()) as { choices?: Array<{ message?: { content?: unknown } }> };
+  const content = data?.choices?.[0]?.message?.content;
+  const text = (typeof content === 'string' ? content : '').trim();
+  const elapsed = stopTimer();
+  diag.log('STT', `Aliyun ASR result: "${text.slice(0, 60)}" (${elapsed}ms)`);
+  return { text, language, durationMs: Date.now() - start };
+}

@@ -1,0 +1,47 @@
+import { config } from '../../config';
+import { files } from '../../platform/files';
+import { formFiles } from '../../platform/formFile';
+import { settingsStore } from '../../store/settingsStore';
+import { diag } from '../diag';
+import { decodeBase64 } from '../files/base64';
+import { fetchWithTimeout } from '../network';
+import { recognitionFailed } from './aliyunAsr';
+import { assertRecordingExists, type TranscriptionResult } from './types';
+
+export const OPENAI_KEY_MISSING = '云端语音识别需要 OpenAI API Key，请切换为阿里云或本地模式';
+const TIMEOUT_MS = 30000;
+
+/** OpenAI's Whisper transcription endpoint; always direct, the proxy does not carry it. */
+export async function transcribeCloud(fileUri: string, language: string): Promise<TranscriptionResult> {
+  const start = Date.now();
+  const key = await settingsStore.getState().getApiKey('openai');
+  if (!key) throw new Error(OPENAI_KEY_MISSING);
+  await assertRecordingExists(fileUri);
+  diag.log('STT', 'Cloud (OpenAI Whisper): file exists');
+  const stopTimer = diag.startTimer('STT', 'OpenAI Whisper API call');
+
+  const form = new FormData();
+  // The service tells the format from the content; the part is always declared as wav.
+  formFiles().append(form, 'file', { bytes: decodeBase64(await files().readAsBase64(fileUri)), name: 'recording.wav', type: 'audio/wav' });
+  form.append('model', 'whisper-1');
+  form.append('response_format', 'json');
+  if (language !== 'auto') form.append('language', language);
+
+  // No content type of our own: the HTTP client sets it with the multipart boundary.
+  const response = await fetchWithTimeout(
+    `${config.OPENAI_BASE_URL}/v1/audio/transcriptions`,
+    { method: 'POST', headers: { Authorization: `Bearer ${key}` }, body: form },
+    TIMEOUT_MS,
+  );
+  if (!response.ok) {
+    const detail = await response.text().catch(() => '');
+    diag.error('STT', `Cloud Whisper failed: status=${response.status}`, detail);
+    throw new Error(recognitionFailed(response.status));
+  }
+
+  const data = (await response.json()) as { text?: unknown; language?: unknown };
+  const text = typeof data?.text === 'string' ? data.text : '';
+  stopTimer();
+  diag.log('STT', `Cloud Whisper result: "${text.slice(0, 60)}"`);
+  return { text, language: typeof data?.language === 'string' ? data.language : undefined, durationMs: Date.now() - start };
+}
