@@ -55,11 +55,10 @@ async function main() {
   await settings.loadSettings();
   if (options.provider && options.provider !== settingsStore.getState().llmProvider) {
     const provider = options.provider;
-    const keySlot = provider === 'ollama' ? undefined : provider;
-    await settingsStore.getState().updateSettings({ llmProvider: provider, llmModel: '' });
-    // Ollama needs no key; the pipeline only checks that the in-memory key is not empty.
-    const apiKey = keySlot ? await settingsStore.getState().getApiKey(keySlot) : 'ollama';
-    settingsStore.setState({ apiKey });
+    // For this run only: the stored settings stay as the app left them. Ollama needs no key,
+    // but the pipeline asks for a non-empty one.
+    const apiKey = provider === 'ollama' ? 'ollama' : await settingsStore.getState().getApiKey(provider);
+    settingsStore.setState({ llmProvider: provider, llmModel: '', apiKey });
   }
   await memoriesStore.getState().loadMemories();
 
