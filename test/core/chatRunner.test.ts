@@ -1,0 +1,64 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { PROXY_CHAT_COMPLETIONS } from '../support/fakeServices/chat';
+import { FakeServices, sendJson } from '../support/fakeServices/server';
+import { useTempPlatform } from '../support/platform';
+
+const ROOT = path.resolve(__dirname, '../..');
+
+/** Runs the command-line runner with these lines on standard input; answers what it printed. */
+function runChat(args: string[], input: string[], env: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'scripts/chat.ts', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', reject);
+    child.on('close', () => resolve(output));
+    child.stdin.end(input.join('\n') + '\n');
+  });
+}
+
+let platform: ReturnType<typeof useTempPlatform>;
+beforeEach(() => {
+  platform = useTempPlatform();
+});
+afterEach(() => platform.cleanup());
+
+describe('npm run chat', () => {
+  it('saves without any service and reports an unreachable provider instead of hanging', async () => {
+    const output = await runChat(['--data', platform.dataDir, '--phone', '13800000000'], ['帮我记一下，钥匙在抽屉里', '钥匙在哪里'], {
+      EXPO_PUBLIC_PROXY_BASE_URL: 'http://127.0.0.1:9',
+      EXPO_PUBLIC_OPENAI_BASE_URL: 'http://127.0.0.1:9',
+    });
+    expect(output).toContain('芮可: 好的，已记下了');
+    expect(output).toContain('出错: 无法连接到服务器，请检查网络连接');
+  }, 60_000);
+
+  it('answers from the memories it saved, through the built-in proxy', async () => {
+    const fake = await FakeServices.start();
+    try {
+      fake.route('POST', PROXY_CHAT_COMPLETIONS.deepseek, (req, res) => {
+        const { messages, max_tokens } = req.json();
+        const grounded = max_tokens === 1000 && messages[0].content.includes('钥匙在抽屉里');
+        sendJson(res, 200, { choices: [{ message: { content: grounded ? '在抽屉里。' : '' } }] });
+      });
+      const env = { EXPO_PUBLIC_PROXY_BASE_URL: fake.url, EXPO_PUBLIC_PROXY_AUTH_TOKEN: 'tok' };
+      await runChat(['--data', platform.dataDir], ['帮我记一下，钥匙在抽屉里'], env);
+      const output = await runChat(['--data', platform.dataDir], ['钥匙在哪里'], env);
+      expect(output).toContain('… 正在检索记忆...');
+      expect(output).toContain('芮可: 在抽屉里。');
+      expect(fake.requests(PROXY_CHAT_COMPLETIONS.deepseek).every((r) => r.headers['x-proxy-token'] === 'tok')).toBe(true);
+    } finally {
+      await fake.close();
+    }
+  }, 60_000);
+
+  it('refuses an unknown provider', async () => {
+    const output = await runChat(['--data', platform.dataDir, '--provider', 'nope'], [], {});
+    expect(output).toContain('未知的服务商: nope');
+  }, 60_000);
+});
