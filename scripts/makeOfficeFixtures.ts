@@ -76,13 +76,13 @@ const rels = `${XML_HEAD}<Relationships xmlns="http://schemas.openxmlformats.org
 
 /** Each fixture's file name and how it is made. */
 export const OFFICE_FIXTURES: Record<string, () => Uint8Array> = {
-  // Runs split over several w:t (with a spelling mark and deleted text between them), a
+  // Runs split over several w:t (with an empty run, a spelling mark and deleted text between them), a
   // paragraph with tab stops and a tab character between two runs, blank and self-closed
   // paragraphs, leading blanks that stay, entities, and a table whose cell names begin like w:t.
   'paragraphs.docx': () =>
     docxArchive(
       '<w:p w:rsidR="00A1B2C3" w:rsidRDefault="00A1B2C3"><w:pPr><w:pStyle w:val="Title"/></w:pPr>' +
-        '<w:r><w:t>会议</w:t></w:r><w:proofErr w:type="spellStart"/><w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve">纪要 </w:t></w:r>' +
+        '<w:r><w:t>会议</w:t></w:r><w:r><w:t/></w:r><w:proofErr w:type="spellStart"/><w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve">纪要 </w:t></w:r>' +
         '<w:del w:id="1" w:author="x"><w:r><w:delText>草稿</w:delText></w:r></w:del><w:r><w:t>2024</w:t></w:r></w:p>' +
         '<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="2880"/></w:tabs></w:pPr><w:r><w:t>姓名</w:t></w:r><w:r><w:tab/></w:r><w:r><w:t>张三</w:t></w:r></w:p>' +
         '<w:p/>' +

@@ -1,14 +1,23 @@
 import { readZipTexts } from './zipArchive';
 
-const ENTITIES: Record<string, string> = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
-
 /**
- * Replaces the five predefined XML entities in one left-to-right pass, so text produced by a
- * replacement is never decoded again ("&amp;lt;" stays "&lt;"). Numeric references stay as written.
+ * Replaces the five predefined XML entities as one left-to-right pass would, so text produced
+ * by a replacement is never decoded again ("&amp;lt;" stays "&lt;"). Entities never overlap and
+ * the first four produce no ampersand, so replacing "&amp;" last gives exactly that result.
+ * Numeric references stay as written.
  */
 export function decodeXmlEntities(text: string): string {
-  return text.replace(/&(lt|gt|quot|apos|amp);/g, (_, name: string) => ENTITIES[name]);
+  if (!text.includes('&')) return text;
+  return text
+    .replaceAll('&lt;', '<')
+    .replaceAll('&gt;', '>')
+    .replaceAll('&quot;', '"')
+    .replaceAll('&apos;', "'")
+    .replaceAll('&amp;', '&');
 }
+
+const VISIBLE = /\S/;
+const isBlank = (text: string) => !VISIBLE.test(text);
 
 interface XmlElement {
   /** The start tag's attribute text. */
@@ -49,18 +58,66 @@ function elements(xml: string, name: string): XmlElement[] {
 
 const textsOf = (xml: string, name: string): string[] => elements(xml, name).map((e) => decodeXmlEntities(e.content));
 
-const isBlank = (text: string) => text.trim() === '';
-
 const DOCX_BODY = 'word/document.xml';
 
-/** The paragraphs of a Word document that hold visible text, one per line. */
+/**
+ * The beginning of a w:p or w:t tag, opening or closing, up to the character after the name;
+ * only the exact names match, so w:pPr, w:proofErr, w:tab, w:tabs, w:tbl and w:tc do not.
+ */
+const DOCX_TAG = /<\/?w:[pt][\s/>]/g;
+const RUN_END = '</w:t>';
+const SLASH = 0x2f;
+const LETTER_P = 0x70;
+
+/**
+ * The paragraphs of a Word document that hold visible text, one per line. Documents can be
+ * large, so the XML is scanned once, with `test` rather than `exec` to allocate nothing per
+ * tag: a paragraph ends at the first closing tag after its start, and only runs inside a
+ * paragraph count.
+ */
 export function extractDocxText(zip: Uint8Array): string {
   const xml = readZipTexts(zip, (name) => name === DOCX_BODY).get(DOCX_BODY);
   if (xml === undefined) throw new Error('无效的 DOCX 文件');
-  return elements(xml, 'w:p')
-    .map((paragraph) => textsOf(paragraph.content, 'w:t').join(''))
-    .filter((text) => !isBlank(text))
-    .join('\n');
+  const pieces: string[] = [];
+  // Where the open paragraph's runs begin in `pieces`; -1 outside a paragraph.
+  let paragraphStart = -1;
+  let visible = false;
+  DOCX_TAG.lastIndex = 0;
+  while (DOCX_TAG.test(xml)) {
+    const afterName = DOCX_TAG.lastIndex;
+    const isParagraph = xml.charCodeAt(afterName - 2) === LETTER_P;
+    if (xml.charCodeAt(afterName - 5) === SLASH) {
+      // A closing tag: only a paragraph's matters, since runs are read up to their own.
+      if (!isParagraph || paragraphStart < 0) continue;
+      if (visible) pieces.push('\n');
+      else pieces.length = paragraphStart;
+      paragraphStart = -1;
+      continue;
+    }
+    const tagEnd = xml.indexOf('>', afterName - 1);
+    if (tagEnd < 0) break;
+    DOCX_TAG.lastIndex = tagEnd + 1;
+    if (xml.charCodeAt(tagEnd - 1) === SLASH) continue;
+    if (isParagraph) {
+      if (paragraphStart < 0) {
+        paragraphStart = pieces.length;
+        visible = false;
+      }
+      continue;
+    }
+    const runEnd = xml.indexOf(RUN_END, tagEnd + 1);
+    if (runEnd < 0) break;
+    if (paragraphStart >= 0) {
+      const raw = xml.slice(tagEnd + 1, runEnd);
+      // An entity is never blank, so the raw text is blank exactly when the decoded one is.
+      visible ||= !isBlank(raw);
+      pieces.push(raw);
+    }
+    DOCX_TAG.lastIndex = runEnd + RUN_END.length;
+  }
+  if (pieces[pieces.length - 1] === '\n') pieces.pop();
+  // References never reach across runs, so one pass over the joined text decodes each run alike.
+  return decodeXmlEntities(pieces.join(''));
 }
 
 const SLIDE = /^ppt\/slides\/slide(\d+)\.xml$/;
