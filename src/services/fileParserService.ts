@@ -4,6 +4,7 @@ import { decodeBase64 } from './files/base64';
 import { extractFromImage, extractViaFileUpload } from './files/dashscopeReaders';
 import { extensionOf, getMimeType } from './files/mimeTypes';
 import { extractDocxText, extractPptxText, extractXlsxText } from './files/officeXml';
+import { ArchiveTooLargeError } from './files/zipArchive';
 
 const PLAIN_TEXT = new Set(['txt', 'md', 'csv', 'json', 'log']);
 const IMAGES = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp']);
@@ -22,10 +23,13 @@ async function extractFromOfficeXml(fileUri: string, reader: (zip: Uint8Array) =
   return reader(decodeBase64(await files().readAsBase64(fileUri)));
 }
 
+const documentFailure = (extension: string) => new Error(`文件解析失败，请将 ${extension.toUpperCase()} 文件转为文本或图片后重试`);
+
 /**
  * Office files are read on the phone first, then anything (including an Office file that gave
  * too little) goes to the long-document model. What went wrong on the way is only logged: the
- * user gets one message asking for another format.
+ * user gets one message asking for another format. An archive that would unpack beyond the
+ * bound is refused outright rather than passed on.
  */
 async function extractFromDocument(fileUri: string, name: string, extension: string): Promise<string> {
   const reader = OFFICE_READERS.get(extension);
@@ -35,6 +39,10 @@ async function extractFromDocument(fileUri: string, name: string, extension: str
       if (isUseful(text)) return text;
       diag.log('Files', `${extension} read on the phone gave ${text.length} characters; uploading it`);
     } catch (error) {
+      if (error instanceof ArchiveTooLargeError) {
+        diag.warn('Files', `${extension} refused: it would unpack to more than the bound`);
+        throw documentFailure(extension);
+      }
       diag.warn('Files', `${extension} could not be read on the phone; uploading it`, error);
     }
   }
@@ -45,7 +53,7 @@ async function extractFromDocument(fileUri: string, name: string, extension: str
   } catch (error) {
     diag.warn('Files', 'file upload route failed', error);
   }
-  throw new Error(`文件解析失败，请将 ${extension.toUpperCase()} 文件转为文本或图片后重试`);
+  throw documentFailure(extension);
 }
 
 export const fileParserService = {

@@ -157,8 +157,8 @@ describe('images', () => {
     await expect(parsePicked('photo.webp', image)).rejects.toThrow(message);
   });
 
-  it('completes with the empty text when the answer has no choices', async () => {
-    serveDashscopeFiles(fake, { vision: { body: '{"choices":[]}' } });
+  it.each(['{"choices":[]}', 'not json'])('completes with the empty text for the answer %s', async (body) => {
+    serveDashscopeFiles(fake, { vision: { body } });
     expect(await parsePicked('chart.gif', image)).toBe('');
   });
 });
@@ -173,7 +173,7 @@ describe('Office documents', () => {
     expect(fake.received).toHaveLength(0);
   });
 
-  it.each(['short.docx', 'not-a-zip.docx', 'no-document.docx', 'oversized.docx'])(
+  it.each(['short.docx', 'not-a-zip.docx', 'no-document.docx'])(
     'uploads %s when the phone cannot read enough of it',
     async (name) => {
       const { uploads } = serveDashscopeFiles(fake, { longDocument: { text: LONG_TEXT } });
@@ -183,6 +183,14 @@ describe('Office documents', () => {
       expect(uploads[0].bytes).toEqual(fixtureBytes(name));
     },
   );
+
+  it('refuses an archive that would unpack to more than 100 MB without uploading it', async () => {
+    serveDashscopeFiles(fake, { longDocument: { text: LONG_TEXT } });
+    await expect(parsePicked('oversized.docx', fixtureBytes('oversized.docx'))).rejects.toThrow(
+      '文件解析失败，请将 DOCX 文件转为文本或图片后重试',
+    );
+    expect(fake.received).toHaveLength(0);
+  });
 });
 
 describe('the long-document route', () => {

@@ -21,7 +21,8 @@ async function complete(apiKey: string, body: object, timeoutMs: number, failure
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`${failure} (${response.status})`);
   }
-  const answer = (await response.json()) as { choices?: Array<{ message?: { content?: unknown } }> };
+  // An answer that cannot be read holds no choice, like one without choices.
+  const answer = (await response.json().catch(() => ({}))) as { choices?: Array<{ message?: { content?: unknown } }> };
   const content = answer.choices?.[0]?.message?.content;
   return typeof content === 'string' ? content : '';
 }
