@@ -166,8 +166,10 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
 
     async loginWithPhone(phone, password) {
       if (!phone || !password) throw new Error('请输入手机号和密码');
-      const entry = (await readAccounts())[phone];
-      if (!entry) throw new Error('账号不存在');
+      const accounts = await readAccounts();
+      // Own members only: a name such as "constructor" is no account.
+      if (!Object.hasOwn(accounts, phone)) throw new Error('账号不存在');
+      const entry = accounts[phone];
       await logIn(entry, password);
     },
 

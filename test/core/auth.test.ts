@@ -241,6 +241,7 @@ describe('login', () => {
     ['loginWithPhone', '', PASSWORD, '请输入手机号和密码'],
     ['loginWithPhone', PHONE, '', '请输入手机号和密码'],
     ['loginWithPhone', '13700000000', PASSWORD, '账号不存在'],
+    ['loginWithPhone', 'constructor', PASSWORD, '账号不存在'],
     ['loginWithPhone', PHONE, 'secret2', '密码错误'],
     ['loginWithUsername', '', PASSWORD, '请输入用户名和密码'],
     ['loginWithUsername', 'alice', '', '请输入用户名和密码'],
