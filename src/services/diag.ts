@@ -48,10 +48,11 @@ export const diag = {
 
   startTimer(tag: string, label: string): () => number {
     const start = Date.now();
-    diag.log(tag, `⏱️ ${label} — started`);
+    // Switched off, the clock is still read but no text is built.
+    if (diag.enabled) diag.log(tag, `⏱️ ${label} — started`);
     return () => {
       const elapsed = Date.now() - start;
-      diag.log(tag, `⏱️ ${label} — ${elapsed}ms`);
+      if (diag.enabled) diag.log(tag, `⏱️ ${label} — ${elapsed}ms`);
       return elapsed;
     };
   },

@@ -28,6 +28,12 @@ describe('diag', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it('builds no text while switched off', () => {
+    const label = { toString: jest.fn(() => 'x') };
+    diag.startTimer('Intent', label as unknown as string)();
+    expect(label.toString).not.toHaveBeenCalled();
+  });
+
   it.each([
     [new Date(2026, 0, 1, 9, 5, 3, 7), '09:05:03.007'],
     [new Date(2026, 0, 1, 0, 0, 0, 5), '00:00:00.005'],
