@@ -139,9 +139,11 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
   },
 
   async updateSettings(changes) {
-    const merged = { ...settingsOf(get()), ...changes };
+    // A member given as undefined counts as not given, in the stored record as in memory.
+    const given = pick(changes, DATA_MEMBERS);
+    const merged = { ...settingsOf(get()), ...given };
     await secureStorage().setItem(SETTINGS_KEY, JSON.stringify(pick(merged, PERSISTED)));
-    set(pick(changes, DATA_MEMBERS));
+    set(given);
   },
 
   async setApiKey(provider, key) {

@@ -140,6 +140,14 @@ describe('updateSettings', () => {
     expect(state().accentColor).toBe('green');
   });
 
+  it('takes a member given as undefined from the state, in storage as in memory', async () => {
+    settingsStore.setState({ themeMode: 'dark' });
+    await state().updateSettings({ themeMode: undefined, accentColor: 'blue' });
+    expect(Object.keys(storedSettings())).toHaveLength(14);
+    expect(storedSettings()).toMatchObject({ themeMode: 'dark', accentColor: 'blue' });
+    expect(state()).toMatchObject({ themeMode: 'dark', accentColor: 'blue' });
+  });
+
   it('leaves the state unchanged when the write fails', async () => {
     storage.failWrites = true;
     await expect(state().updateSettings({ themeMode: 'dark' })).rejects.toThrow('secure storage write failed');
