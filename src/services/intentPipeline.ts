@@ -37,7 +37,12 @@ const nonEmpty = (text: string | undefined): text is string => text !== undefine
 
 /** ISO 8601 date and time; a form without a zone is local time, as Date parses it. */
 function parseReminderTime(time: string): Date | null {
-  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(time)) return null;
+  const written = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}/.exec(time);
+  if (!written) return null;
+  // Date rolls a day the month lacks (02-30) over into the next month; such a date is refused instead.
+  const [, year, month, day] = written.map(Number);
+  const calendarDay = new Date(Date.UTC(year, month - 1, day));
+  if (calendarDay.getUTCMonth() !== month - 1 || calendarDay.getUTCDate() !== day) return null;
   const date = new Date(time);
   return Number.isNaN(date.getTime()) ? null : date;
 }

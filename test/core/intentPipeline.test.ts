@@ -195,6 +195,7 @@ describe('reminders', () => {
     ['no time', { intent: 'reminder', content: '开会' }, '抱歉，我没能识别出具体的提醒时间，请再说一次，比如"明天上午10点提醒我开会"'],
     ['an unreadable time', { intent: 'reminder', content: '开会', time: '明天上午' }, '时间格式有误，请再试一次'],
     ['an impossible date', { intent: 'reminder', content: '开会', time: '2026-13-45T10:00:00' }, '时间格式有误，请再试一次'],
+    ['a day the month does not have', { intent: 'reminder', content: '开会', time: '2099-02-30T10:00:00' }, '时间格式有误，请再试一次'],
   ])('asks again for a classifier answer with %s', async (_label, classify, reply) => {
     serveModel({ classify });
     expect((await say('明天上午10点提醒我开会')).result).toEqual({ reply, skipTTS: false });
