@@ -60,20 +60,19 @@ const TYPE_F16 = 1;
 /** The engine computes 201 frequency bins (a 400-sample FFT) at 16 kHz. */
 const N_FFT_BINS = 201;
 const SAMPLE_RATE = 16000;
-/** Token ids below this are text; whisper.cpp names the special tokens above it itself. */
+/** Token ids below this are text in a multilingual model; whisper.cpp names the special tokens above it itself. */
 const TEXT_TOKENS = 50257;
 /** The engine looks up " " by text when it suppresses a blank start, so the vocabulary must hold it. */
 const SPACE_TOKEN_ID = 220;
 
-/** A small deterministic generator (mulberry32), so files are reproducible. */
+/** Seeded xorshift32 over [0, 1), so files are reproducible. */
 function random(seed: number): () => number {
-  let state = seed >>> 0;
+  let state = (seed * 2654435761) >>> 0 || 1;
   return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
   };
 }
 
@@ -194,14 +193,6 @@ class FileWriter {
     this.room(4);
     this.used = this.buffer.writeUInt32LE(value, this.used);
   }
-  float32(value: number) {
-    this.room(4);
-    this.used = this.buffer.writeFloatLE(value, this.used);
-  }
-  uint16(value: number) {
-    this.room(2);
-    this.used = this.buffer.writeUInt16LE(value, this.used);
-  }
   bytes(data: Buffer) {
     if (data.length > this.buffer.length) {
       this.flush();
@@ -241,7 +232,7 @@ export function writeWhisperModel(file: string, dims: WhisperModelDims): void {
 
     out.int32(dims.nMels);
     out.int32(N_FFT_BINS);
-    for (const value of melFilters(dims.nMels)) out.float32(value);
+    out.bytes(Buffer.from(melFilters(dims.nMels).buffer));
 
     const words = Math.min(TEXT_TOKENS, dims.nVocab);
     out.int32(words);
@@ -255,7 +246,6 @@ export function writeWhisperModel(file: string, dims: WhisperModelDims): void {
     // A pool of values keeps generating tens of millions of weights quick.
     const pool = Float32Array.from({ length: 4096 }, () => (next() * 2 - 1) * 0.05);
     const halfPool = Uint16Array.from(pool, toHalf);
-    let pick = Math.floor(next() * 0xffffffff) | 1;
     for (const spec of tensorSpecs(dims)) {
       const name = Buffer.from(spec.name, 'utf8');
       out.int32(spec.ne.length);
@@ -268,12 +258,7 @@ export function writeWhisperModel(file: string, dims: WhisperModelDims): void {
       const data = spec.type === TYPE_F16 ? new Uint16Array(count) : new Float32Array(count);
       const values = spec.type === TYPE_F16 ? halfPool : pool;
       const offset = spec.init === 'gain' ? 1 : 0;
-      for (let i = 0; i < count; i++) {
-        pick ^= pick << 13;
-        pick ^= pick >>> 17;
-        pick ^= pick << 5;
-        data[i] = values[pick & 4095] + offset;
-      }
+      for (let i = 0; i < count; i++) data[i] = values[(next() * 4096) | 0] + offset;
       out.bytes(Buffer.from(data.buffer));
     }
     out.flush();

@@ -83,16 +83,15 @@ async function waitForPlayback(sound: Sound): Promise<void> {
 export const ttsService = {
   async speak(text: string): Promise<void> {
     if (text.trim() === '') return;
-    const key = await settingsStore.getState().getApiKey('aliyun');
-    if (!key) {
-      diag.warn('TTS', 'No Aliyun API key, skipping TTS');
-      return;
-    }
-
     let file: string | undefined;
     let request = -1;
     const cancelled = () => request !== generation;
     try {
+      const key = await settingsStore.getState().getApiKey('aliyun');
+      if (!key) {
+        diag.warn('TTS', 'No Aliyun API key, skipping TTS');
+        return;
+      }
       diag.log('TTS', `speak called, textLen=${text.length}`);
       await ttsService.stop();
       speaking = true;

@@ -3,12 +3,14 @@ import { overrideConfig } from '../../src/config';
 import { audioPort } from '../../src/platform/audio';
 import { files } from '../../src/platform/files';
 import { httpPort } from '../../src/platform/http';
+import { secureStoragePort } from '../../src/platform/secureStorage';
 import { scriptedAudio, type PlaybackScript, type ScriptedAudio } from '../../src/platform/node/audio';
 import { nodeHttp } from '../../src/platform/node/http';
 import { diag } from '../../src/services/diag';
 import { BUILTIN_KEY_PLACEHOLDER } from '../../src/services/network';
 import { playbackSafetyLimit, ttsService } from '../../src/services/ttsService';
 import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { failingSecureStorage } from '../support/failingSecureStorage';
 import { FakeServices, gate } from '../support/fakeServices/server';
 import { FAKE_ALIYUN_KEY, loopbackHttps, serveFile, serveSynthesis, SPEECH_ROUTES, type FileAnswer, type SynthesisAnswer } from '../support/fakeServices/speech';
 import { useTempPlatform } from '../support/platform';
@@ -160,6 +162,15 @@ describe('speak', () => {
     ['the rendering is too small', () => serveSpeech({}, { content: 100 }), 'Downloaded file too small or missing, size=100'],
     ['the synthesizer cannot be reached', () => overrideConfig({ DASHSCOPE_BASE_URL: 'http://127.0.0.1:9' }), 'TTS error: 无法连接到服务器'],
     ['the player cannot open the file', () => (serveSpeech(), playAs({ createError: 'unsupported format' })), 'Failed to create sound: unsupported format'],
+    [
+      'the key cannot be read',
+      () => {
+        const storage = failingSecureStorage();
+        storage.failReads = true;
+        secureStoragePort.install(storage);
+      },
+      'TTS error: secure storage read failed',
+    ],
   ])('ends in silence when %s', async (_label, arrange, warning) => {
     arrange();
     const warnings = await warningsOf(() => ttsService.speak('你好'));
