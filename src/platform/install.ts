@@ -1,7 +1,7 @@
 import { findICloudBackupModule } from '../../modules/icloud-backup';
 import { alertPort } from './alert';
 import { audioPort } from './audio';
-import { expoAudio } from './expo/audio';
+import { nativeAudio } from './native/audio';
 import { nativeWhisper } from './native/whisper';
 import { whisperPort } from './whisper';
 import { appearancePort } from './appearance';
@@ -41,6 +41,6 @@ export function installPlatform(): void {
   httpPort.install(nativeHttp);
   alertPort.install(nativeAlerts);
   contactsPort.install(nativeContacts);
-  audioPort.install(expoAudio);
+  audioPort.install(nativeAudio);
   whisperPort.install(nativeWhisper);
 }

@@ -1,7 +1,7 @@
 import { findICloudBackupModule } from '../../modules/icloud-backup';
 import { alertPort } from './alert';
 import { audioPort } from './audio';
-import { expoAudio } from './expo/audio';
+import { webAudio } from './web/audio';
 import { webWhisper } from './web/whisper';
 import { whisperPort } from './whisper';
 import { appearancePort } from './appearance';
@@ -41,6 +41,6 @@ export function installPlatform(): void {
   httpPort.install(webHttp);
   alertPort.install(webAlerts);
   contactsPort.install(webContacts);
-  audioPort.install(expoAudio);
+  audioPort.install(webAudio);
   whisperPort.install(webWhisper);
 }

@@ -60,20 +60,25 @@ function playerSound(player: AudioPlayer): Sound {
   };
 }
 
-/** expo-audio, on the phone and in the browser. */
-export const expoAudio: AudioPlatform = {
-  setAudioMode: ({ allowsRecording, playsInSilentMode }) => setAudioModeAsync({ allowsRecording, playsInSilentMode }),
-  async createSound(uri, { shouldPlay }) {
-    const player = createAudioPlayer({ uri });
-    try {
-      await whenLoaded(player);
-    } catch (error) {
-      player.remove();
-      throw error;
-    }
-    // Subscribed before playing, so no report of this playback is missed.
-    const sound = playerSound(player);
-    if (shouldPlay) player.play();
-    return sound;
-  },
-};
+/**
+ * expo-audio, on the phone and in the browser. `playableUri` turns a path of the files port
+ * into an address the player can open.
+ */
+export function expoAudio(playableUri: (path: string) => Promise<string>): AudioPlatform {
+  return {
+    setAudioMode: ({ allowsRecording, playsInSilentMode }) => setAudioModeAsync({ allowsRecording, playsInSilentMode }),
+    async createSound(uri, { shouldPlay }) {
+      const player = createAudioPlayer({ uri: await playableUri(uri) });
+      try {
+        await whenLoaded(player);
+      } catch (error) {
+        player.remove();
+        throw error;
+      }
+      // Subscribed before playing, so no report of this playback is missed.
+      const sound = playerSound(player);
+      if (shouldPlay) player.play();
+      return sound;
+    },
+  };
+}
