@@ -1,5 +1,4 @@
-import type { SqliteConnection } from '../platform/sqlite';
-import { getDb, getEmbeddingVectors, listEmbeddingRows } from '../store/db';
+import { connectionGeneration, getEmbeddingVectors, listEmbeddingRows } from '../store/db';
 import type { VectorCandidate } from './vectorMath';
 
 const LIFETIME_MS = 300000;
@@ -16,14 +15,14 @@ let held: { candidates: CachedVector[]; filledAt: number } | undefined;
 let generation = 0;
 
 /**
- * The vectors of the last fill by rowid, with the connection they were read on. They outlive
+ * The vectors of the last fill by rowid, with the connection they were read on (its generation). They outlive
  * an invalidation: a refill re-reads the list of stored vectors but only the blobs of rows it
  * has not seen, since a row keeps its vector until it is replaced under a new rowid.
  */
-let known: { connection: SqliteConnection; byRow: Map<number, CachedVector> } | undefined;
+let known: { connection: number; byRow: Map<number, CachedVector> } | undefined;
 
 async function fill(): Promise<CachedVector[]> {
-  const connection = getDb();
+  const connection = connectionGeneration();
   const rows = await listEmbeddingRows(MAX_CANDIDATES);
   const previous = known?.connection === connection ? known.byRow : new Map<number, CachedVector>();
   const reusable = (row: { rowId: number; memoryId: string }) => {

@@ -261,6 +261,38 @@ describe.each([
     expect(await db.searchFTS('hall')).toEqual([]);
   });
 
+  it('keeps Chinese search in step with every write, its own and those run on getDb()', async () => {
+    const ids = async (q: string) => (await db.searchFTS(q)).map((h) => h.memoryId);
+    await db.insertMemory(memory('a', '护照在书房抽屉里', 1));
+    expect(await ids('护照在哪')).toEqual(['a']);
+
+    await db.insertMemory(memory('b', '护照复印件在车里', 2));
+    expect(await ids('护照在哪')).toEqual(['b', 'a']);
+    await db.updateMemoryFields('b', { content: '驾照在车里' });
+    expect(await ids('护照在哪')).toEqual(['a']);
+    await db.updateMemoryFields('a', { isArchived: true });
+    expect(await ids('护照在哪')).toEqual([]);
+    await db.updateMemoryFields('a', { isArchived: false });
+    expect(await ids('护照在哪')).toEqual(['a']);
+    await db.deleteMemory('a');
+    expect(await ids('护照在哪')).toEqual([]);
+
+    // Statements of other callers (clearing data, erasing an account) are seen too.
+    await db.getDb().run("INSERT INTO memories (id, content, created_at, updated_at) VALUES ('c', '护照过期了', 3, 3)");
+    expect(await ids('护照在哪')).toEqual(['c']);
+    await db.getDb().run('DELETE FROM memories');
+    expect(await ids('护照在哪')).toEqual([]);
+  });
+
+  it('reads the texts of the database that is open now', async () => {
+    // The first account takes over the legacy file, which is open already.
+    await db.initDatabase('13912345678');
+    await db.insertMemory(memory('a', '护照在书房抽屉里', 1));
+    expect((await db.searchFTS('护照')).map((h) => h.memoryId)).toEqual(['a']);
+    await db.initDatabase('13800000000');
+    expect(await db.searchFTS('护照')).toEqual([]);
+  });
+
   it('never fails a search on odd query text', async () => {
     await db.insertMemory(memory('a', 'say "hi" AND (then', 1));
     for (const q of ['"', 'AND', '(', '*', 'NEAR(', '"hi"']) {

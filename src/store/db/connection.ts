@@ -2,18 +2,36 @@ import { diag } from '../../services/diag';
 import { sqlite, type SqliteConnection } from '../../platform/sqlite';
 import { CREATE_EMBEDDINGS, CREATE_FTS, CREATE_MEMORIES, CREATE_SCHEMA_VERSION, MIGRATIONS } from './schema';
 import { getMemoryCount } from './memories';
+import { dropMemoryTexts } from './memoryTexts';
 import { LEGACY_DB_NAME, resolveDbName } from './userMap';
 
 /** The one open connection, which follows the logged-in account. */
 let connection: SqliteConnection | null = null;
 let openFileName: string | null = null;
 let ftsAvailable = false;
+let generation = 0;
 
 export const NOT_INITIALIZED = 'Database not initialized. Call initDatabase() first.';
 
-export function getDb(): SqliteConnection {
+/** The connection for this module's own statements, whose writes keep the cached texts in step. */
+export function openConnection(): SqliteConnection {
   if (!connection) throw new Error(NOT_INITIALIZED);
   return connection;
+}
+
+/**
+ * The open connection, for callers that run statements of their own. Those may change the
+ * memories behind this module's back, so the cached memory texts are dropped.
+ */
+export function getDb(): SqliteConnection {
+  const open = openConnection();
+  dropMemoryTexts();
+  return open;
+}
+
+/** Counts the connections opened so far: a cache of rows can tell whether it was read from this one. */
+export function connectionGeneration(): number {
+  return generation;
 }
 
 export function isDatabaseReady(): boolean {
@@ -34,6 +52,7 @@ export async function closeDatabase(): Promise<void> {
   connection = null;
   openFileName = null;
   ftsAvailable = false;
+  dropMemoryTexts();
   try {
     await closing.close();
   } catch {
@@ -52,6 +71,7 @@ export async function initDatabase(phone?: string): Promise<void> {
   const db = await sqlite().open(fileName);
   connection = db;
   openFileName = fileName;
+  generation++;
 
   await db.exec('PRAGMA journal_mode = WAL;');
   await db.exec('PRAGMA foreign_keys = ON;');

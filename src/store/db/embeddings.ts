@@ -1,4 +1,4 @@
-import { getDb } from './connection';
+import { openConnection } from './connection';
 
 /** Vectors are stored as little-endian float32 elements, one after another, with no header. */
 export function encodeVector(vector: ArrayLike<number>): Uint8Array {
@@ -19,7 +19,7 @@ interface EmbeddingRow {
 }
 
 export async function insertEmbedding(memoryId: string, vector: ArrayLike<number>, dimensions: number): Promise<void> {
-  await getDb().run('INSERT OR REPLACE INTO embeddings (memory_id, vector, dimensions) VALUES (?, ?, ?)', [
+  await openConnection().run('INSERT OR REPLACE INTO embeddings (memory_id, vector, dimensions) VALUES (?, ?, ?)', [
     memoryId,
     encodeVector(vector),
     dimensions,
@@ -27,12 +27,12 @@ export async function insertEmbedding(memoryId: string, vector: ArrayLike<number
 }
 
 export async function getEmbedding(memoryId: string): Promise<number[] | undefined> {
-  const row = await getDb().first<EmbeddingRow>('SELECT vector, dimensions FROM embeddings WHERE memory_id = ?', [memoryId]);
+  const row = await openConnection().first<EmbeddingRow>('SELECT vector, dimensions FROM embeddings WHERE memory_id = ?', [memoryId]);
   return row ? decodeVector(row.vector, row.dimensions) : undefined;
 }
 
 export async function getAllEmbeddings(): Promise<Array<{ memoryId: string; vector: number[] }>> {
-  const rows = await getDb().all<EmbeddingRow & { memory_id: string }>(
+  const rows = await openConnection().all<EmbeddingRow & { memory_id: string }>(
     'SELECT e.memory_id, e.vector, e.dimensions FROM embeddings e JOIN memories m ON e.memory_id = m.id WHERE m.is_archived = 0',
   );
   return rows.map((row) => ({ memoryId: row.memory_id, vector: decodeVector(row.vector, row.dimensions) }));
@@ -59,7 +59,7 @@ export interface EmbeddingRowRef {
  * `getEmbeddingVectors`.
  */
 export async function listEmbeddingRows(limit: number): Promise<EmbeddingRowRef[]> {
-  const rows = await getDb().all<{ row_id: number; memory_id: string }>(
+  const rows = await openConnection().all<{ row_id: number; memory_id: string }>(
     'SELECT e.rowid AS row_id, e.memory_id FROM embeddings e JOIN memories m ON e.memory_id = m.id WHERE m.is_archived = 0 LIMIT ?',
     [limit],
   );
@@ -74,7 +74,7 @@ export async function getEmbeddingVectors(rowIds: readonly number[]): Promise<Ma
   const vectors = new Map<number, Float32Array>();
   for (let start = 0; start < rowIds.length; start += ROWS_PER_READ) {
     const slice = rowIds.slice(start, start + ROWS_PER_READ);
-    const rows = await getDb().all<EmbeddingRow & { row_id: number }>(
+    const rows = await openConnection().all<EmbeddingRow & { row_id: number }>(
       `SELECT rowid AS row_id, vector, dimensions FROM embeddings WHERE rowid IN (${slice.map(() => '?').join(', ')})`,
       slice,
     );

@@ -1,5 +1,5 @@
-import type { SqlValue } from '../../platform/sqlite';
-import { getDb, isFtsAvailable } from './connection';
+import { isFtsAvailable, openConnection } from './connection';
+import { foldAscii, memoryTexts } from './memoryTexts';
 
 export interface FtsHit {
   memoryId: string;
@@ -30,7 +30,7 @@ export function ngramTerms(query: string): string[] {
 
 export async function matchFts(query: string, limit: number): Promise<FtsHit[]> {
   const expression = query.replace(/"/g, '""');
-  const rows = await getDb().all<{ memory_id: string; rank: number }>(
+  const rows = await openConnection().all<{ memory_id: string; rank: number }>(
     'SELECT memory_id, rank FROM memories_fts WHERE memories_fts MATCH ? ORDER BY rank LIMIT ?',
     [expression, limit],
   );
@@ -40,7 +40,7 @@ export async function matchFts(query: string, limit: number): Promise<FtsHit[]> 
 export async function likeFallback(query: string, limit: number): Promise<FtsHit[]> {
   const terms = ngramTerms(query);
   const conditions = terms.map(() => 'content LIKE ?').join(' OR ');
-  const rows = await getDb().all<{ memory_id: string }>(
+  const rows = await openConnection().all<{ memory_id: string }>(
     `SELECT id as memory_id FROM memories WHERE (${conditions}) AND is_archived = 0 ORDER BY created_at DESC LIMIT ?`,
     [...terms.map((t) => `%${t}%`), limit],
   );
@@ -50,67 +50,59 @@ export async function likeFallback(query: string, limit: number): Promise<FtsHit
 interface TermCandidate {
   id: string;
   terms: number;
-  created_at: number;
-  [column: string]: unknown;
-}
-
-/** SQL that counts how many of the bound terms a row's content holds (as LIKE matches, like the fallback). */
-function termCountExpression(terms: string[]): string {
-  return terms.map(() => '(content LIKE ?)').join(' + ');
+  createdAt: number;
 }
 
 /**
- * The non-archived memories holding at least one term, with how many distinct terms each holds,
- * best `limit` first. Every term is a full pass over the text of each row, so each term without
- * a shorter term inside it ("minimal") is tested once per row, in a subquery that `LIMIT -1 OFFSET 0`
- * keeps SQLite from flattening (flattened, the outer query would run those LIKEs again). A longer
- * term can only match where every minimal term inside it matched, so it is tested only there;
- * and a row holds some term exactly when it holds a minimal one.
+ * Counts how many distinct terms a folded text holds. A term with a shorter term inside it can
+ * only be there where every such shorter term is, so it is looked for only then.
  */
-function termCandidatesQuery(terms: string[], limit: number): { sql: string; params: SqlValue[] } {
-  const minimal = terms.filter((t) => !terms.some((other) => other !== t && t.includes(other)));
-  const longer = terms.filter((t) => !minimal.includes(t));
-  const hit = (term: string) => `t${minimal.indexOf(term)}`;
-  const longerCounts = longer.map((t) => {
-    const inside = minimal.filter((m) => t.includes(m)).map(hit).join(' AND ');
-    return `(CASE WHEN ${inside} THEN content LIKE ? ELSE 0 END)`;
-  });
-  const count = [...minimal.map(hit), ...longerCounts].join(' + ');
-  const tests = minimal.map((m) => `content LIKE ? AS ${hit(m)}`).join(', ');
-  const sql =
-    `SELECT id, created_at, ${count} AS terms FROM ` +
-    `(SELECT id, created_at, content, ${tests} FROM memories WHERE is_archived = 0 LIMIT -1 OFFSET 0) ` +
-    `WHERE ${minimal.map(hit).join(' OR ')} ORDER BY terms DESC, created_at DESC LIMIT ?`;
-  // Parameters in the order they appear in the text: the longer terms in the outer select list first.
-  const like = (t: string) => `%${t}%`;
-  return { sql, params: [...longer.map(like), ...minimal.map(like), limit] };
+export function termCounter(terms: string[]): (text: string) => number {
+  const folded = [...new Set(terms.map(foldAscii))];
+  const minimal = folded.filter((t) => !folded.some((other) => other !== t && t.includes(other)));
+  const longer = folded
+    .filter((t) => !minimal.includes(t))
+    .map((term) => ({ term, inside: minimal.flatMap((m, i) => (term.includes(m) ? [i] : [])) }));
+  const hit: boolean[] = new Array(minimal.length).fill(false);
+  return (text) => {
+    let count = 0;
+    for (let i = 0; i < minimal.length; i++) {
+      hit[i] = text.includes(minimal[i]);
+      if (hit[i]) count++;
+    }
+    if (count === 0) return 0;
+    for (const { term, inside } of longer) if (inside.every((i) => hit[i]) && text.includes(term)) count++;
+    return count;
+  };
 }
 
 /**
  * Chinese text has no word breaks, so the default tokenizer keeps a whole run of Chinese
  * characters as one token and MATCH misses words inside a sentence. Chinese queries are
- * therefore also matched by their n-gram terms, and memories holding more distinct terms
- * rank first; then the FTS5 rank where there is one, then newest first.
+ * therefore also matched by their n-gram terms (as literal text, ASCII letters in either case),
+ * and memories holding more distinct terms rank first; then the FTS5 rank where there is one,
+ * then newest first. Archived memories come only from FTS5, holding no terms.
  */
 async function chineseSearch(query: string, limit: number): Promise<FtsHit[]> {
-  const db = getDb();
-  const terms = ngramTerms(query);
-
+  const count = termCounter(ngramTerms(query));
   const ftsHits = isFtsAvailable() ? await matchFts(query, limit).catch(() => []) : [];
   const ftsRank = new Map(ftsHits.map((hit) => [hit.memoryId, hit.rank]));
 
   const candidates = new Map<string, TermCandidate>();
-  // Enough n-gram rows that the FTS hits among them cannot push a deserving memory past the limit.
-  const { sql, params } = termCandidatesQuery(terms, limit + ftsHits.length);
-  for (const row of await db.all<TermCandidate>(sql, params)) candidates.set(row.id, row);
+  for (const memory of await memoryTexts()) {
+    const terms = count(memory.text);
+    if (terms > 0) candidates.set(memory.id, { id: memory.id, terms, createdAt: memory.createdAt });
+  }
 
   const missing = ftsHits.filter((hit) => !candidates.has(hit.memoryId)).map((hit) => hit.memoryId);
   if (missing.length > 0) {
-    const extra = await db.all<TermCandidate>(
-      `SELECT id, created_at, CASE WHEN is_archived = 0 THEN ${termCountExpression(terms)} ELSE 0 END AS terms FROM memories WHERE id IN (${missing.map(() => '?').join(', ')})`,
-      [...terms.map((t) => `%${t}%`), ...(missing as SqlValue[])],
+    const rows = await openConnection().all<{ id: string; created_at: number; is_archived: number; content: string }>(
+      `SELECT id, created_at, is_archived, content FROM memories WHERE id IN (${missing.map(() => '?').join(', ')})`,
+      missing,
     );
-    for (const row of extra) candidates.set(row.id, row);
+    for (const row of rows) {
+      candidates.set(row.id, { id: row.id, createdAt: row.created_at, terms: row.is_archived === 1 ? 0 : count(foldAscii(row.content)) });
+    }
   }
 
   const ordered = [...candidates.values()].sort((a, b) => {
@@ -122,14 +114,14 @@ async function chineseSearch(query: string, limit: number): Promise<FtsHit[]> {
       if (rb === undefined) return -1;
       if (ra !== rb) return ra - rb;
     }
-    return b.created_at - a.created_at;
+    return b.createdAt - a.createdAt;
   });
   return ordered.slice(0, limit).map((row, i) => ({ memoryId: row.id, rank: -(i + 1) }));
 }
 
 /** Full-text hits for a query, best first. Statement errors yield no hits. */
 export async function searchFTS(query: string, limit = 10): Promise<FtsHit[]> {
-  getDb();
+  openConnection();
   try {
     if (CHINESE.test(query)) return await chineseSearch(query, limit);
     return isFtsAvailable() ? await matchFts(query, limit) : await likeFallback(query, limit);

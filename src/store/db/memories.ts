@@ -1,9 +1,10 @@
 import type { SqlValue } from '../../platform/sqlite';
-import { getDb, isFtsAvailable } from './connection';
+import { openConnection, isFtsAvailable } from './connection';
+import { dropMemoryTexts, noteContentChanged, noteMemoryDeleted, noteMemoryWritten } from './memoryTexts';
 import { rowToMemory, type Memory, type MemoryChanges, type MemoryRow } from './memory';
 
 export async function insertMemory(memory: Memory): Promise<void> {
-  const db = getDb();
+  const db = openConnection();
   await db.run(
     'INSERT INTO memories (id, content, audio_path, tags, category, created_at, updated_at, is_archived, embedding_model) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     [
@@ -18,13 +19,14 @@ export async function insertMemory(memory: Memory): Promise<void> {
       memory.embeddingModel,
     ],
   );
+  noteMemoryWritten(memory.id, memory.content, memory.createdAt, memory.isArchived);
   if (isFtsAvailable()) {
     await db.run('INSERT INTO memories_fts (memory_id, content) VALUES (?, ?)', [memory.id, memory.content]);
   }
 }
 
 export async function updateMemoryFields(id: string, changes: MemoryChanges): Promise<void> {
-  const db = getDb();
+  const db = openConnection();
   const assignments: string[] = [];
   const values: SqlValue[] = [];
   const set = (column: string, value: SqlValue) => {
@@ -41,6 +43,9 @@ export async function updateMemoryFields(id: string, changes: MemoryChanges): Pr
 
   set('updated_at', Date.now());
   await db.run(`UPDATE memories SET ${assignments.join(', ')} WHERE id = ?`, [...values, id]);
+  // Archiving or restoring moves a memory in or out of the cached texts; it is read again then.
+  if (changes.isArchived !== undefined) dropMemoryTexts();
+  else if (changes.content !== undefined) noteContentChanged(id, changes.content);
 
   if (changes.content !== undefined && isFtsAvailable()) {
     await db.run('DELETE FROM memories_fts WHERE memory_id = ?', [id]);
@@ -49,13 +54,14 @@ export async function updateMemoryFields(id: string, changes: MemoryChanges): Pr
 }
 
 export async function deleteMemory(id: string): Promise<void> {
-  const db = getDb();
+  const db = openConnection();
   if (isFtsAvailable()) await db.run('DELETE FROM memories_fts WHERE memory_id = ?', [id]);
   await db.run('DELETE FROM memories WHERE id = ?', [id]);
+  noteMemoryDeleted(id);
 }
 
 export async function getMemory(id: string): Promise<Memory | undefined> {
-  const row = await getDb().first<MemoryRow>('SELECT * FROM memories WHERE id = ?', [id]);
+  const row = await openConnection().first<MemoryRow>('SELECT * FROM memories WHERE id = ?', [id]);
   return row ? rowToMemory(row) : undefined;
 }
 
@@ -66,7 +72,7 @@ export interface ListOptions {
 }
 
 export async function getAllMemories({ archived = false, limit = 100, offset = 0 }: ListOptions = {}): Promise<Memory[]> {
-  const rows = await getDb().all<MemoryRow>(
+  const rows = await openConnection().all<MemoryRow>(
     'SELECT * FROM memories WHERE is_archived = ? ORDER BY created_at DESC LIMIT ? OFFSET ?',
     [archived ? 1 : 0, limit, offset],
   );
@@ -74,6 +80,6 @@ export async function getAllMemories({ archived = false, limit = 100, offset = 0
 }
 
 export async function getMemoryCount(): Promise<number> {
-  const row = await getDb().first<{ count: number }>('SELECT COUNT(*) as count FROM memories WHERE is_archived = 0');
+  const row = await openConnection().first<{ count: number }>('SELECT COUNT(*) as count FROM memories WHERE is_archived = 0');
   return row ? row.count : 0;
 }
