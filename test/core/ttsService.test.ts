@@ -1,4 +1,5 @@
 import { existsSync, readdirSync } from 'node:fs';
+import { performance as realClock } from 'node:perf_hooks';
 import { overrideConfig } from '../../src/config';
 import { audioPort } from '../../src/platform/audio';
 import { files } from '../../src/platform/files';
@@ -37,14 +38,14 @@ function playAs(script: Partial<PlaybackScript>) {
 
 const renderingDir = () => `${files().cacheDirectory}tts/`;
 
-/** Rendering files are deleted in the background; waits a little for that to happen. */
+const listRenderings = () => (existsSync(renderingDir()) ? readdirSync(renderingDir()) : []);
+
+/** Rendering files are deleted in the background; waits up to 2 s of real time for that to happen. */
 async function renderingsLeft(): Promise<string[]> {
-  for (let i = 0; i < 50; i++) {
-    const left = existsSync(renderingDir()) ? readdirSync(renderingDir()) : [];
-    if (left.length === 0) return left;
-    await flush();
-  }
-  return readdirSync(renderingDir());
+  // perf_hooks' clock, unlike the global one, keeps running under fake timers.
+  const deadline = realClock.now() + 2000;
+  while (listRenderings().length > 0 && realClock.now() < deadline) await flush();
+  return listRenderings();
 }
 
 /** Watches a promise settle without awaiting it. */
