@@ -390,7 +390,7 @@ describe('model files', () => {
 
   it.each([
     // The connection's own failure passes through to the settings screen.
-    ['is cut half-way', { cutAfter: 4 << 20 }, undefined],
+    ['is cut half-way', { cutAfter: 4 << 20 }, 'Network request failed'],
     ['answers 404', { status: 404 }, DOWNLOAD_FAILED],
   ])('leaves no file behind when the download %s', async (_label, answer, message) => {
     serveModel('ggml-base.bin', answer);
