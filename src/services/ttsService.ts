@@ -93,9 +93,12 @@ export const ttsService = {
         return;
       }
       diag.log('TTS', `speak called, textLen=${text.length}`);
-      await ttsService.stop();
-      speaking = true;
+      // The request is the one this stop begins, so a reply asked for while it is stopping cancels it.
+      const stopping = ttsService.stop();
       request = generation;
+      await stopping;
+      if (cancelled()) return;
+      speaking = true;
 
       const directory = `${files().cacheDirectory}tts/`;
       if (!(await files().exists(directory))) await files().makeDirectory(directory);

@@ -340,6 +340,22 @@ describe('stop', () => {
     expect(await renderingsLeft()).toEqual([]);
   });
 
+  it('of a reply asked for right after another cancels the earlier one before it plays', async () => {
+    serveSpeech();
+    playAs({ durationMs: 60000, ending: 'stall' });
+    const first = ttsService.speak('第一句');
+    const second = ttsService.speak('第二句');
+    const sound = await player.nextSound();
+    await first;
+    await flush();
+    expect(player.sounds).toEqual([sound]);
+
+    await ttsService.stop();
+    await second;
+    expect(sound.unloaded).toBe(true);
+    expect(await renderingsLeft()).toEqual([]);
+  });
+
   it('with nothing in progress completes', async () => {
     await expect(ttsService.stop()).resolves.toBeUndefined();
     expect(ttsService.isSpeaking()).toBe(false);
