@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { strToU8, zipSync } from 'fflate';
-import { makeOfficeFixtures, pptxArchive } from '../../scripts/makeOfficeFixtures';
+import { docxArchive, makeOfficeFixtures, pptxArchive } from '../../scripts/makeOfficeFixtures';
 import { decodeXmlEntities, extractDocxText, extractPptxText, extractXlsxText } from '../../src/services/files/officeXml';
 import { MAX_UNPACKED_BYTES, readZipTexts } from '../../src/services/files/zipArchive';
 
@@ -34,6 +34,14 @@ describe('extractDocxText', () => {
     expect(extractDocxText(fixture('paragraphs.docx'))).toBe(
       ['会议纪要 2024', '姓名张三', '  缩进的行', `AT&T 写作 &lt;b&gt;，<标签> "引号" '单' it&#39;s`, '单元格'].join('\n'),
     );
+  });
+
+  it.each([
+    ['with text', '<w:r><w:t>没有结束</w:t></w:r>'],
+    ['blank', '<w:r><w:t xml:space="preserve"> </w:t></w:r>'],
+    ['cut inside a run', '<w:r><w:t>没有结'],
+  ])('leaves out a paragraph cut off before its closing tag (%s)', (_, cut) => {
+    expect(extractDocxText(docxArchive(`<w:p><w:r><w:t>完整的段落</w:t></w:r></w:p><w:p>${cut}`))).toBe('完整的段落');
   });
 
   it.each([

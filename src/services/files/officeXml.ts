@@ -115,6 +115,8 @@ export function extractDocxText(zip: Uint8Array): string {
     }
     DOCX_TAG.lastIndex = runEnd + RUN_END.length;
   }
+  // A paragraph still open at the end has no closing tag, so it is not a paragraph.
+  if (paragraphStart >= 0) pieces.length = paragraphStart;
   if (pieces[pieces.length - 1] === '\n') pieces.pop();
   // References never reach across runs, so one pass over the joined text decodes each run alike.
   return decodeXmlEntities(pieces.join(''));
