@@ -9,7 +9,7 @@ import { searchService } from '../src/services/searchService';
 import { cosineSimilarity } from '../src/services/vectorMath';
 import { getDb, getEmbeddingVectors, insertEmbedding, listEmbeddingRows, searchFTS } from '../src/store/db';
 import { settingsStore } from '../src/store/settingsStore';
-import { serveEmbeddings } from '../test/support/fakeServices/embeddings';
+import { EMBEDDINGS_PATH } from '../test/support/fakeServices/embeddings';
 import { FakeServices } from '../test/support/fakeServices/server';
 import { insertAll, openBenchDatabase } from './lib/benchDatabase';
 import { generateMemories, seededRandom } from './lib/generatedMemories';
@@ -41,7 +41,14 @@ async function main(): Promise<void> {
     await getDb().exec('COMMIT');
 
     const queryVectors = new Map(QUESTIONS.map((q) => [q, randomVector(random)]));
-    serveEmbeddings(services, { vectorOf: (text) => queryVectors.get(text) ?? randomVector(random) });
+    // Answers prepared beforehand, so that the fake server's own work is not timed with the search.
+    const answers = new Map(
+      QUESTIONS.map((q) => [q, JSON.stringify({ object: 'list', data: [{ object: 'embedding', index: 0, embedding: queryVectors.get(q) }] })]),
+    );
+    services.route('POST', EMBEDDINGS_PATH, (req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(answers.get(req.json<{ input: string }>().input));
+    });
     await settingsStore.getState().setApiKey('openai', 'sk-bench');
 
     // The baseline compares against the vectors as the cache holds them.
