@@ -43,6 +43,8 @@ export const nativeHttp: HttpClient = {
       await Legacy.deleteAsync(partial, { idempotent: true });
       return { status: result.status };
     }
+    // A file already at the target (a damaged model being fetched again) gives way to the new one.
+    await Legacy.deleteAsync(target, { idempotent: true });
     await Legacy.moveAsync({ from: partial, to: target });
     return { status: result.status };
   },
