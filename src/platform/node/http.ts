@@ -3,6 +3,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { standardFetchClient } from '../fetchClient';
 import type { HttpClient } from '../http';
 import { abortFailure, connectionFailure, failureMessage, failureName } from '../httpFailures';
 
@@ -18,43 +19,19 @@ function normaliseFailure(error: unknown, signal?: AbortSignal): unknown {
   return error;
 }
 
-export const nodeHttp: HttpClient = {
-  async fetch(url, request = {}) {
-    try {
-      return await fetch(url, request as RequestInit);
-    } catch (error) {
-      throw normaliseFailure(error, request.signal);
-    }
-  },
+/** Streams the body beside the target and moves it into place, so a cut download never leaves a partial file. */
+async function saveBody(body: ReadableStream<Uint8Array>, filePath: string, counted: (bytes: number) => void): Promise<void> {
+  await mkdir(path.dirname(filePath), { recursive: true });
+  const partial = `${filePath}.part`;
+  const stream = Readable.fromWeb(body as import('node:stream/web').ReadableStream<Uint8Array>);
+  stream.on('data', (chunk: Buffer) => counted(chunk.length));
+  try {
+    await pipeline(stream, createWriteStream(partial));
+    await rename(partial, filePath);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+}
 
-  async download(url, filePath, onProgress) {
-    let response: Response;
-    try {
-      response = await fetch(url);
-    } catch (error) {
-      throw normaliseFailure(error);
-    }
-    if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
-      return { status: response.status };
-    }
-    const total = Number(response.headers.get('content-length') ?? -1);
-    let written = 0;
-    await mkdir(path.dirname(filePath), { recursive: true });
-    // Written beside the target and moved into place, so a cut download never leaves a partial file.
-    const partial = `${filePath}.part`;
-    const counted = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>);
-    counted.on('data', (chunk: Buffer) => {
-      written += chunk.length;
-      onProgress?.({ totalBytesWritten: written, totalBytesExpectedToWrite: total });
-    });
-    try {
-      await pipeline(counted, createWriteStream(partial));
-      await rename(partial, filePath);
-    } catch (error) {
-      await rm(partial, { force: true });
-      throw normaliseFailure(error);
-    }
-    return { status: response.status };
-  },
-};
+export const nodeHttp: HttpClient = standardFetchClient(normaliseFailure, saveBody);
