@@ -1,43 +1,9 @@
-import { buildSync } from 'esbuild';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { serveStatic } from '../../scripts/staticServer';
-import { launchBrowser } from './support/browser';
+import { useBundledPage } from './support/bundledPage';
 import type { scenarios } from './support/webFilesScenarios';
 
 /** The browser file adapter, bundled on its own and run in Chromium against real IndexedDB. */
-let dir: string;
-let site: Awaited<ReturnType<typeof serveStatic>>;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'orvi-webfiles-'));
-  buildSync({ entryPoints: [path.join(__dirname, 'support/webFilesScenarios.ts')], bundle: true, format: 'iife', outfile: path.join(dir, 'bundle.js') });
-  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><script src="/bundle.js"></script>');
-  site = await serveStatic(dir);
-  browser = await launchBrowser();
-}, 60_000);
-
-beforeEach(async () => {
-  // A fresh context starts with an empty IndexedDB.
-  page = await (await browser.newContext()).newPage();
-  await page.goto(`${site.url}/index.html`);
-});
-
-afterEach(() => page.context().close());
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-type Scenarios = typeof scenarios;
-const run = <K extends keyof Scenarios>(name: K): ReturnType<Scenarios[K]> =>
-  page.evaluate((n: string) => (window as unknown as { scenarios: Record<string, () => Promise<unknown>> }).scenarios[n](), name) as ReturnType<Scenarios[K]>;
+const { run } = useBundledPage<typeof scenarios>(path.join(__dirname, 'support/webFilesScenarios.ts'));
 
 it('writes, reads back as text and Base64, and describes files and their folders', async () => {
   expect(await run('writeAndRead')).toEqual({

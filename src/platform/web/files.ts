@@ -1,4 +1,5 @@
 import type { FileInfo, FileSystem } from '../files';
+import { objectStores, request } from './indexedDb';
 
 /**
  * Browser files: each file is a Blob in IndexedDB keyed by its path under two virtual
@@ -11,27 +12,8 @@ const ROOT = 'orvi-files://';
 
 type Entry = { kind: 'file'; blob: Blob } | { kind: 'directory' };
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-let dbPromise: Promise<IDBDatabase> | undefined;
-function openDb(): Promise<IDBDatabase> {
-  dbPromise ??= new Promise((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore(ENTRIES);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  return dbPromise;
-}
-
-async function entries(mode: IDBTransactionMode): Promise<IDBObjectStore> {
-  return (await openDb()).transaction(ENTRIES, mode).objectStore(ENTRIES);
-}
+const store = objectStores(DB_NAME, [ENTRIES]);
+const entries = (mode: IDBTransactionMode) => store(ENTRIES, mode);
 
 /** Keys carry no trailing slash, so "a/b" and "a/b/" name the same entry. */
 const keyOf = (path: string) => path.replace(/\/+$/, '');

@@ -1,4 +1,5 @@
 import type { SecureStorage } from '../secureStorage';
+import { objectStores, request } from './indexedDb';
 
 /**
  * Browser secure storage: values encrypted with AES-GCM and kept in IndexedDB. The key is
@@ -9,30 +10,7 @@ const VALUES = 'values';
 const KEYS = 'keys';
 const KEY_ID = 'aes-gcm';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-let dbPromise: Promise<IDBDatabase> | undefined;
-function openDb(): Promise<IDBDatabase> {
-  dbPromise ??= new Promise((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(VALUES);
-      req.result.createObjectStore(KEYS);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  return dbPromise;
-}
-
-async function store(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {
-  return (await openDb()).transaction(name, mode).objectStore(name);
-}
+const store = objectStores(DB_NAME, [VALUES, KEYS]);
 
 let keyPromise: Promise<CryptoKey> | undefined;
 function cryptoKey(): Promise<CryptoKey> {

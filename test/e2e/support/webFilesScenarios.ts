@@ -68,5 +68,3 @@ export const scenarios = {
     }
   },
 };
-
-(window as unknown as { scenarios: typeof scenarios }).scenarios = scenarios;
