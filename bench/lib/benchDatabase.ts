@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { installNodePlatform, memorySecureStorage } from '../../src/platform/node';
 import { closeDatabase, getDb, initDatabase, insertMemory, type Memory } from '../../src/store/db';
+import { storedMemory } from '../../test/support/memories';
 import { installSqliteWithoutFts5 } from '../../test/support/sqlite';
 
 export interface BenchDatabase {
@@ -27,7 +28,7 @@ export async function openBenchDatabase(withFts: boolean): Promise<BenchDatabase
 }
 
 export function benchMemory(id: string, content: string, createdAt: number, isArchived = false): Memory {
-  return { id, content, embedding: [], embeddingModel: '', tags: [], category: 'other', createdAt, updatedAt: createdAt, isArchived };
+  return storedMemory(id, content, createdAt, { isArchived });
 }
 
 /** Inserts through the database module, in one transaction so that large sets load quickly. */

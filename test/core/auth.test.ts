@@ -6,10 +6,10 @@ import { diag } from '../../src/services/diag';
 import { authStore } from '../../src/store/authStore';
 import * as db from '../../src/store/db';
 import { currentDbFileName } from '../../src/store/db/connection';
-import type { Memory } from '../../src/store/db';
 import { hashPassword, simpleHash } from '../../src/store/passwordHash';
 import { useTempPlatform } from '../support/platform';
 import { installSqliteWithoutFts5 } from '../support/sqlite';
+import { storedMemory as memory } from '../support/memories';
 
 let platform: ReturnType<typeof useTempPlatform>;
 
@@ -38,17 +38,6 @@ const failingOpener = () =>
     },
   });
 
-const memory = (id: string, content: string): Memory => ({
-  id,
-  content,
-  embedding: [],
-  embeddingModel: '',
-  tags: [],
-  category: 'other',
-  createdAt: 1,
-  updatedAt: 1,
-  isArchived: false,
-});
 const memoryContents = async () => (await db.getAllMemories()).map((m) => m.content);
 
 beforeEach(() => {

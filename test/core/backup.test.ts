@@ -4,6 +4,7 @@ import { backupModulePort, type ICloudBackupModule } from '../../src/platform/ba
 import { icloudService } from '../../src/services/icloudService';
 import * as db from '../../src/store/db';
 import { useTempPlatform } from '../support/platform';
+import { storedMemory } from '../support/memories';
 
 let platform: ReturnType<typeof useTempPlatform>;
 
@@ -61,17 +62,7 @@ describe('with the native module', () => {
 
   it('empties the write-ahead log into the database file before the module copies it', async () => {
     await db.initDatabase();
-    await db.insertMemory({
-      id: 'm1',
-      content: '备份前写入的记忆',
-      embedding: [],
-      embeddingModel: '',
-      tags: [],
-      category: 'other',
-      createdAt: 1,
-      updatedAt: 1,
-      isArchived: false,
-    });
+    await db.insertMemory(storedMemory('m1', '备份前写入的记忆'));
     const wal = path.join(platform.dataDir, 'databases', 'quillnote.db-wal');
     expect(statSync(wal).size).toBeGreaterThan(0);
 

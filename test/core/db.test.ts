@@ -3,24 +3,11 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { diag } from '../../src/services/diag';
 import * as db from '../../src/store/db';
-import type { Memory } from '../../src/store/db';
 import { useTempPlatform } from '../support/platform';
 import { installSqliteWithoutFts5 } from '../support/sqlite';
+import { storedMemory as memory } from '../support/memories';
 
 let platform: ReturnType<typeof useTempPlatform>;
-
-const memory = (id: string, content: string, createdAt: number, extra: Partial<Memory> = {}): Memory => ({
-  id,
-  content,
-  embedding: [],
-  embeddingModel: '',
-  tags: [],
-  category: 'other',
-  createdAt,
-  updatedAt: createdAt,
-  isArchived: false,
-  ...extra,
-});
 
 const openRaw = (file = 'quillnote.db') => {
   mkdirSync(path.join(platform.dataDir, 'databases'), { recursive: true });

@@ -21,6 +21,7 @@ import {
 } from '../support/fakeServices/chat';
 import { FakeServices, sendJson, type FakeRequest } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
+import { storedMemory } from '../support/memories';
 
 let fake: FakeServices;
 let platform: ReturnType<typeof useTempPlatform>;
@@ -29,7 +30,7 @@ const PROXY = '__builtin_proxy__';
 const ANSWER = '你好，今天天气不错';
 
 const item = (content: string): SearchResult => ({
-  memory: { id: content, content, embedding: [], embeddingModel: '', tags: [], category: 'other', createdAt: Date.now(), updatedAt: Date.now(), isArchived: false },
+  memory: storedMemory(content, content, Date.now()),
   score: 1 / 61,
   snippet: content,
 });

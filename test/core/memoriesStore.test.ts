@@ -3,13 +3,13 @@ import path from 'node:path';
 import { files } from '../../src/platform/files';
 import { sqlitePort, type SqliteOpener } from '../../src/platform/sqlite';
 import * as db from '../../src/store/db';
-import type { Memory } from '../../src/store/db';
 import { memoriesStore, newMemoryId } from '../../src/store/memoriesStore';
 import { settingsStore } from '../../src/store/settingsStore';
 import { CHAT_COMPLETIONS, serveChatCompletions } from '../support/fakeServices/chat';
 import { EMBEDDINGS_PATH, serveEmbeddings, textVector } from '../support/fakeServices/embeddings';
 import { FakeServices, gate, sendJson, sleep } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
+import { storedMemory as memory } from '../support/memories';
 
 const EMBEDDINGS = EMBEDDINGS_PATH;
 const CHAT = CHAT_COMPLETIONS.deepseek;
@@ -61,9 +61,6 @@ function recordStatements(): void {
 const stored = (id: string) => db.getMemory(id);
 const state = () => memoriesStore.getState();
 
-function memory(id: string, content: string, createdAt: number, extra: Partial<Memory> = {}): Memory {
-  return { id, content, embedding: [], embeddingModel: '', tags: [], category: 'other', createdAt, updatedAt: createdAt, isArchived: false, ...extra };
-}
 
 beforeAll(async () => {
   services = await FakeServices.start();

@@ -10,6 +10,7 @@ import {
   getSystemPrompt,
   SUMMARY_PROMPT,
 } from '../../src/services/llm/prompts';
+import { storedMemory } from '../support/memories';
 
 // The prompt texts, line by line, as they must go to the model.
 const MEMORY_ASSISTANT = [
@@ -89,7 +90,7 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 const item = (content: string, createdAt: number): SearchResult => ({
-  memory: { id: content, content, embedding: [], embeddingModel: '', tags: [], category: 'other', createdAt, updatedAt: createdAt, isArchived: false },
+  memory: storedMemory(content, content, createdAt),
   score: 0.01,
   snippet: content.slice(0, 100),
 });

@@ -9,6 +9,9 @@ import { EMBEDDINGS_PATH, serveEmbeddings } from '../support/fakeServices/embedd
 import { ENTERPRISE_SEARCH_PATH, enterpriseServerUrl, serveEnterpriseSearch } from '../support/fakeServices/enterpriseSearch';
 import { FakeServices, gate, sendJson, sleep } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
+import { storedMemory } from '../support/memories';
+
+const memory = (id: string, content: string, createdAt = 1_700_000_000_000) => storedMemory(id, content, createdAt);
 
 let fake: FakeServices;
 let platform: ReturnType<typeof useTempPlatform>;
@@ -16,17 +19,6 @@ let platform: ReturnType<typeof useTempPlatform>;
 const QUERY = '钥匙抽屉';
 const QUERY_VECTOR = [1, 0];
 
-const memory = (id: string, content: string, createdAt = 1_700_000_000_000): Memory => ({
-  id,
-  content,
-  embedding: [],
-  embeddingModel: '',
-  tags: [],
-  category: 'other',
-  createdAt,
-  updatedAt: createdAt,
-  isArchived: false,
-});
 
 async function addMemory(id: string, content: string, vector?: number[], createdAt?: number): Promise<void> {
   await db.insertMemory(memory(id, content, createdAt));
