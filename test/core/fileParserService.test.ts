@@ -157,7 +157,7 @@ describe('images', () => {
     await expect(parsePicked('photo.webp', image)).rejects.toThrow(message);
   });
 
-  it.each(['{"choices":[]}', 'not json'])('completes with the empty text for the answer %s', async (body) => {
+  it.each(['{"choices":[]}', 'not json', 'null'])('completes with the empty text for the answer %s', async (body) => {
     serveDashscopeFiles(fake, { vision: { body } });
     expect(await parsePicked('chart.gif', image)).toBe('');
   });
@@ -285,6 +285,8 @@ describe('the file service', () => {
 
   it.each<[string, DashscopeFilesScript, string]>([
     ['an answer without id', { upload: { body: { object: 'file' } } }, '文件上传响应缺少 file ID'],
+    ['an answer that is not JSON', { upload: { status: 200, body: '<html>ok</html>' } }, '文件上传响应缺少 file ID'],
+    ['an answer of null', { upload: { status: 200, body: 'null' } }, '文件上传响应缺少 file ID'],
     ['a refusal, with its body', { upload: { status: 413, body: 'file too large' } }, '文件上传失败 (413): file too large'],
   ])('fails the upload on %s', async (_, script, message) => {
     serveDashscopeFiles(fake, script);
@@ -343,6 +345,22 @@ describe('the file service', () => {
       const outcome = waitForFileReady(FILE_ID, FAKE_DASHSCOPE_KEY);
       await passPauses(2);
       await expect(outcome).resolves.toBeUndefined();
+      expect(fake.requests(STATUS_PATH)).toHaveLength(3);
+    });
+
+    it('takes an answer that is not a JSON record as still pending', async () => {
+      serveDashscopeFiles(fake, { polls: [{ body: '<html>busy</html>' }, { body: 'null' }, 'processed'] });
+      let failure: unknown;
+      const outcome = waitForFileReady(FILE_ID, FAKE_DASHSCOPE_KEY).catch((error: unknown) => {
+        failure = error;
+      });
+      // Stops early if the wait fails, instead of waiting for a poll that never comes.
+      for (let poll = 1; poll <= 2 && failure === undefined; poll++) {
+        await until(() => failure !== undefined || (fake.requests(STATUS_PATH).length === poll && jest.getTimerCount() === 1));
+        jest.advanceTimersByTime(2000);
+      }
+      await outcome;
+      expect(failure).toBeUndefined();
       expect(fake.requests(STATUS_PATH)).toHaveLength(3);
     });
   });

@@ -37,7 +37,8 @@ export async function uploadToDashscope(fileUri: string, name: string, apiKey: s
     const body = await response.text().catch(() => '');
     throw new Error(`文件上传失败 (${response.status}): ${body}`);
   }
-  const { id } = (await response.json()) as { id?: unknown };
+  // An answer that cannot be read carries no id either.
+  const id = ((await response.json().catch(() => null)) as { id?: unknown } | null)?.id;
   if (typeof id !== 'string' || id === '') throw new Error('文件上传响应缺少 file ID');
   return id;
 }
@@ -54,7 +55,7 @@ export async function waitForFileReady(fileId: string, apiKey: string): Promise<
     const response = await http().fetch(url, { method: 'GET', headers });
     if (response.ok) {
       // A body that is not JSON counts as a status still pending.
-      const { status } = (await response.json().catch(() => ({}))) as { status?: unknown };
+      const status = ((await response.json().catch(() => null)) as { status?: unknown } | null)?.status;
       if (status === 'processed') return;
       if (status === 'error' || status === 'failed') throw new Error('文件处理失败');
     } else {

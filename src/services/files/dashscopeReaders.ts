@@ -22,8 +22,8 @@ async function complete(apiKey: string, body: object, timeoutMs: number, failure
     throw new Error(`${failure} (${response.status})`);
   }
   // An answer that cannot be read holds no choice, like one without choices.
-  const answer = (await response.json().catch(() => ({}))) as { choices?: Array<{ message?: { content?: unknown } }> };
-  const content = answer.choices?.[0]?.message?.content;
+  const answer = (await response.json().catch(() => null)) as { choices?: Array<{ message?: { content?: unknown } }> } | null;
+  const content = answer?.choices?.[0]?.message?.content;
   return typeof content === 'string' ? content : '';
 }
 

@@ -24,8 +24,8 @@ export interface UploadAnswer {
   body?: string | Record<string, unknown>;
 }
 
-/** One status poll's answer: the file's `status` value, or an HTTP error status. */
-export type PollAnswer = string | { httpStatus: number };
+/** One status poll's answer: the file's `status` value, an HTTP error status, or a raw 200 body. */
+export type PollAnswer = string | { httpStatus: number } | { body: string };
 
 export interface DashscopeFilesScript {
   /** Direct requests must carry "Bearer " + this key; others are refused with 401. */
@@ -138,6 +138,11 @@ export function serveDashscopeFiles(fake: FakeServices, script: DashscopeFilesSc
     const id = req.path.slice(req.path.lastIndexOf('/') + 1);
     if (id !== fileId) return sendJson(res, 404, { error: { message: `no file ${id}` } });
     const answer = polls[Math.min(pollCount++, polls.length - 1)];
+    if (typeof answer !== 'string' && 'body' in answer) {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(answer.body);
+      return;
+    }
     if (typeof answer !== 'string') return sendJson(res, answer.httpStatus, { error: { message: `status ${answer.httpStatus}` } });
     if (answer === 'processed') processed.add(id);
     sendJson(res, 200, { id, object: 'file', purpose: 'file-extract', status: answer });
