@@ -24,6 +24,9 @@ import {
 import { useTempPlatform } from '../support/platform';
 import { wavBytes } from '../support/wav';
 
+// Recognition runs whisper.cpp for real; on a busy machine one call can take seconds.
+jest.setTimeout(60_000);
+
 const ALIYUN_KEY_MISSING = '阿里云 API Key 未配置，请在设置中配置或切换为本地模式';
 const OPENAI_KEY_MISSING = '云端语音识别需要 OpenAI API Key，请切换为阿里云或本地模式';
 const RECORDING_MISSING = '音频文件不存在，请重新录制';

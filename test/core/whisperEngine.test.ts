@@ -9,6 +9,9 @@ import type { WhisperContext } from '../../src/platform/whisper';
 import { TEST_DIMS, writeWhisperModel } from '../../scripts/makeWhisperModel';
 import { wavBytes } from '../support/wav';
 
+// Recognition runs whisper.cpp for real; on a busy machine one call can take seconds.
+jest.setTimeout(60_000);
+
 const OPTIONS = { translate: false, maxLen: 0 };
 
 let dir: string;
