@@ -1,10 +1,7 @@
 import { findICloudBackupModule } from '../../modules/icloud-backup';
 import { alertPort } from './alert';
-import { audioPort } from './audio';
-import { nativeAudio } from './native/audio';
-import { nativeWhisper } from './native/whisper';
-import { whisperPort } from './whisper';
 import { appearancePort } from './appearance';
+import { audioPort } from './audio';
 import { backupModulePort } from './backupModule';
 import { calendarPort } from './calendar';
 import { contactsPort } from './contacts';
@@ -14,18 +11,21 @@ import { expoSqlite } from './expo/sqlite';
 import { filesPort } from './files';
 import { formFilesPort } from './formFile';
 import { httpPort } from './http';
+import { nativeAlerts } from './native/alert';
+import { nativeAudio } from './native/audio';
 import { nativeCalendar } from './native/calendar';
 import { nativeContacts } from './native/contacts';
 import { nativeCryptoDigest } from './native/crypto';
 import { nativeFiles } from './native/files';
 import { nativeFormFiles } from './native/formFile';
+import { nativeHttp } from './native/http';
 import { nativeNotifications } from './native/notifications';
 import { nativeSecureStorage } from './native/secureStorage';
+import { nativeWhisper } from './native/whisper';
 import { notificationsPort } from './notifications';
 import { secureStoragePort } from './secureStorage';
 import { sqlitePort } from './sqlite';
-import { nativeAlerts } from './native/alert';
-import { nativeHttp } from './native/http';
+import { whisperPort } from './whisper';
 
 /** Installs the Android adapters. Metro picks install.web.ts for the web build. */
 export function installPlatform(): void {

@@ -1,10 +1,7 @@
 import { findICloudBackupModule } from '../../modules/icloud-backup';
 import { alertPort } from './alert';
-import { audioPort } from './audio';
-import { webAudio } from './web/audio';
-import { webWhisper } from './web/whisper';
-import { whisperPort } from './whisper';
 import { appearancePort } from './appearance';
+import { audioPort } from './audio';
 import { backupModulePort } from './backupModule';
 import { calendarPort } from './calendar';
 import { contactsPort } from './contacts';
@@ -17,15 +14,18 @@ import { httpPort } from './http';
 import { notificationsPort } from './notifications';
 import { secureStoragePort } from './secureStorage';
 import { sqlitePort } from './sqlite';
+import { webAlerts } from './web/alert';
+import { webAudio } from './web/audio';
 import { webCalendar } from './web/calendar';
 import { webContacts } from './web/contacts';
 import { webCryptoDigest } from './web/crypto';
 import { webFiles } from './web/files';
 import { blobFormFiles } from './web/formFile';
+import { webHttp } from './web/http';
 import { webNotifications } from './web/notifications';
 import { webSecureStorage } from './web/secureStorage';
-import { webAlerts } from './web/alert';
-import { webHttp } from './web/http';
+import { webWhisper } from './web/whisper';
+import { whisperPort } from './whisper';
 
 /** Installs the browser adapters. */
 export function installPlatform(): void {

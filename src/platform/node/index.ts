@@ -1,10 +1,7 @@
 import path from 'node:path';
 import { alertPort, type Alerts } from '../alert';
-import { audioPort } from '../audio';
-import { whisperPort } from '../whisper';
-import { scriptedAudio } from './audio';
-import { nodeWhisper } from './whisper';
 import { appearancePort } from '../appearance';
+import { audioPort } from '../audio';
 import { backupModulePort } from '../backupModule';
 import { calendarPort } from '../calendar';
 import { contactsPort } from '../contacts';
@@ -15,8 +12,12 @@ import { httpPort } from '../http';
 import { notificationsPort } from '../notifications';
 import { secureStoragePort, type SecureStorage } from '../secureStorage';
 import { sqlitePort } from '../sqlite';
+// Node's fetch sends the same standard FormData as a browser.
+import { blobFormFiles } from '../web/formFile';
+import { whisperPort } from '../whisper';
 import { recordingAlerts } from './alert';
 import { settableAppearance } from './appearance';
+import { scriptedAudio } from './audio';
 import { nodeCalendar } from './calendar';
 import { nodeContacts } from './contacts';
 import { nodeCryptoDigest } from './crypto';
@@ -25,8 +26,7 @@ import { nodeHttp } from './http';
 import { NodeNotifications } from './notifications';
 import { fileSecureStorage } from './secureStorage';
 import { nodeSqlite } from './sqlite';
-// Node's fetch sends the same standard FormData as a browser.
-import { blobFormFiles } from '../web/formFile';
+import { nodeWhisper } from './whisper';
 
 export interface NodePlatformOptions {
   /** Every file the platform keeps (databases, secure storage, documents, cache) lives under this folder. */
