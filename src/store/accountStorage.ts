@@ -1,5 +1,5 @@
 import { secureStorage } from '../platform/secureStorage';
-import type { AccountTable, UserProfile } from './userProfile';
+import type { AccountEntry, AccountTable, UserProfile } from './userProfile';
 import { isUserProfile } from './userProfile';
 
 export const USERS_KEY = 'auth_users';
@@ -23,7 +23,14 @@ export async function readAccounts(): Promise<AccountTable> {
     throw new Error(UNREADABLE_USERS);
   }
   if (typeof table !== 'object' || table === null || Array.isArray(table)) throw new Error(UNREADABLE_USERS);
+  // A damaged entry makes the table as unreadable as damaged JSON: every caller reads entries.
+  if (!Object.values(table).every(isAccountEntry)) throw new Error(UNREADABLE_USERS);
   return table as AccountTable;
+}
+
+function isAccountEntry(value: unknown): boolean {
+  const entry = value as AccountEntry;
+  return typeof entry === 'object' && entry !== null && isUserProfile(entry.profile) && typeof entry.passwordHash === 'string';
 }
 
 export async function writeAccounts(table: AccountTable): Promise<void> {

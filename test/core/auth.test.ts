@@ -150,10 +150,16 @@ describe('register', () => {
     });
   });
 
-  it('refuses to write over "auth_users" that is not JSON', async () => {
-    platform.secure.data.set('auth_users', '{not json');
+  it.each([
+    ['not JSON', '{not json'],
+    ['a list', '[]'],
+    ['an entry that is no account', '{"13800000000":"x"}'],
+    ['an entry without a profile', '{"13800000000":{"passwordHash":"h"}}'],
+  ])('refuses to write over "auth_users" that is %s', async (_label, stored) => {
+    platform.secure.data.set('auth_users', stored);
     await expect(auth().register(PHONE, 'alice', PASSWORD)).rejects.toThrow(new Error('读取用户数据失败，请重启应用后重试'));
-    expect(platform.secure.data.get('auth_users')).toBe('{not json');
+    await expect(auth().loginWithUsername('alice', PASSWORD)).rejects.toThrow(new Error('读取用户数据失败，请重启应用后重试'));
+    expect(platform.secure.data.get('auth_users')).toBe(stored);
     expect(platform.secure.data.has('auth_user')).toBe(false);
   });
 
