@@ -18,6 +18,7 @@ export const config = {
   /** The mirror serving the whisper.cpp model files, and the repository's owner part on it. */
   MODEL_MIRROR_BASE_URL: process.env.EXPO_PUBLIC_MODEL_MIRROR_BASE_URL || 'https://models.orvi.app',
   MODEL_REPO_OWNER: process.env.EXPO_PUBLIC_MODEL_REPO_OWNER || 'orvi',
+  /** Sent to the update server and shown in the settings; keep in step with app.json's version and android.versionCode. */
   APP_VERSION: '1.2.0',
   APP_BUILD: 30,
   /** Every stored password hash depends on it: keep it unchanged across builds of one installation. */
