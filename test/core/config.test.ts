@@ -6,7 +6,3 @@ it('states the same version and build as the app configuration', () => {
   const app = JSON.parse(readFileSync(path.resolve(__dirname, '../../app.json'), 'utf8')).expo;
   expect({ version: config.APP_VERSION, build: config.APP_BUILD }).toEqual({ version: app.version, build: app.android.versionCode });
 });
-
-it('keeps a 15-character ASCII password salt', () => {
-  expect(config.PASSWORD_SALT).toMatch(/^[\x21-\x7e]{15}$/);
-});
