@@ -56,7 +56,8 @@ function answerPicker<T>(answers: T | T[]): () => T {
   return () => list[Math.min(next++, list.length - 1)];
 }
 
-function completion(model: string, text: string) {
+/** An OpenAI-compatible chat completion record answering this text. */
+export function completion(model: string, text: string) {
   return {
     id: 'chatcmpl-fake',
     object: 'chat.completion',

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { sendJson, type FakeRequest, type FakeServices } from './server';
+import { completion } from './chat';
 
 /** DashScope's compatible-mode chat and file service, direct and behind the built-in proxy. */
 export const DASHSCOPE_ROUTES = {
@@ -60,16 +61,6 @@ interface ParsedForm extends Iterable<[string, string | (Blob & { name: string }
 
 export const FAKE_DASHSCOPE_KEY = 'sk-dashscope-test';
 
-function completion(model: string, text: string) {
-  return {
-    id: 'chatcmpl-fake',
-    object: 'chat.completion',
-    created: 1700000000,
-    model,
-    choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }],
-    usage: { prompt_tokens: 10, completion_tokens: text.length, total_tokens: 10 + text.length },
-  };
-}
 
 function answerModel(res: ServerResponse, model: string, answer: ModelAnswer): void {
   if (answer.status !== undefined && answer.status !== 200) {
