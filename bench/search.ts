@@ -13,6 +13,7 @@ import { EMBEDDINGS_PATH } from '../test/support/fakeServices/embeddings';
 import { FakeServices } from '../test/support/fakeServices/server';
 import { insertAll, openBenchDatabase } from './lib/benchDatabase';
 import { generateMemories, seededRandom } from './lib/generatedMemories';
+import { printTable } from './lib/table';
 import { timeSideBySide } from './lib/timing';
 
 const MEMORY_COUNT = 10_000;
@@ -87,8 +88,7 @@ async function main(): Promise<void> {
     }
 
     const header = ['question', 'baseline', 'warm', 'cold', 'warm ratio', 'cold ratio'];
-    const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
-    for (const row of [header, ...rows]) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '));
+    printTable(header, rows);
     console.log(`Warm goal ratio ≤ ${WARM_GOAL}: ${worstWarm <= WARM_GOAL ? 'met' : 'NOT met'} (worst ${worstWarm.toFixed(2)})`);
     console.log(`Cold goal ratio ≤ ${COLD_GOAL}: ${worstCold <= COLD_GOAL ? 'met' : 'NOT met'} (worst ${worstCold.toFixed(2)})`);
   } finally {
