@@ -5,12 +5,14 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/core/**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/isolateTests.ts'],
       transformIgnorePatterns: ['/node_modules/(?!(ical\\.js|expo/virtual)/)'],
     },
     {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/test/ui/**/*.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/isolateTests.ts'],
     },
     {
       displayName: 'e2e',

@@ -2,6 +2,7 @@ import { audio, type PlaybackStatus, type Sound } from '../platform/audio';
 import { files } from '../platform/files';
 import { http } from '../platform/http';
 import { settingsStore } from '../store/settingsStore';
+import { runInBackground } from './backgroundWork';
 import { diag } from './diag';
 import { fetchWithTimeout, resolveRequest } from './network';
 
@@ -166,7 +167,8 @@ export const ttsService = {
       diag.warn('TTS', `TTS error: ${messageOf(error)}`);
     } finally {
       // Deleted in the background on every path; a failure leaves only a file in the cache.
-      if (file) files().delete(file).catch(() => undefined);
+      const rendering = file;
+      if (rendering) runInBackground(() => files().delete(rendering));
       // A cancelled request leaves the flag to `stop` and to the request that may follow.
       if (!cancelled()) speaking = false;
     }

@@ -1,6 +1,7 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { files } from '../platform/files';
+import { runInBackground } from '../services/backgroundWork';
 import { embeddingService } from '../services/embeddingService';
 import { llmService } from '../services/llm/llmService';
 import { categorizeContent, cleanTranscription, extractKeywords } from '../services/textAnalysis';
@@ -143,11 +144,8 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
 
         await insertMemory(memory);
         set((state) => ({ memories: [memory, ...state.memories], totalCount: state.totalCount + 1 }));
-        // Started on a later turn of the event loop, so not even their first synchronous steps delay the caller.
-        setTimeout(() => {
-          void storeEmbedding(memory.id, content);
-          void storeSummary(memory.id, content);
-        }, 0);
+        runInBackground(() => storeEmbedding(memory.id, content));
+        runInBackground(() => storeSummary(memory.id, content));
         return memory;
       }),
 

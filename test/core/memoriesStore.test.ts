@@ -80,8 +80,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // Lets the background steps of the test's last memories finish against this test's database and server.
-  await sleep(30);
   await db.closeDatabase();
   platform.cleanup();
 });

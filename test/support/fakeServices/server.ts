@@ -21,22 +21,44 @@ interface Route {
   handler: FakeHandler;
 }
 
+/** A request addressed to a test that had already ended when it arrived. */
+export interface LateRequest {
+  method: string;
+  path: string;
+  /** The test whose addresses it used. */
+  sentFor: string;
+}
+
+/** Marks every address a test is given: "/~test-N/…" names the test it belongs to. */
+const TEST_PREFIX = /^\/~test-(\d+)(\/.*)$/;
+
 /**
  * A programmable stand-in for every outside service, on 127.0.0.1. Tests program answers
  * with `route` (the latest matching route wins) and read what arrived from `received`.
  * Unprogrammed paths answer 404.
+ *
+ * Each test gets addresses of its own (`url`, and the build settings that `useAsAllServices`
+ * sets): background work that outlives its test still uses the old ones, so its late requests
+ * are told apart, answered 410 and kept out of `received`, and the test running when they
+ * arrive fails (see `beginTest` and `takeLateRequests`, called around every test).
  */
 export class FakeServices {
+  /** Servers started and not yet closed, so every test can be checked against each of them. */
+  static readonly running = new Set<FakeServices>();
   readonly received: FakeRequest[] = [];
   /** The token the proxy routes admit in "X-Proxy-Token" (set by `useAsAllServices`). */
   proxyToken: string | undefined;
   private routes: Route[] = [];
   private restoreConfig: (() => void) | undefined;
   private readonly sockets = new Set<import('node:net').Socket>();
+  private test = 0;
+  private readonly testNames = new Map<number, string>([[0, 'before the first test']]);
+  private lateRequests: LateRequest[] = [];
 
   private constructor(
     private readonly server: http.Server,
-    readonly url: string,
+    /** The server itself, without a test's mark: for addresses fixed before any test (a web build's settings). */
+    readonly origin: string,
   ) {
     server.on('connection', (socket) => {
       this.sockets.add(socket);
@@ -50,7 +72,27 @@ export class FakeServices {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     instance = new FakeServices(server, `http://127.0.0.1:${port}`);
+    FakeServices.running.add(instance);
     return instance;
+  }
+
+  /** The base address for the running test. */
+  get url(): string {
+    return `${this.origin}/~test-${this.test}`;
+  }
+
+  /** Gives the starting test its own addresses; requests to an earlier test's are late from now on. */
+  beginTest(name: string): void {
+    this.test++;
+    this.testNames.set(this.test, name);
+    if (this.proxyToken !== undefined) this.pointConfigHere();
+  }
+
+  /** The late requests that arrived since the last call. */
+  takeLateRequests(): LateRequest[] {
+    const late = this.lateRequests;
+    this.lateRequests = [];
+    return late;
   }
 
   /**
@@ -60,16 +102,22 @@ export class FakeServices {
    */
   useAsAllServices(proxyToken = 'test-proxy-token'): void {
     this.proxyToken = proxyToken;
-    this.restoreConfig = overrideConfig({
+    this.pointConfigHere();
+  }
+
+  private pointConfigHere(): void {
+    const restore = overrideConfig({
       DEEPSEEK_BASE_URL: `${this.url}/deepseek`,
       DASHSCOPE_BASE_URL: `${this.url}/dashscope`,
       OPENAI_BASE_URL: `${this.url}/openai`,
       ANTHROPIC_BASE_URL: `${this.url}/anthropic`,
       PROXY_BASE_URL: this.url,
-      PROXY_AUTH_TOKEN: proxyToken,
+      PROXY_AUTH_TOKEN: this.proxyToken,
       MODEL_MIRROR_BASE_URL: `${this.url}/mirror`,
       DEFAULT_OLLAMA_ENDPOINT: `${this.url}/ollama`,
     });
+    // Only the first override's restore brings back the settings from before this server.
+    this.restoreConfig ??= restore;
   }
 
   route(method: string, path: string | RegExp, handler: FakeHandler): void {
@@ -89,6 +137,7 @@ export class FakeServices {
   }
 
   async close(): Promise<void> {
+    FakeServices.running.delete(this);
     this.restoreConfig?.();
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -98,10 +147,18 @@ export class FakeServices {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks);
-    const url = new URL(req.url ?? '/', this.url);
+    const url = new URL(req.url ?? '/', this.origin);
+    const marked = TEST_PREFIX.exec(url.pathname);
+    const path = marked ? marked[2] : url.pathname;
+    if (marked && Number(marked[1]) !== this.test) {
+      const sentFor = this.testNames.get(Number(marked[1])) ?? `test ${marked[1]}`;
+      this.lateRequests.push({ method: req.method ?? 'GET', path, sentFor });
+      sendJson(res, 410, { error: `request of the ended test "${sentFor}"` });
+      return;
+    }
     const request: FakeRequest = {
       method: req.method ?? 'GET',
-      path: url.pathname,
+      path,
       query: url.searchParams,
       headers: req.headers,
       body,
