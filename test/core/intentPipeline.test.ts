@@ -335,10 +335,13 @@ describe('conversation', () => {
     }
   });
 
-  it('drops the pieces of an answer stream that fails half-way and passes the failure on', async () => {
+  it.each([
+    ['the connection is cut', { cut: true }, /./],
+    ['the server reports an error', { error: 'model runner has unexpectedly stopped' }, /^Ollama 服务请求失败 \(model runner has unexpectedly stopped\)$/],
+  ])('drops the pieces of an answer stream that fails half-way (%s) and passes the failure on', async (_label, ending, message) => {
     settingsStore.setState({ llmProvider: 'ollama', apiKey: 'local', llmModel: 'qwen2.5' });
-    serveOllama(fake, { pieces: ['今天', '晴'], cut: true });
-    await expect(say('今天天气怎么样')).rejects.toThrow();
+    serveOllama(fake, { pieces: ['今天', '晴'], ...ending });
+    await expect(say('今天天气怎么样')).rejects.toThrow(message);
     serveOllama(fake, { pieces: ['今天', '晴'] });
     expect((await say('今天天气怎么样')).result.reply).toBe('今天晴');
   });

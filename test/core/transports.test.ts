@@ -172,6 +172,11 @@ describe('streamAnthropic', () => {
     expect(await collect(streamAnthropic('q', 'm', 'k', 's'))).toEqual(expected);
   });
 
+  it('names the error type of an error event that carries no message', async () => {
+    serveAnthropic(fake, { raw: [line('好'), 'event: error\r\ndata: {"type":"error","error":{"type":"api_error"}}\r\n\r\n'] });
+    await expect(collect(streamAnthropic('q', 'm', 'k', 's'))).rejects.toThrow(new Error('Anthropic 服务请求失败 (api_error)'));
+  });
+
   it('fails with the status without reading the body', async () => {
     serveAnthropic(fake, { apiKey: 'sk-right' });
     await expect(collect(streamAnthropic('q', 'm', 'sk-wrong', 's'))).rejects.toThrow(new Error('Anthropic 服务请求失败 (401)'));
@@ -225,7 +230,7 @@ describe('streamOllama', () => {
 describe.each([
   ['Anthropic', serveAnthropic, ANTHROPIC_MESSAGES_PATH, anthropicDelta, () => streamAnthropic('q', 'm', 'k', 's')],
   ['Ollama', serveOllama, OLLAMA_CHAT_PATH, ollamaLine, () => streamOllama('q', 'm', ollamaEndpoint(), 's')],
-])('the %s stream', (_name, serve, path, frame, open) => {
+])('the %s stream', (name, serve, path, frame, open) => {
   it('hands a piece to the consumer while the server still holds the next line', async () => {
     const held = gate();
     serve(fake, { pieces: ['第一段', () => held.wait, '第二段'] });
@@ -245,6 +250,17 @@ describe.each([
       })(),
     ).rejects.toThrow();
     expect(given).toEqual(['前半']);
+  });
+
+  it("keeps the pieces given and then fails with the service's message when it ends with an error", async () => {
+    serve(fake, { pieces: ['你好', pause, '，我'], error: 'Overloaded' });
+    const given: string[] = [];
+    await expect(
+      (async () => {
+        for await (const piece of open()) given.push(piece);
+      })(),
+    ).rejects.toThrow(new Error(`${name} 服务请求失败 (Overloaded)`));
+    expect(given).toEqual(['你好', '，我']);
   });
 
   it('releases the connection when the consumer stops early', async () => {

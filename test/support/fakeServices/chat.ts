@@ -47,6 +47,8 @@ export interface StreamAnswer {
   before?: Wait;
   /** Drop the connection after the steps instead of ending the body. */
   cut?: boolean;
+  /** End the stream after the steps with the service's error event (Anthropic) or line (Ollama) carrying this message. */
+  error?: string;
 }
 
 /** Answers given per request in order; the last one repeats. */
@@ -105,19 +107,28 @@ async function writeSteps(res: ServerResponse, steps: StreamStep[], frame: (text
   }
 }
 
-async function stream(res: ServerResponse, answer: StreamAnswer, contentType: string, frame: (text: string) => string, opening: string[], closing: string[]) {
+interface StreamFraming {
+  frame: (text: string) => string;
+  opening: string[];
+  closing: string[];
+  failure: (message: string) => string;
+}
+
+async function stream(res: ServerResponse, answer: StreamAnswer, contentType: string, { frame, opening, closing, failure }: StreamFraming) {
   startStream(res, contentType);
   if (answer.raw) await writeSteps(res, answer.raw, (text) => text);
   else {
     for (const line of opening) res.write(line);
     await writeSteps(res, answer.pieces ?? [], frame);
-    if (!answer.cut) for (const line of closing) res.write(line);
+    if (answer.error !== undefined) res.write(failure(answer.error));
+    else if (!answer.cut) for (const line of closing) res.write(line);
   }
   if (answer.cut) res.destroy();
   else res.end();
 }
 
-const sse = (event: string, data: unknown) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+/** One server-sent event, with the CR LF line ends the Messages API sends. */
+const sse = (event: string, data: unknown) => `event: ${event}\r\ndata: ${JSON.stringify(data)}\r\n\r\n`;
 
 /** Anthropic's Messages event stream: one "content_block_delta" event per piece, framed as the API frames them. */
 export function anthropicDelta(text: string): string {
@@ -144,33 +155,62 @@ export function serveAnthropic(fake: FakeServices, answers: StreamAnswer | Strea
     }
     const { model } = req.json();
     const opening = [
-      sse('message_start', { type: 'message_start', message: { id: 'msg_fake', type: 'message', role: 'assistant', model, content: [] } }),
+      sse('message_start', {
+        type: 'message_start',
+        message: {
+          id: 'msg_fake',
+          type: 'message',
+          role: 'assistant',
+          model,
+          content: [],
+          stop_reason: null,
+          stop_sequence: null,
+          usage: { input_tokens: 25, output_tokens: 1 },
+        },
+      }),
       sse('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }),
       sse('ping', { type: 'ping' }),
     ];
     const closing = [
       sse('content_block_stop', { type: 'content_block_stop', index: 0 }),
-      sse('message_delta', { type: 'message_delta', delta: { stop_reason: 'end_turn' }, usage: { output_tokens: 5 } }),
+      sse('message_delta', { type: 'message_delta', delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: 5 } }),
       sse('message_stop', { type: 'message_stop' }),
     ];
-    await stream(res, answer, 'text/event-stream', anthropicDelta, opening, closing);
+    const failure = (message: string) => sse('error', { type: 'error', error: { type: 'overloaded_error', message } });
+    await stream(res, answer, 'text/event-stream', { frame: anthropicDelta, opening, closing, failure });
   });
 }
 
-/** One line of Ollama's chat stream. */
-export function ollamaLine(content: string, done = false): string {
-  return `${JSON.stringify({ model: 'fake', created_at: '2024-01-01T00:00:00Z', message: { role: 'assistant', content }, done })}\n`;
+/** One line of Ollama's chat stream; the final `done` line carries the run's statistics. */
+export function ollamaLine(content: string, done = false, model = 'fake'): string {
+  const line = { model, created_at: '2024-01-01T00:00:00Z', message: { role: 'assistant', content }, done };
+  const statistics = {
+    done_reason: 'stop',
+    total_duration: 4883583458,
+    load_duration: 1334875,
+    prompt_eval_count: 26,
+    prompt_eval_duration: 342546000,
+    eval_count: 282,
+    eval_duration: 4535599000,
+  };
+  return `${JSON.stringify(done ? { ...line, ...statistics } : line)}\n`;
 }
 
 export function serveOllama(fake: FakeServices, answers: StreamAnswer | StreamAnswer[] = {}): void {
   const pick = answerPicker(answers);
-  fake.route('POST', OLLAMA_CHAT_PATH, async (_req, res) => {
+  fake.route('POST', OLLAMA_CHAT_PATH, async (req, res) => {
     const answer = pick();
     await answer.before?.();
     if (answer.status !== undefined && answer.status !== 200) {
       sendJson(res, answer.status, { error: `status ${answer.status}` });
       return;
     }
-    await stream(res, answer, 'application/x-ndjson', (text) => ollamaLine(text), [], [ollamaLine('', true)]);
+    const { model } = req.json();
+    await stream(res, answer, 'application/x-ndjson', {
+      frame: (text) => ollamaLine(text, false, model),
+      opening: [],
+      closing: [ollamaLine('', true, model)],
+      failure: (message) => `${JSON.stringify({ error: message })}\n`,
+    });
   });
 }

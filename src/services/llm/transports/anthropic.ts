@@ -2,20 +2,31 @@ import { config } from '../../../config';
 import { fetchWithRetry } from '../../network';
 import type { ChatMessage } from '../types';
 import { historyWindow } from './history';
-import { streamLinePieces } from './lineReader';
+import { serviceFailure, streamLinePieces } from './lineReader';
 
 const DATA_PREFIX = 'data: ';
 
-/** The text of a "content_block_delta" event line; every other line gives nothing. */
+interface StreamEvent {
+  type?: unknown;
+  delta?: { text?: unknown };
+  error?: { type?: unknown; message?: unknown };
+}
+
+/**
+ * The text of a "content_block_delta" event line; every other line gives nothing. An "error"
+ * event (the service overloaded half-way through an answer) fails the stream: what came
+ * before it is not the whole answer.
+ */
 function deltaText(rawLine: string): string | undefined {
   const line = rawLine.trim();
   if (!line.startsWith(DATA_PREFIX)) return undefined;
-  let event: { type?: unknown; delta?: { text?: unknown } } | null;
+  let event: StreamEvent | null;
   try {
     event = JSON.parse(line.slice(DATA_PREFIX.length));
   } catch {
     return undefined;
   }
+  if (event?.type === 'error') throw serviceFailure('Anthropic', event.error?.message || event.error?.type);
   const text = event?.delta?.text;
   return event?.type === 'content_block_delta' && typeof text === 'string' ? text : undefined;
 }
@@ -47,7 +58,7 @@ export function streamAnthropic(
     });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
-      throw new Error(`Anthropic 服务请求失败 (${response.status})`);
+      throw serviceFailure('Anthropic', response.status);
     }
     return response;
   }, deltaText);

@@ -3,13 +3,23 @@ import type { HttpResponse } from '../../../platform/http';
 export const UNREADABLE_BODY_MESSAGE = 'AI 服务返回数据异常';
 
 /**
+ * A refused request or an error the service reports inside its stream, worded alike: the
+ * HTTP status, or the service's own message; without either, just the service's name.
+ */
+export function serviceFailure(service: string, detail: unknown): Error {
+  const shown = typeof detail === 'number' || (typeof detail === 'string' && detail.trim()) ? ` (${String(detail).trim()})` : '';
+  return new Error(`${service} 服务请求失败${shown}`);
+}
+
+/**
  * The pieces of a line-oriented streamed answer. `open` sends the request and checks the
  * response; it runs on the first pull, so nothing is sent before the consumer asks. Each
  * complete line goes to `pieceOf` as soon as the network chunk that ends it has arrived, and
  * its piece (if any) is handed out at once: one generator between the network and the
  * consumer keeps that delay small. A UTF-8 sequence cut between two chunks is held back by
- * the streaming decoder until the rest arrives. The text after the last line feed is dropped:
- * a stream that ends without one was cut short, and its half line is not trusted.
+ * the streaming decoder until the rest arrives. `pieceOf` throws for a line that reports an
+ * error, which fails the stream after the pieces already given. The text after the last line
+ * feed is dropped: a stream that ends without one was cut short, and its half line is not trusted.
  */
 export async function* streamLinePieces(
   open: () => Promise<HttpResponse>,

@@ -1,17 +1,21 @@
 import { fetchWithRetry } from '../../network';
 import type { ChatMessage } from '../types';
 import { historyWindow } from './history';
-import { streamLinePieces } from './lineReader';
+import { serviceFailure, streamLinePieces } from './lineReader';
 
-/** The `message.content` of one JSON line; blank lines and lines that are not JSON give nothing. */
+/**
+ * The `message.content` of one JSON line; blank lines and lines that are not JSON give nothing.
+ * A line with an `error` (the model failed while answering) fails the stream.
+ */
 function lineContent(line: string): string | undefined {
   if (!line.trim()) return undefined;
-  let record: { message?: { content?: unknown } } | null;
+  let record: { message?: { content?: unknown }; error?: unknown } | null;
   try {
     record = JSON.parse(line);
   } catch {
     return undefined;
   }
+  if (record?.error !== undefined && record.error !== null) throw serviceFailure('Ollama', record.error);
   const content = record?.message?.content;
   return typeof content === 'string' ? content : undefined;
 }
@@ -36,7 +40,7 @@ export function streamOllama(
     const response = await fetchWithRetry(`${endpoint}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
-      throw new Error(`Ollama 服务请求失败 (${response.status})`);
+      throw serviceFailure('Ollama', response.status);
     }
     return response;
   }, lineContent);
