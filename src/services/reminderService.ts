@@ -20,6 +20,7 @@ const STORAGE_KEY = 'orvi_reminders';
 const NOTIFICATION_TITLE = 'Orvi提醒';
 const PERMISSION_MESSAGE = '需要通知权限才能设置提醒，请在系统设置中允许通知';
 const PAST_MESSAGE = '提醒时间已过，无法设置';
+const UNREADABLE_MESSAGE = '提醒列表读取失败，请稍后重试';
 const FOREGROUND: ForegroundPresentation = { alert: true, banner: true, sound: true, badge: true, list: true };
 const ID_CHARACTERS = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -47,16 +48,25 @@ function newId(now: number): string {
 const isRecord = (value: unknown): value is Reminder =>
   typeof value === 'object' && value !== null && typeof (value as Reminder).id === 'string';
 
+/**
+ * The stored list; missing storage is an empty list. A failed read or damaged text fails, so that
+ * no write replaces a list that still records scheduled notifications.
+ */
 async function readList(): Promise<Reminder[]> {
+  let parsed: unknown;
   try {
     const raw = await secureStorage().getItem(STORAGE_KEY);
     if (!raw) return [];
-    const parsed: unknown = JSON.parse(raw);
-    return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
+    parsed = JSON.parse(raw);
   } catch {
-    return [];
+    throw new Error(UNREADABLE_MESSAGE);
   }
+  if (!Array.isArray(parsed)) throw new Error(UNREADABLE_MESSAGE);
+  return parsed.filter(isRecord);
 }
+
+/** The listing operations show nothing, rather than fail, while the list cannot be read. */
+const readListOrEmpty = (): Promise<Reminder[]> => readList().catch(() => []);
 
 const writeList = (list: Reminder[]) => secureStorage().setItem(STORAGE_KEY, JSON.stringify(list));
 
@@ -73,6 +83,8 @@ export const reminderService = {
     const triggerAt = originalTime - advanceMinutes * 60000;
     // Written as a negation so that an invalid time (NaN) is refused too.
     if (!(triggerAt > Date.now())) throw new Error(PAST_MESSAGE);
+    // Read first: a notification the list cannot record could never be listed or cancelled.
+    const list = await readList();
     const notificationId = await notifier().scheduleAt(
       { title: NOTIFICATION_TITLE, body: content, data: { type: 'reminder' } },
       new Date(triggerAt),
@@ -88,14 +100,18 @@ export const reminderService = {
       notificationId,
       status: 'pending',
     };
-    const list = await readList();
     list.push(reminder);
-    await writeList(list);
+    try {
+      await writeList(list);
+    } catch (error) {
+      await notifier().cancel(notificationId).catch(() => undefined);
+      throw error;
+    }
     return reminder;
   },
 
-  /** The stored list, oldest first; a missing or damaged list reads as empty. */
-  getAll: (): Promise<Reminder[]> => readList(),
+  /** The stored list, oldest first; a missing or unreadable list reads as empty. */
+  getAll: (): Promise<Reminder[]> => readListOrEmpty(),
 
   async cancel(id: string): Promise<void> {
     const list = await readList();
@@ -121,7 +137,7 @@ export const reminderService = {
 
   /** The reminders still to come, after marking those whose time has passed as fired. */
   async getPending(): Promise<Reminder[]> {
-    const list = await readList();
+    const list = await readListOrEmpty();
     const now = Date.now();
     let changed = false;
     for (const reminder of list) {

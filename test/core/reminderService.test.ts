@@ -2,6 +2,7 @@ import { NodeNotifications, type NotificationPermission } from '../../src/platfo
 import { notificationsPort } from '../../src/platform/notifications';
 import { secureStoragePort } from '../../src/platform/secureStorage';
 import { reminderService, type Reminder } from '../../src/services/reminderService';
+import { failingSecureStorage } from '../support/failingSecureStorage';
 import { useTempPlatform } from '../support/platform';
 
 const KEY = 'orvi_reminders';
@@ -77,10 +78,11 @@ describe('schedule', () => {
     expect(platform.secure.data.has(KEY)).toBe(false);
   });
 
-  it('passes a storage write failure on', async () => {
+  it('passes a storage write failure on and cancels the notification the list could not record', async () => {
     const secure = platform.secure;
     secureStoragePort.install({ ...secure, setItem: async () => Promise.reject(new Error('disk full')) });
     await expect(reminderService.schedule('开会', at(10, 0))).rejects.toThrow('disk full');
+    expect(scheduler.scheduled()).toEqual([]);
   });
 });
 
@@ -182,16 +184,74 @@ describe('getPending', () => {
 });
 
 describe('stored list', () => {
-  it.each(['not json {', '{"id":"x"}', 'null', '[null, 3, "x"]'])('reads %j as empty, and the next write replaces it', async (text) => {
-    platform.secure.data.set(KEY, text);
+  const UNREADABLE = '提醒列表读取失败，请稍后重试';
+
+  it.each([
+    ['missing', undefined],
+    ['empty', ''],
+  ])('%s reads as an empty list that the first reminder starts', async (_case, text) => {
+    if (text !== undefined) platform.secure.data.set(KEY, text);
     await expect(reminderService.getAll()).resolves.toEqual([]);
     const reminder = await reminderService.schedule('开会', at(10, 0));
     expect(stored()).toEqual([reminder]);
   });
 
-  it('reads as empty when the storage itself cannot be read', async () => {
-    secureStoragePort.install({ ...platform.secure, getItem: () => Promise.reject(new Error('keystore locked')) });
-    await expect(reminderService.getAll()).resolves.toEqual([]);
+  it('keeps elements that are not reminder records out of what it lists', async () => {
+    const kept = await reminderService.schedule('开会', at(10, 0));
+    platform.secure.data.set(KEY, JSON.stringify([null, kept, 3, 'x']));
+    await expect(reminderService.getAll()).resolves.toEqual([kept]);
+  });
+
+  describe.each([
+    ['text that is not JSON', 'not json {'],
+    ['a JSON object', '{"id":"x"}'],
+    ['JSON null', 'null'],
+  ])('holding %s', (_case, text) => {
+    beforeEach(() => {
+      platform.secure.data.set(KEY, text);
+    });
+
+    it('lists nothing and is never written over', async () => {
+      await expect(reminderService.getAll()).resolves.toEqual([]);
+      await expect(reminderService.getPending()).resolves.toEqual([]);
+      await expect(reminderService.schedule('开会', at(10, 0))).rejects.toThrow(new Error(UNREADABLE));
+      await expect(reminderService.remove('rem_0_zzzz')).rejects.toThrow(new Error(UNREADABLE));
+      await expect(reminderService.cancel('rem_0_zzzz')).rejects.toThrow(new Error(UNREADABLE));
+      expect(platform.secure.data.get(KEY)).toBe(text);
+      expect(scheduler.scheduled()).toEqual([]);
+    });
+  });
+
+  describe('when secure storage fails to read once', () => {
+    let storage: ReturnType<typeof failingSecureStorage>;
+    let existing: Reminder;
+    beforeEach(async () => {
+      existing = await reminderService.schedule('开会', at(10, 0));
+      storage = failingSecureStorage(Object.fromEntries(platform.secure.data));
+      secureStoragePort.install(storage);
+      storage.failReads = true;
+    });
+
+    it('schedule fails, scheduling nothing, and the list survives for the next try', async () => {
+      await expect(reminderService.schedule('午饭', at(12, 0))).rejects.toThrow(new Error(UNREADABLE));
+      expect(scheduler.scheduled().map((n) => n.id)).toEqual([existing.notificationId]);
+
+      storage.failReads = false;
+      const next = await reminderService.schedule('午饭', at(12, 0));
+      expect(JSON.parse(storage.data.get(KEY) ?? 'null')).toEqual([existing, next]);
+    });
+
+    it('remove fails and leaves the reminder listed and scheduled', async () => {
+      await expect(reminderService.remove(existing.id)).rejects.toThrow(new Error(UNREADABLE));
+      storage.failReads = false;
+      await expect(reminderService.getAll()).resolves.toEqual([existing]);
+      expect(scheduler.scheduled().map((n) => n.id)).toEqual([existing.notificationId]);
+    });
+
+    it('getAll and getPending read as empty', async () => {
+      await expect(reminderService.getAll()).resolves.toEqual([]);
+      await expect(reminderService.getPending()).resolves.toEqual([]);
+    });
   });
 });
 
