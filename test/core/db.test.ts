@@ -248,6 +248,18 @@ describe.each([
     expect(await db.searchFTS('hall')).toEqual([]);
   });
 
+  it('indexes no text for an update of an id that has no memory', async () => {
+    // A correction of a knowledge-server hit updates an id that exists only on the server.
+    await db.insertMemory(memory('a', '雨伞在车里', 1));
+    await db.updateMemoryFields('enterprise_k1', { content: 'umbrella 雨伞在书房' });
+    expect(await db.searchFTS('umbrella')).toEqual([]);
+    expect((await db.searchFTS('雨伞在书房')).map((h) => h.memoryId)).toEqual(['a']);
+    if (withFts) {
+      const indexed = await db.getDb().all<{ memory_id: string }>('SELECT memory_id FROM memories_fts');
+      expect(indexed.map((row) => row.memory_id)).toEqual(['a']);
+    }
+  });
+
   it('keeps Chinese search in step with every write, its own and those run on getDb()', async () => {
     const ids = async (q: string) => (await db.searchFTS(q)).map((h) => h.memoryId);
     await db.insertMemory(memory('a', '护照在书房抽屉里', 1));

@@ -42,7 +42,9 @@ export async function updateMemoryFields(id: string, changes: MemoryChanges): Pr
   if (assignments.length === 0) return;
 
   set('updated_at', Date.now());
-  await db.run(`UPDATE memories SET ${assignments.join(', ')} WHERE id = ?`, [...values, id]);
+  const { changes: updated } = await db.run(`UPDATE memories SET ${assignments.join(', ')} WHERE id = ?`, [...values, id]);
+  // An id without a row (a knowledge-server hit, a memory removed meanwhile) must leave no orphan in the index.
+  if (updated === 0) return;
   // Archiving or restoring moves a memory in or out of the cached texts; it is read again then.
   if (changes.isArchived !== undefined) dropMemoryTexts();
   else if (changes.content !== undefined) noteContentChanged(id, changes.content);
