@@ -6,7 +6,7 @@ import { calendarService } from './calendarService';
 import { contactsService } from './contactsService';
 import { diag } from './diag';
 import { chatWithVorodir, type EnterpriseFile } from './enterprise';
-import { llmService } from './llm/llmService';
+import { llmService, type ClassifiedIntent } from './llm/llmService';
 import type { ChatMessage } from './llm/types';
 import { reminderService } from './reminderService';
 import { searchService } from './searchService';
@@ -91,15 +91,28 @@ async function lookUpCalendar(text: string, status: (s: string) => void): Promis
   return { reply: calendarService.formatForContext(events.slice(0, 15)), skipTTS: false };
 }
 
+/**
+ * The memory's text after a correction, or undefined when the classification does not say safely
+ * how to change it. Only the model's reading of a correction counts: the keyword fallback (and a
+ * model that repeats the sentence) give the whole utterance as content, and writing that over the
+ * memory would lose it. Wrong words must occur in the memory; the replacement is literal text.
+ */
+function correctedContent(intent: ClassifiedIntent, utterance: string, memory: Memory): string | undefined {
+  if (intent.intent !== 'correct') return undefined;
+  const newContent = intent.content !== utterance ? intent.content : undefined;
+  const { original } = intent;
+  if (!nonEmpty(original)) return newContent;
+  if (!memory.content.includes(original)) return undefined;
+  const replacement = nonEmpty(intent.corrected) ? intent.corrected : newContent;
+  // A function replacer keeps "$&" and the like as they are.
+  return replacement === undefined ? undefined : memory.content.replace(original, () => replacement);
+}
+
 async function correct(text: string, actions: IntentActions, status: (s: string) => void): Promise<IntentResult> {
   status('正在查找相关记忆...');
   const intent = await llmService.classifyIntent(text);
   const { original } = intent;
   const target = [original, intent.corrected, intent.content].find(nonEmpty) ?? text;
-  const replacement = nonEmpty(intent.corrected) ? intent.corrected : intent.content;
-  // The replacement is literal text: a function replacer keeps "$&" and the like as they are.
-  const newContentOf = (memory: Memory) =>
-    nonEmpty(original) ? memory.content.replace(original, () => replacement) : intent.content;
 
   const hits = await searchService.search(target);
   let memory: Memory | undefined = hits[0]?.memory;
@@ -117,7 +130,14 @@ async function correct(text: string, actions: IntentActions, status: (s: string)
     return { reply: '没有找到需要纠正的记忆，请再说详细一些。', skipTTS: false };
   }
 
-  const content = newContentOf(memory);
+  const content = correctedContent(intent, text, memory);
+  if (content === undefined) {
+    // Nothing is overwritten on a guess; the sentence is kept so that what was said is not lost.
+    const saved = await actions.addMemory(text);
+    searchService.invalidateCache();
+    diag.log(TAG, `Correction unclear for ${memory.id}, saved as new memory ${saved.id}`);
+    return { reply: '没能确定要修改哪条记忆，已把这句话记为新的记忆', skipTTS: false };
+  }
   await actions.updateMemory(memory.id, { content, updatedAt: Date.now() });
   searchService.invalidateCache();
   diag.log(TAG, `Memory corrected: ${memory.id}`);

@@ -279,6 +279,28 @@ describe('corrections', () => {
     expect((await db.getAllMemories())[0].content).toBe('车停在$&$&35号车位');
   });
 
+  it('writes the new full content the model gives without the wrong words', async () => {
+    serveModel({ classify: { intent: 'correct', content: '车停在B3层35号车位' } });
+    const { result } = await say('不对，车停在B3层35号');
+    expect(result).toEqual({ reply: '好的，已更正：\n「车停在B3层35号车位」', skipTTS: true });
+    expect((await db.getAllMemories()).map((m) => m.content)).toEqual(['车停在B3层35号车位']);
+  });
+
+  // Each utterance shares 车停 with the stored memory, so the search finds it as the top hit.
+  it.each<[string, ModelScript]>([
+    ['the classifier is unreachable (keyword rules: the whole sentence, no wrong words)', { classify: { status: 500 } }],
+    ['the model answers nothing', {}],
+    ['the model reads no correction', { classify: { intent: 'save', content: '车停在B3层' } }],
+    ['the model gives neither wrong words nor new content', { classify: { intent: 'correct' } }],
+    ['the wrong words the model names are not in the memory', { classify: { intent: 'correct', content: '车停在B3层', original: '车停在B1层', corrected: '车停在B3层' } }],
+  ])('changes no memory and saves the sentence as a new one when %s', async (_, script) => {
+    serveModel(script);
+    const { result } = await say('不对，车停在B3层');
+    expect(result).toEqual({ reply: '没能确定要修改哪条记忆，已把这句话记为新的记忆', skipTTS: false });
+    expect((await db.getAllMemories()).map((m) => m.content).sort()).toEqual(['不对，车停在B3层', '车停在B2层35号车位']);
+    expect(memoriesStore.getState().memories.map((m) => m.content).sort()).toEqual(['不对，车停在B3层', '车停在B2层35号车位']);
+  });
+
   it('says so when no memory matches', async () => {
     serveModel({ classify: { intent: 'correct', content: '李老师住在三楼', original: '五楼', corrected: '三楼' } });
     const { result } = await say('不对，李老师其实是住三楼');
