@@ -4,7 +4,6 @@ import { decodeBase64 } from './files/base64';
 import { extractFromImage, extractViaFileUpload } from './files/dashscopeReaders';
 import { extensionOf, getMimeType } from './files/mimeTypes';
 import { extractDocxText, extractPptxText, extractXlsxText } from './files/officeXml';
-import { ArchiveTooLargeError } from './files/zipArchive';
 
 const PLAIN_TEXT = new Set(['txt', 'md', 'csv', 'json', 'log']);
 const IMAGES = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp']);
@@ -28,8 +27,8 @@ const documentFailure = (extension: string) => new Error(`文件解析失败，�
 /**
  * Office files are read on the phone first, then anything (including an Office file that gave
  * too little) goes to the long-document model. What went wrong on the way is only logged: the
- * user gets one message asking for another format. An archive that would unpack beyond the
- * bound is refused outright rather than passed on.
+ * user gets one message asking for another format. A document whose text would unpack beyond
+ * what the phone may hold in memory is one the phone cannot read, and is uploaded too.
  */
 async function extractFromDocument(fileUri: string, name: string, extension: string): Promise<string> {
   const reader = OFFICE_READERS.get(extension);
@@ -39,10 +38,6 @@ async function extractFromDocument(fileUri: string, name: string, extension: str
       if (isUseful(text)) return text;
       diag.log('Files', `${extension} read on the phone gave ${text.length} characters; uploading it`);
     } catch (error) {
-      if (error instanceof ArchiveTooLargeError) {
-        diag.warn('Files', `${extension} refused: it would unpack to more than the bound`);
-        throw documentFailure(extension);
-      }
       diag.warn('Files', `${extension} could not be read on the phone; uploading it`, error);
     }
   }

@@ -1,7 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { makeOfficeFixtures } from '../../scripts/makeOfficeFixtures';
+import { crc32, deflateRawSync } from 'node:zlib';
+import { strToU8, unzipSync, Zip, type ZipInputFile } from 'fflate';
+import { docxArchive, makeOfficeFixtures, pptxArchive } from '../../scripts/makeOfficeFixtures';
 import { overrideConfig } from '../../src/config';
 import { files } from '../../src/platform/files';
 import { fileParserService } from '../../src/services/fileParserService';
@@ -57,6 +59,28 @@ const fixtureBytes = (name: string) => new Uint8Array(readFileSync(fixtures[name
 const parsePicked = async (name: string, content: string | Uint8Array) => fileParserService.parseFile(await picked(name, content), name);
 
 const chatRequests = () => fake.requests(/\/v1\/chat\/completions$/);
+
+/**
+ * A ZIP archive of these entries deflated by zlib, which packs 100 MB of uniform bytes in a
+ * tenth of a second (fflate's own deflate takes seconds).
+ */
+function quickZip(entries: Record<string, Uint8Array>): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const zip = new Zip((error, chunk) => {
+    if (error) throw error;
+    parts.push(chunk);
+  });
+  for (const [filename, data] of Object.entries(entries)) {
+    const entry: ZipInputFile = { filename, size: data.length, crc: crc32(data), compression: 8 };
+    zip.add(entry);
+    entry.ondata!(null, deflateRawSync(data, { level: 1 }), true);
+  }
+  zip.end();
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+/** An Office archive's entries with one more entry of this many zero bytes (a video, say). */
+const withLargeEntry = (office: Uint8Array, name: string, size: number) => quickZip({ ...unzipSync(office), [name]: new Uint8Array(size) });
 
 describe('file names', () => {
   it.each([
@@ -184,12 +208,27 @@ describe('Office documents', () => {
     },
   );
 
-  it('refuses an archive that would unpack to more than 100 MB without uploading it', async () => {
-    serveDashscopeFiles(fake, { longDocument: { text: LONG_TEXT } });
-    await expect(parsePicked('oversized.docx', fixtureBytes('oversized.docx'))).rejects.toThrow(
-      '文件解析失败，请将 DOCX 文件转为文本或图片后重试',
-    );
+  it.each([
+    ['a Word document with a 101 MB attachment', 'oversized.docx', () => fixtureBytes('oversized.docx'), '只是带着一个巨大的附件'],
+    [
+      'a presentation with a 120 MB video',
+      'video.pptx',
+      () => withLargeEntry(pptxArchive([[1, '<a:p><a:r><a:t>第二季度的发布会视频在下一页</a:t></a:r></a:p>']]), 'ppt/media/media1.mp4', 120 << 20),
+      '[第1页]\n第二季度的发布会视频在下一页',
+    ],
+  ])('reads %s on the phone: entries it does not read are not bounded', async (_label, name, bytes, part) => {
+    expect(await parsePicked(name, bytes())).toContain(part);
     expect(fake.received).toHaveLength(0);
+  });
+
+  it('uploads a document whose text would unpack to more than 100 MB instead of reading it', async () => {
+    const body = new Uint8Array(101 << 20).fill(0x20);
+    body.set(strToU8('<w:p><w:r><w:t>'), 0);
+    const docx = quickZip({ ...unzipSync(docxArchive('')), 'word/document.xml': body });
+    const { uploads } = serveDashscopeFiles(fake, { longDocument: { text: LONG_TEXT } });
+    expect(await parsePicked('huge.docx', docx)).toBe(LONG_TEXT);
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0].bytes).toEqual(docx);
   });
 });
 

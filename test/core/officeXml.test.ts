@@ -47,7 +47,6 @@ describe('extractDocxText', () => {
   it.each([
     ['no-document.docx', '无效的 DOCX 文件'],
     ['not-a-zip.docx', 'invalid zip data'],
-    ['oversized.docx', '文件解压后过大，无法在手机上读取'],
   ])('refuses %s', (name, message) => {
     expect(() => extractDocxText(fixture(name))).toThrow(message);
   });
