@@ -31,6 +31,38 @@ function toEvent(event: CalendarStoreEvent, calendarTitles: Map<string, string>)
   return result;
 }
 
+/** Words that ask for a search or for help. */
+const COMMAND_WORDS = ['帮我', '帮忙', '麻烦', '给我', '告诉我', '搜索', '搜一下', '查找', '查询', '查一下', '查看', '找一下', '找找', '看一下', '看看', '一下', '请', '搜', '查', '找'];
+const CALENDAR_WORDS = ['日程', '日历', '安排', '行程'];
+/** Question words and particles that glue onto the words around them. */
+const FILLER_WORDS = ['什么时候', '什么', '哪些', '哪天', '有没有', '是不是', '所有', '全部', '相关', '有关', '关于', '我的', '我们', '我', '的', '有', '吗', '呢', '吧', '和', '跟', '与'];
+const NUMERAL = '[0-9０-９一二三四五六七八九十两]';
+const TIME_PATTERNS = [
+  '大?[今明后昨前]天',
+  '[今明昨]晚',
+  '[这下本上]个?(?:周|星期|礼拜)[一二三四五六日天末]?',
+  '(?:周|星期|礼拜)[一二三四五六日天末]',
+  '[这下本上]个?月',
+  '[今明去]年',
+  '早上|上午|中午|下午|傍晚|晚上|凌晨',
+  `${NUMERAL}+(?:[月日号点分]钟?半?|:[0-9]{2})`,
+];
+/** Longest words first: an alternation takes the first that matches, and 找一下 must go before 找. */
+const NOT_SEARCHED = new RegExp(
+  [...TIME_PATTERNS, ...[...COMMAND_WORDS, ...CALENDAR_WORDS, ...FILLER_WORDS].sort((a, b) => b.length - a.length)].join('|'),
+  'g',
+);
+
+/** The words of a query to look for: what stays between the words that are not searched, two units or longer. */
+function searchWords(query: string): string[] {
+  const words = query
+    .toLowerCase()
+    .replace(NOT_SEARCHED, ' ')
+    .split(/[\s\p{P}\p{S}]+/u)
+    .filter((word) => word.length >= 2);
+  return [...new Set(words)];
+}
+
 async function requireCalendars(): Promise<CalendarInfo[]> {
   if (!(await calendarService.requestPermission())) throw new Error(PERMISSION_MESSAGE);
   return calendarStore().getEventCalendars();
@@ -66,11 +98,25 @@ export const calendarService = {
     return events.sort((a, b) => a.startDate.getTime() - b.startDate.getTime());
   },
 
-  /** Events from 30 days back to 90 days ahead whose title, location or notes contain the query, ignoring case. */
+  /**
+   * Events from 30 days back to 90 days ahead whose title, location or notes contain a word of
+   * the query, ignoring case; those holding more of its words first, then earliest first. A spoken
+   * question is searched by what is left of it without command, time and calendar words, so one
+   * that asks only for a time ("帮我找一下明天的安排") finds nothing.
+   */
   async searchEvents(query: string): Promise<CalendarEvent[]> {
-    const needle = query.toLowerCase();
+    const words = searchWords(query);
+    // Read even with no words, so that a missing permission is reported all the same.
     const events = await calendarService.getEvents(90, 30);
-    return events.filter((e) => [e.title, e.location, e.notes].some((field) => field?.toLowerCase().includes(needle)));
+    if (words.length === 0) return [];
+    return events
+      .map((event) => {
+        const fields = [event.title, event.location, event.notes].flatMap((field) => (field ? [field.toLowerCase()] : []));
+        return { event, matched: words.filter((word) => fields.some((field) => field.includes(word))).length };
+      })
+      .filter(({ matched }) => matched > 0)
+      .sort((a, b) => b.matched - a.matched || a.event.startDate.getTime() - b.event.startDate.getTime())
+      .map(({ event }) => event);
   },
 
   /** 明天 09:30, 今天 全天, 3月7日 14:00. */

@@ -83,9 +83,8 @@ async function lookUpContacts(text: string, status: (s: string) => void): Promis
 
 async function lookUpCalendar(text: string, status: (s: string) => void): Promise<IntentResult> {
   status('正在查询日程...');
-  const events = containsAny(text, CALENDAR_SEARCH_WORDS)
-    ? await calendarService.searchEvents(text)
-    : await calendarService.getUpcoming(14);
+  const found = containsAny(text, CALENDAR_SEARCH_WORDS) ? await calendarService.searchEvents(text) : [];
+  const events = found.length > 0 ? found : await calendarService.getUpcoming(14);
   diag.log(TAG, `Calendar events found: ${events.length}`);
   if (events.length === 0) return { reply: '没有找到相关日程。', skipTTS: false };
   return { reply: calendarService.formatForContext(events.slice(0, 15)), skipTTS: false };

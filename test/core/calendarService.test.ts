@@ -119,6 +119,39 @@ describe('searchEvents', () => {
   });
 });
 
+describe('searchEvents with a spoken question', () => {
+  beforeEach(() =>
+    writeIcs('a.ics', [
+      vevent('review', '项目评审', day(1, 15, 0)),
+      vevent('wang', '和王总的会议', day(2, 10, 0)),
+      vevent('meeting', '部门会议', day(1, 9, 0)),
+      vevent('weekly', '团队周会', day(6, 10, 0), undefined, ['LOCATION:三楼会议室']),
+      vevent('checkup', '年度体检', day(40, 9, 0)),
+      vevent('sync', 'Weekly sync', day(3, 9, 0)),
+      // Titles that hold command, time and calendar words, which are never searched for.
+      vevent('plan', '工作安排', day(4, 9, 0)),
+      vevent('tea', '下午茶', day(4, 15, 0)),
+      vevent('friday', '找星期五的发票', day(5, 9, 0)),
+    ]),
+  );
+
+  it.each([
+    ['the words left after the command, time and calendar words', '帮我查找下个月体检的安排', ['年度体检']],
+    ['a word found in a location', '搜索一下三楼会议室的日程', ['团队周会']],
+    ['Latin words in any case', '帮我找一下 WEEKLY 的行程', ['Weekly sync']],
+    ['events holding more of the words first, then by start', '找一下下周三和王总的会议', ['和王总的会议', '部门会议', '团队周会']],
+  ])('finds %s', async (_case, question, expected) => {
+    expect(titles(await calendarService.searchEvents(question))).toEqual(expected);
+  });
+
+  it.each(['帮我找一下明天的安排', '帮我查找下周的日程', '搜索今天下午3点的行程', '找一下星期五有什么安排'])(
+    '%s leaves no word to search for, and finds nothing',
+    async (question) => {
+      expect(await calendarService.searchEvents(question)).toEqual([]);
+    },
+  );
+});
+
 describe('permission refused', () => {
   beforeEach(() => calendarPort.install(webCalendar));
 

@@ -242,11 +242,21 @@ describe('contacts and calendar', () => {
     expect(result.reply).not.toContain('年度体检');
   });
 
-  it('searches the calendar when asked to find something', async () => {
-    const { result } = await say('帮我查找下周的日程');
-    // The whole sentence is the search text, and no event title contains it.
-    expect(result).toEqual({ reply: '没有找到相关日程。', skipTTS: false });
+  it('searches the calendar by the words of a find question', async () => {
+    const { result } = await say('帮我找一下下周体检的日程');
+    expect(result.reply).toContain('年度体检');
+    expect(result.reply).not.toContain('项目评审');
   });
+
+  it.each(['帮我找一下明天的安排', '帮我查找下周的日程', '搜索一下下周出差的行程'])(
+    '%s with no title hit answers from the coming two weeks',
+    async (question) => {
+      const { result } = await say(question);
+      expect(result.reply).toContain('项目评审');
+      expect(result.reply).toContain('牙医复诊');
+      expect(result.reply).not.toContain('年度体检');
+    },
+  );
 
   it('reports refused permissions as failures', async () => {
     const refusing = { hasPermission: async () => false, requestPermission: async () => false };
