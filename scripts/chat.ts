@@ -13,7 +13,7 @@ import type { ChatMessage } from '../src/services/llm/types';
 import { friendlyErrorMessage } from '../src/services/network';
 import { initDatabase } from '../src/store/db';
 import { memoriesStore } from '../src/store/memoriesStore';
-import { settingsStore, type LlmProvider } from '../src/store/settingsStore';
+import { settingsStore, storedKeyOfProvider, type LlmProvider } from '../src/store/settingsStore';
 
 const PROVIDERS: LlmProvider[] = ['deepseek', 'openai', 'anthropic', 'ollama', 'aliyun'];
 
@@ -55,10 +55,8 @@ async function main() {
   await settings.loadSettings();
   if (options.provider && options.provider !== settingsStore.getState().llmProvider) {
     const provider = options.provider;
-    // For this run only: the stored settings stay as the app left them. Ollama needs no key,
-    // but the pipeline asks for a non-empty one.
-    const apiKey = provider === 'ollama' ? 'ollama' : await settingsStore.getState().getApiKey(provider);
-    settingsStore.setState({ llmProvider: provider, llmModel: '', apiKey });
+    // For this run only: the stored settings stay as the app left them.
+    settingsStore.setState({ llmProvider: provider, llmModel: '', apiKey: await storedKeyOfProvider(provider) });
   }
   await memoriesStore.getState().loadMemories();
 

@@ -208,7 +208,8 @@ export async function processIntent(
   const stop = diag.startTimer(TAG, 'processIntent total');
   const status = (s: string) => actions.onStatus?.(s);
   try {
-    if (apiKey === '') return { reply: '请先在设置页面配置 API Key', skipTTS: false };
+    // An Ollama server takes no key.
+    if (apiKey === '' && settingsStore.getState().llmProvider !== 'ollama') return { reply: '请先在设置页面配置 API Key', skipTTS: false };
 
     const detected = detectAction(text);
     diag.log(TAG, `Detected action: ${detected?.action ?? 'none'}`);

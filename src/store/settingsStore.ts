@@ -71,6 +71,11 @@ const PERSISTED: ReadonlyArray<keyof Settings> = [
 ];
 
 const DATA_MEMBERS: ReadonlyArray<keyof Settings> = [...PERSISTED.slice(0, 1), 'apiKey', ...PERSISTED.slice(1), 'isLoaded'];
+/**
+ * What a stored record may hold: every data member but the key. The key comes from the provider's
+ * slot only, so a key left in a record by an earlier version never reaches another provider.
+ */
+const RECORD_MEMBERS = DATA_MEMBERS.filter((member) => member !== 'apiKey');
 
 export function defaultSettings(): Settings {
   return {
@@ -106,6 +111,21 @@ function slotOf(provider: KeyProvider): string {
   return KEY_SLOTS[provider];
 }
 
+/** The slot whose key a chat provider works with: Ollama takes the OpenAI key; an unknown provider has none. */
+function keySlotOfProvider(provider: string): KeyProvider | undefined {
+  if (provider === 'ollama') return 'openai';
+  return Object.hasOwn(KEY_SLOTS, provider) ? (provider as KeyProvider) : undefined;
+}
+
+/** The key the settings hold for this chat provider: its slot's text, or "" when none is stored. */
+export async function storedKeyOfProvider(provider: string): Promise<string> {
+  const slot = keySlotOfProvider(provider);
+  return slot === undefined ? '' : ((await secureStorage().getItem(KEY_SLOTS[slot])) ?? '');
+}
+
+/** Line breaks and other control characters would end up in request headers and error texts. */
+const CONTROL_CHARACTER = /[\p{Cc}\u2028\u2029]/u;
+
 export const settingsStore = createStore<SettingsState>()((set, get) => ({
   ...defaultSettings(),
 
@@ -114,23 +134,14 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
     try {
       const stored = await storage.getItem(SETTINGS_KEY);
       // Only known members are laid over the state, so a stored record can never replace an action.
-      if (stored) set({ ...pick(JSON.parse(stored), DATA_MEMBERS), isLoaded: true });
+      if (stored) set({ ...pick(JSON.parse(stored), RECORD_MEMBERS), isLoaded: true });
       else set({ isLoaded: true });
 
-      const deepseekKey = await storage.getItem(KEY_SLOTS.deepseek);
-      if (deepseekKey) {
-        const { llmProvider } = get();
-        if (llmProvider === 'deepseek') set({ apiKey: deepseekKey });
-        else if (llmProvider === 'openai') {
-          const openaiKey = await storage.getItem(KEY_SLOTS.openai);
-          if (openaiKey) set({ apiKey: openaiKey });
-        }
-      } else {
-        await storage.setItem(KEY_SLOTS.deepseek, BUILTIN_KEY_PLACEHOLDER);
-        set({ apiKey: BUILTIN_KEY_PLACEHOLDER });
+      // A fresh installation talks to DeepSeek and DashScope through the built-in proxy.
+      for (const slot of [KEY_SLOTS.deepseek, KEY_SLOTS.aliyun]) {
+        if (!(await storage.getItem(slot))) await storage.setItem(slot, BUILTIN_KEY_PLACEHOLDER);
       }
-
-      if (!(await storage.getItem(KEY_SLOTS.aliyun))) await storage.setItem(KEY_SLOTS.aliyun, BUILTIN_KEY_PLACEHOLDER);
+      set({ apiKey: await storedKeyOfProvider(get().llmProvider) });
     } catch {
       // Unreadable storage or settings: start with what was read so far.
     } finally {
@@ -141,14 +152,17 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
   async updateSettings(changes) {
     // A member given as undefined counts as not given, in the stored record as in memory.
     const given = pick(changes, DATA_MEMBERS);
+    // The key always follows the provider: the one stored for the chosen provider, never the previous one's.
+    if (given.llmProvider !== undefined) given.apiKey = await storedKeyOfProvider(String(given.llmProvider));
     const merged = { ...settingsOf(get()), ...given };
     await secureStorage().setItem(SETTINGS_KEY, JSON.stringify(pick(merged, PERSISTED)));
     set(given);
   },
 
   async setApiKey(provider, key) {
+    if (CONTROL_CHARACTER.test(key)) throw new Error('API Key 含有无效字符');
     await secureStorage().setItem(slotOf(provider), key);
-    if (get().llmProvider === provider) set({ apiKey: key });
+    if (keySlotOfProvider(get().llmProvider) === provider) set({ apiKey: key });
   },
 
   async getApiKey(provider) {
@@ -159,7 +173,7 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
     const changes: Partial<Settings> = { enterpriseEnabled: enabled, enterpriseServerUrl: serverUrl };
     if (token !== undefined) changes.enterpriseToken = token;
     const record = { ...settingsOf(get()), ...changes };
-    await secureStorage().setItem(SETTINGS_KEY, JSON.stringify(record));
+    await secureStorage().setItem(SETTINGS_KEY, JSON.stringify(pick(record, RECORD_MEMBERS)));
     set(changes);
   },
 

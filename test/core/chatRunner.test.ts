@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { PROXY_CHAT_COMPLETIONS } from '../support/fakeServices/chat';
+import { OLLAMA_CHAT_PATH, PROXY_CHAT_COMPLETIONS, serveOllama } from '../support/fakeServices/chat';
 import { FakeServices, sendJson } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
 
@@ -52,6 +52,20 @@ describe('npm run chat', () => {
       expect(output).toContain('… 正在检索记忆...');
       expect(output).toContain('芮可: 在抽屉里。');
       expect(fake.requests(PROXY_CHAT_COMPLETIONS.deepseek).every((r) => r.headers['x-proxy-token'] === 'tok')).toBe(true);
+    } finally {
+      await fake.close();
+    }
+  }, 60_000);
+
+  it('talks to an Ollama server without any key', async () => {
+    const fake = await FakeServices.start();
+    try {
+      serveOllama(fake, { pieces: ['今天', '晴'] });
+      const output = await runChat(['--data', platform.dataDir, '--provider', 'ollama'], ['今天天气怎么样'], {
+        EXPO_PUBLIC_OLLAMA_ENDPOINT: `${fake.url}/ollama`,
+      });
+      expect(output).toContain('芮可: 今天晴');
+      expect(fake.requests(OLLAMA_CHAT_PATH)).toHaveLength(1);
     } finally {
       await fake.close();
     }

@@ -138,6 +138,13 @@ describe('key check', () => {
     expect(fake.received).toEqual([]);
     expect(await db.getMemoryCount()).toBe(0);
   });
+
+  it('asks no key for Ollama', async () => {
+    await settingsStore.getState().updateSettings({ llmProvider: 'ollama', llmModel: 'qwen2.5:7b' });
+    expect(settingsStore.getState().apiKey).toBe('');
+    serveOllama(fake, { pieces: ['今天', '晴'] });
+    expect((await say('今天天气怎么样')).result.reply).toBe('今天晴');
+  });
 });
 
 describe('saving', () => {

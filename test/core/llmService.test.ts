@@ -177,6 +177,32 @@ describe('streamed answers: provider table', () => {
   });
 });
 
+describe('keys after a change of provider', () => {
+  beforeEach(async () => {
+    await settingsStore.getState().setApiKey('deepseek', 'sk-ds-secret');
+    settingsStore.setState(defaultSettings());
+    await settingsStore.getState().loadSettings();
+    await settingsStore.getState().updateSettings({ llmProvider: 'openai', llmModel: 'gpt-4o-mini' });
+    serveAllChat('{"intent":"query","content":"钥匙在哪"}');
+  });
+
+  it('sends nothing to OpenAI while no OpenAI key is stored', async () => {
+    await expect(collect(llmService.streamConversation('钥匙在哪', [], []))).rejects.toThrow(new Error('API 密钥未配置，请在设置中填写'));
+    expect(await llmService.classifyIntent('钥匙在哪里')).toEqual({ intent: 'query', content: '钥匙在哪里' });
+    for (const request of fake.requests()) expect(request.headers.authorization).not.toMatch(/secret/);
+  });
+
+  it('sends the OpenAI key once it is stored', async () => {
+    await settingsStore.getState().setApiKey('openai', 'sk-oa');
+    await collect(llmService.streamConversation('钥匙在哪', [], []));
+    await llmService.classifyIntent('钥匙在哪里');
+    expect(fake.requests().map((r) => [r.path, r.headers.authorization])).toEqual([
+      [CHAT_COMPLETIONS.openai, 'Bearer sk-oa'],
+      [CHAT_COMPLETIONS.openai, 'Bearer sk-oa'],
+    ]);
+  });
+});
+
 describe('single-shot route of the auxiliary operations', () => {
   const CLASSIFIER_REPLY = '{"intent":"query","content":"钥匙在哪"}';
 

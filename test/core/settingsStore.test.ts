@@ -1,6 +1,6 @@
 import { httpPort } from '../../src/platform/http';
 import { secureStoragePort } from '../../src/platform/secureStorage';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore, type Settings } from '../../src/store/settingsStore';
 import { failingSecureStorage } from '../support/failingSecureStorage';
 import { ENTERPRISE_CONFIG_PATH, serveEnterpriseConfig } from '../support/fakeServices/enterprise';
 import { enterpriseServerUrl } from '../support/fakeServices/enterpriseSearch';
@@ -48,18 +48,27 @@ describe('loadSettings', () => {
     expect(storage.data.has('quillnote_openai_key')).toBe(false);
   });
 
+  const ALL_SLOTS = {
+    quillnote_deepseek_key: 'sk-deepseek',
+    quillnote_openai_key: 'sk-openai',
+    quillnote_anthropic_key: 'sk-ant',
+    quillnote_aliyun_key: 'sk-dash',
+  };
+
+  // A record written by an earlier version may still hold a key; it is never taken for the current one.
   it.each([
-    ['the OpenAI key when one is stored', { quillnote_openai_key: 'sk-openai' }, { apiKey: 'from-json' }, 'sk-openai'],
-    ['the key of the settings JSON without an OpenAI key', {}, { apiKey: 'from-json' }, 'from-json'],
-    ['"" with neither', {}, {}, ''],
-  ])('gives the provider "openai" %s', async (_label, slots, json, expected) => {
-    withStorage({
-      ...slots,
-      quillnote_deepseek_key: 'sk-deepseek',
-      quillnote_settings: JSON.stringify({ llmProvider: 'openai', ...json }),
-    });
+    ['deepseek', 'sk-deepseek', ALL_SLOTS],
+    ['openai', 'sk-openai', ALL_SLOTS],
+    ['anthropic', 'sk-ant', ALL_SLOTS],
+    ['aliyun', 'sk-dash', ALL_SLOTS],
+    ['ollama', 'sk-openai', ALL_SLOTS],
+    ['openai', '', { quillnote_deepseek_key: 'sk-deepseek' }],
+    ['anthropic', '', { quillnote_deepseek_key: 'sk-deepseek' }],
+    ['ollama', '', { quillnote_deepseek_key: 'sk-deepseek' }],
+  ])('starts "%s" with its own stored key %j, never the key of the record', async (provider, expected, slots) => {
+    withStorage({ ...slots, quillnote_settings: JSON.stringify({ llmProvider: provider, apiKey: 'sk-stale-record' }) });
     await state().loadSettings();
-    expect(state().apiKey).toBe(expected);
+    expect(state()).toMatchObject({ llmProvider: provider, apiKey: expected, isLoaded: true });
   });
 
   it('takes the DeepSeek key for "deepseek" and keeps the user key of the DashScope slot', async () => {
@@ -69,17 +78,17 @@ describe('loadSettings', () => {
     expect(storage.data.get('quillnote_aliyun_key')).toBe('sk-dash');
   });
 
-  it('leaves the key of "anthropic" alone when a DeepSeek key is stored', async () => {
-    withStorage({ quillnote_deepseek_key: 'sk-deepseek', quillnote_anthropic_key: 'sk-ant', quillnote_settings: '{"llmProvider":"anthropic"}' });
+  it.each([
+    ['deepseek', PLACEHOLDER],
+    ['aliyun', PLACEHOLDER],
+    ['openai', ''],
+    ['ollama', ''],
+  ])('fills empty DeepSeek and DashScope slots with the placeholder, and gives "%s" the key %j', async (provider, expected) => {
+    withStorage({ quillnote_deepseek_key: '', quillnote_settings: JSON.stringify({ llmProvider: provider, apiKey: 'old' }) });
     await state().loadSettings();
-    expect(state().apiKey).toBe('');
-  });
-
-  it('routes through the proxy whatever the provider when the DeepSeek slot is empty', async () => {
-    withStorage({ quillnote_deepseek_key: '', quillnote_settings: '{"llmProvider":"ollama","apiKey":"old"}' });
-    await state().loadSettings();
-    expect(state().apiKey).toBe(PLACEHOLDER);
+    expect(state().apiKey).toBe(expected);
     expect(storage.data.get('quillnote_deepseek_key')).toBe(PLACEHOLDER);
+    expect(storage.data.get('quillnote_aliyun_key')).toBe(PLACEHOLDER);
   });
 
   it('lays the stored members over the defaults, and never over an action', async () => {
@@ -124,6 +133,37 @@ describe('updateSettings', () => {
     await state().updateSettings({ llmProvider: 'ollama', llmModel: 'qwen2', ollamaEndpoint: 'http://192.168.1.9:11434' });
     expect(storage.data.get('quillnote_settings')).toBe(FOURTEEN);
     expect(state()).toMatchObject({ llmProvider: 'ollama', llmModel: 'qwen2', themeMode: 'system' });
+  });
+
+  describe('a change of provider', () => {
+    beforeEach(async () => {
+      withStorage({ quillnote_deepseek_key: 'sk-deepseek', quillnote_anthropic_key: 'sk-ant' });
+      await state().loadSettings();
+    });
+
+    it.each([
+      ['anthropic', 'sk-ant'],
+      ['openai', ''],
+      ['ollama', ''],
+      ['deepseek', 'sk-deepseek'],
+    ])('to "%s" takes that provider\'s stored key %j, over any key of the partial', async (provider, expected) => {
+      await state().updateSettings({ llmProvider: 'anthropic' });
+      await state().updateSettings({ llmProvider: provider as Settings['llmProvider'], apiKey: 'sk-typed' });
+      expect(state()).toMatchObject({ llmProvider: provider, apiKey: expected });
+      expect(storedSettings()).not.toHaveProperty('apiKey');
+    });
+
+    it('gives "ollama" the OpenAI key, also when it is stored later', async () => {
+      await state().updateSettings({ llmProvider: 'ollama' });
+      await state().setApiKey('openai', 'sk-openai');
+      expect(state().apiKey).toBe('sk-openai');
+    });
+
+    it('changes nothing when the stored key cannot be read', async () => {
+      storage.failReads = true;
+      await expect(state().updateSettings({ llmProvider: 'anthropic' })).rejects.toThrow('secure storage read failed');
+      expect(state()).toMatchObject({ llmProvider: 'deepseek', apiKey: 'sk-deepseek' });
+    });
   });
 
   it('changes an apiKey of the partial in memory only', async () => {
@@ -190,6 +230,21 @@ describe('API key slots', () => {
     await expect(state().getApiKey('aliyun')).rejects.toThrow('secure storage read failed');
   });
 
+  it.each([
+    ['a line feed', 'sk-abc\ndef'],
+    ['a carriage return', 'sk-abc\r'],
+    ['a tab', 'sk-\tabc'],
+    ['a NUL', 'sk-abc\u0000'],
+    ['DEL', 'sk-abc\u007f'],
+    ['a line separator', 'sk-abc\u2028'],
+  ])('refuses a key holding %s and stores nothing', async (_label, key) => {
+    withStorage({ quillnote_deepseek_key: 'sk-old' });
+    settingsStore.setState({ apiKey: 'sk-old' });
+    await expect(state().setApiKey('deepseek', key)).rejects.toThrow(new Error('API Key 含有无效字符'));
+    expect(storage.data.get('quillnote_deepseek_key')).toBe('sk-old');
+    expect(state().apiKey).toBe('sk-old');
+  });
+
   it('has no slot for Ollama', async () => {
     await expect(state().setApiKey('ollama' as never, 'x')).rejects.toThrow();
     expect(storage.data.size).toBe(0);
@@ -199,11 +254,12 @@ describe('API key slots', () => {
 describe('setEnterpriseConfig', () => {
   beforeEach(() => settingsStore.setState({ apiKey: 'sk-x', isLoaded: true, enterpriseToken: 'tok-old' }));
 
-  it('stores every data member with the enterprise members replaced', async () => {
+  it('stores every data member but the key, with the enterprise members replaced', async () => {
     await state().setEnterpriseConfig(true, 'https://kb.example', 'tok-new');
     const stored = storedSettings();
-    expect(Object.keys(stored)).toHaveLength(16);
-    expect(stored).toMatchObject({ apiKey: 'sk-x', isLoaded: true, enterpriseEnabled: true, enterpriseServerUrl: 'https://kb.example', enterpriseToken: 'tok-new' });
+    expect(Object.keys(stored)).toHaveLength(15);
+    expect(stored).not.toHaveProperty('apiKey');
+    expect(stored).toMatchObject({ isLoaded: true, enterpriseEnabled: true, enterpriseServerUrl: 'https://kb.example', enterpriseToken: 'tok-new' });
     expect(state()).toMatchObject({ enterpriseEnabled: true, enterpriseServerUrl: 'https://kb.example', enterpriseToken: 'tok-new' });
   });
 
@@ -220,6 +276,16 @@ describe('setEnterpriseConfig', () => {
     storage.failWrites = true;
     await expect(state().setEnterpriseConfig(true, 'https://kb.example', 't')).rejects.toThrow();
     expect(state()).toMatchObject({ enterpriseEnabled: false, enterpriseServerUrl: '', enterpriseToken: 'tok-old' });
+  });
+
+  it('leaves no key behind for the next start to give "openai"', async () => {
+    withStorage({ quillnote_deepseek_key: 'sk-deepseek' });
+    await state().loadSettings();
+    await state().updateSettings({ llmProvider: 'openai' });
+    await state().setEnterpriseConfig(true, 'https://kb.example');
+    settingsStore.setState(defaultSettings());
+    await state().loadSettings();
+    expect(state()).toMatchObject({ llmProvider: 'openai', apiKey: '', enterpriseEnabled: true });
   });
 
   it('is read back by the next start, members and all', async () => {
