@@ -1,8 +1,7 @@
-import { Stack } from 'expo-router';
 import { installPlatform } from '../src/platform/install';
+import { RootLayout } from '../src/screens/shell/RootLayout';
 
 installPlatform();
 
-export default function RootLayout() {
-  return <Stack />;
-}
+export { ErrorBoundary } from 'expo-router';
+export default RootLayout;

@@ -1,0 +1,36 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+interface TitleBarProps {
+  title: string;
+  /** Colours of the bar's text, back arrow and bottom line. */
+  textColor: string;
+  iconColor: string;
+  borderColor: string;
+  backgroundColor: string;
+}
+
+const SIDE = 40;
+
+/** A screen's own header: the back control at the left, the title centred, an empty slot of the same width at the right. */
+export function TitleBar({ title, textColor, iconColor, borderColor, backgroundColor }: TitleBarProps) {
+  const router = useRouter();
+  return (
+    <View style={[styles.bar, { borderBottomColor: borderColor, backgroundColor }]}>
+      <Pressable accessibilityRole="button" accessibilityLabel="返回" hitSlop={8} onPress={() => router.back()} style={styles.side}>
+        <Ionicons name="chevron-back" size={26} color={iconColor} />
+      </Pressable>
+      <Text accessibilityRole="header" style={[styles.title, { color: textColor }]} numberOfLines={1}>
+        {title}
+      </Text>
+      <View style={styles.side} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, height: 52, borderBottomWidth: StyleSheet.hairlineWidth },
+  side: { width: SIDE, height: SIDE, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600' },
+});

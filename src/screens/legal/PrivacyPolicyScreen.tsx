@@ -1,0 +1,6 @@
+import { LegalDocumentScreen } from './LegalDocumentScreen';
+import { privacyPolicy } from './privacyPolicy';
+
+export function PrivacyPolicyScreen() {
+  return <LegalDocumentScreen document={privacyPolicy} />;
+}

@@ -1,0 +1,228 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { AccentButton } from '../../components/AccentButton';
+import { waitMessage } from '../../services/attemptLimit';
+import { biometricsUsable, checkPin, confirmWithBiometrics, recordBiometricUnlock, unlockWithAccountPassword } from '../../services/appLock';
+import { useEffectiveColorScheme, useThemeColors } from '../../theme';
+
+type View_ = 'biometric' | 'pin' | 'password';
+const PIN_LENGTH = 6;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Covers the whole app until the user proves who they are: the phone's biometric check, the
+ * PIN, or (when the PIN is forgotten) the account's login password, which turns the lock off.
+ */
+export function LockScreen({ onUnlock }: { onUnlock: () => void }) {
+  const colors = useThemeColors();
+  const dark = useEffectiveColorScheme() === 'dark';
+  const [view, setView] = useState<View_>('biometric');
+  const [pin, setPin] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [biometricsAvailable, setBiometricsAvailable] = useState(true);
+  const [checking, setChecking] = useState(false);
+  const pinInput = useRef<TextInput>(null);
+
+  const showPinView = () => {
+    setView('pin');
+    setTimeout(() => pinInput.current?.focus(), 100);
+  };
+
+  const tryBiometrics = async () => {
+    if (!(await biometricsUsable())) {
+      setBiometricsAvailable(false);
+      showPinView();
+      return;
+    }
+    if (await confirmWithBiometrics('验证身份以进入Orvi', '使用密码')) {
+      await recordBiometricUnlock();
+      onUnlock();
+    } else {
+      showPinView();
+    }
+  };
+
+  useEffect(() => {
+    void tryBiometrics();
+    // Once per showing: a new showing mounts a new lock screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const submitPin = async () => {
+    if (checking) return;
+    setChecking(true);
+    try {
+      const result = await checkPin(pin);
+      if (result.kind === 'ok') {
+        Keyboard.dismiss();
+        onUnlock();
+        return;
+      }
+      if (result.kind === 'short') setError('请输入 4-6 位密码');
+      else {
+        setError(result.kind === 'wait' ? waitMessage(result.seconds) : '密码错误，请重试');
+        setPin('');
+      }
+    } finally {
+      setChecking(false);
+    }
+  };
+
+  const submitPassword = async () => {
+    if (checking) return;
+    setChecking(true);
+    try {
+      await unlockWithAccountPassword(password);
+      Keyboard.dismiss();
+      onUnlock();
+    } catch (failure) {
+      setError(messageOf(failure));
+      setPassword('');
+    } finally {
+      setChecking(false);
+    }
+  };
+
+  const circle = { backgroundColor: dark ? colors.card : `${colors.primary}20` };
+  const hollow = dark ? colors.border : '#D1D5DB';
+  const link = (icon: React.ComponentProps<typeof Ionicons>['name'], label: string, onPress: () => void) => (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.link}>
+      <Ionicons name={icon} size={18} color={colors.primary} />
+      <Text style={[styles.linkText, { color: colors.primary }]}>{label}</Text>
+    </Pressable>
+  );
+
+  let body: React.ReactNode;
+  if (view === 'biometric') {
+    body = (
+      <>
+        <View style={[styles.circle, circle]}>
+          <Ionicons name="finger-print" size={44} color={colors.primary} />
+        </View>
+        <Text style={[styles.title, { color: colors.textPrimary }]}>芮可</Text>
+        <Text style={[styles.subtitle, { color: colors.textTertiary }]}>请验证身份以继续使用</Text>
+        <AccentButton
+          label="点击验证"
+          color={colors.primary}
+          textColor={colors.primaryText}
+          icon={<Ionicons name="finger-print" size={20} color={colors.primaryText} />}
+          onPress={() => void tryBiometrics()}
+          style={styles.button}
+        />
+        {link('keypad-outline', '使用密码', showPinView)}
+      </>
+    );
+  } else if (view === 'pin') {
+    body = (
+      <>
+        <View style={[styles.circle, circle]}>
+          <Ionicons name="keypad" size={40} color={colors.primary} />
+        </View>
+        <Text style={[styles.title, { color: colors.textPrimary }]}>输入密码</Text>
+        <Text style={[styles.subtitle, { color: colors.textTertiary }]}>请输入您设置的应用锁密码</Text>
+        <Pressable accessibilityLabel="密码输入" onPress={() => pinInput.current?.focus()} style={styles.dots}>
+          {Array.from({ length: PIN_LENGTH }, (_, i) => (
+            <View
+              key={i}
+              style={[styles.dot, i < pin.length ? { backgroundColor: colors.primary, borderColor: colors.primary } : { borderColor: hollow }]}
+            />
+          ))}
+        </Pressable>
+        <TextInput
+          ref={pinInput}
+          accessibilityLabel="应用锁密码"
+          autoFocus
+          value={pin}
+          onChangeText={(text) => {
+            setPin(text.replace(/[^0-9]/g, ''));
+            setError('');
+          }}
+          keyboardType="number-pad"
+          secureTextEntry
+          maxLength={PIN_LENGTH}
+          onSubmitEditing={() => void submitPin()}
+          caretHidden
+          style={styles.hiddenInput}
+        />
+        {error ? <Text style={[styles.error, { color: colors.danger }]}>{error}</Text> : null}
+        <AccentButton label="确认" color={colors.primary} textColor={colors.primaryText} busy={checking} onPress={() => void submitPin()} style={styles.button} />
+        {biometricsAvailable
+          ? link('finger-print', '使用面容/指纹', () => {
+              setView('biometric');
+              setPin('');
+              setError('');
+              void tryBiometrics();
+            })
+          : null}
+        {link('help-circle-outline', '忘记密码', () => {
+          setView('password');
+          setError('');
+        })}
+      </>
+    );
+  } else {
+    body = (
+      <>
+        <View style={[styles.circle, circle]}>
+          <Ionicons name="lock-open-outline" size={40} color={colors.primary} />
+        </View>
+        <Text style={[styles.title, { color: colors.textPrimary }]}>忘记密码</Text>
+        <Text style={[styles.subtitle, { color: colors.textTertiary }]}>输入账号的登录密码，验证后将关闭应用锁</Text>
+        <TextInput
+          accessibilityLabel="登录密码"
+          autoFocus
+          value={password}
+          onChangeText={(text) => {
+            setPassword(text);
+            setError('');
+          }}
+          secureTextEntry
+          placeholder="请输入登录密码"
+          placeholderTextColor={colors.textPlaceholder}
+          onSubmitEditing={() => void submitPassword()}
+          style={[styles.passwordInput, { color: colors.textPrimary, backgroundColor: colors.inputBackground, borderColor: colors.border }]}
+        />
+        {error ? <Text style={[styles.error, { color: colors.danger }]}>{error}</Text> : null}
+        <AccentButton
+          label="验证并关闭应用锁"
+          color={colors.primary}
+          textColor={colors.primaryText}
+          disabled={password === ''}
+          busy={checking}
+          onPress={() => void submitPassword()}
+          style={styles.button}
+        />
+        {link('keypad-outline', '使用密码', () => {
+          setPassword('');
+          setError('');
+          showPinView();
+        })}
+      </>
+    );
+  }
+
+  // A modal of its own, so nothing of the app (its modal screens included) shows above it or takes input.
+  return (
+    <Modal visible animationType="none" onRequestClose={() => undefined}>
+      <View style={[styles.screen, { backgroundColor: colors.background }]}>{body}</View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  circle: { width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center', marginBottom: 20 },
+  title: { fontSize: 24, fontWeight: '700' },
+  subtitle: { fontSize: 15, marginTop: 8, textAlign: 'center' },
+  dots: { flexDirection: 'row', gap: 14, marginTop: 28 },
+  dot: { width: 14, height: 14, borderRadius: 7, borderWidth: 1.5 },
+  hiddenInput: { position: 'absolute', width: 1, height: 1, opacity: 0 },
+  passwordInput: { alignSelf: 'stretch', maxWidth: 320, width: '100%', marginTop: 24, borderWidth: 1, borderRadius: 12, paddingHorizontal: 14, height: 48, fontSize: 16 },
+  error: { marginTop: 14, fontSize: 14 },
+  button: { marginTop: 28, alignSelf: 'stretch', maxWidth: 320, width: '100%' },
+  link: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 18, padding: 4 },
+  linkText: { fontSize: 15 },
+});

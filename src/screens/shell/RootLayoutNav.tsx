@@ -1,0 +1,44 @@
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider, useRouter, useSegments } from 'expo-router';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { DialogHost } from '../../components/dialog/DialogHost';
+import { useAuthStore } from '../../store/authStore';
+import { useSettingsStore } from '../../store/settingsStore';
+import { useEffectiveColorScheme } from '../../theme';
+import { LockScreen } from '../lock/LockScreen';
+import { unlock, useLockDue, useLockOnReturn } from './lockGate';
+import { redirectFor } from './redirectRule';
+
+/** The navigation root: theme, the route table, the redirect between sign-in and the tabs, and the lock over all of it. */
+export function RootLayoutNav() {
+  const scheme = useEffectiveColorScheme();
+  const isLoggedIn = useAuthStore((s) => s.isLoggedIn);
+  const isLoading = useAuthStore((s) => s.isLoading);
+  const lockEnabled = useSettingsStore((s) => s.appLockEnabled);
+  const segments = useSegments();
+  const router = useRouter();
+
+  const target = redirectFor({ isLoading, isLoggedIn, segments });
+  useEffect(() => {
+    if (target) router.replace(target);
+  }, [target, router]);
+
+  useLockOnReturn(lockEnabled, isLoggedIn);
+  const lockDue = useLockDue(lockEnabled, isLoggedIn);
+
+  return (
+    <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
+      <View style={styles.root}>
+        <Stack initialRouteName="(auth)">
+          <Stack.Screen name="(auth)" options={{ headerShown: false }} />
+          <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+          <Stack.Screen name="+not-found" options={{ title: 'Oops!' }} />
+        </Stack>
+        {lockDue ? <LockScreen onUnlock={unlock} /> : null}
+        <DialogHost suspended={lockDue} />
+      </View>
+    </ThemeProvider>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });
