@@ -1,0 +1,110 @@
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AndroidConfig } from 'expo/config-plugins';
+
+/**
+ * Every permission some screen or service asks for at run time. Android refuses a runtime request for a
+ * permission the manifest does not declare, so a feature that needs a new one adds it here and to app.json.
+ */
+const REQUIRED_PERMISSIONS = [
+  'android.permission.RECORD_AUDIO',
+  'android.permission.READ_CALENDAR',
+  'android.permission.READ_CONTACTS',
+  'android.permission.USE_BIOMETRIC',
+  'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+];
+
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+const PROJECT = path.resolve(__dirname, '../..');
+/** Build output, local state and generated native code stay behind; node_modules is linked, not copied. */
+const NOT_COPIED = new Set(['node_modules', 'dist', '.git', 'test-output', 'android']);
+
+let work: string;
+let manifest: AndroidConfig.Manifest.AndroidManifest;
+let res: string;
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(os.tmpdir(), 'orvi-prebuild-'));
+  cpSync(PROJECT, work, {
+    recursive: true,
+    filter: (src) => path.dirname(src) !== PROJECT || !NOT_COPIED.has(path.basename(src)),
+  });
+  symlinkSync(path.join(PROJECT, 'node_modules'), path.join(work, 'node_modules'), 'dir');
+
+  const result = spawnSync('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], {
+    cwd: work,
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`expo prebuild failed:\n${result.stdout}\n${result.stderr}`);
+
+  const main = path.join(work, 'android/app/src/main');
+  manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(main, 'AndroidManifest.xml'));
+  res = path.join(main, 'res');
+}, 120_000);
+
+afterAll(() => {
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+function application() {
+  return AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+}
+
+async function resourceValue(folder: string, kind: 'string' | 'color', name: string) {
+  const xml = await AndroidConfig.Resources.readResourcesXMLAsync({ path: path.join(res, folder, `${kind}s.xml`) });
+  return xml.resources[kind]?.find((item) => item.$.name === name)?._;
+}
+
+/** Files of a resource folder by name without extension (launcher icons come as .webp or .png). */
+function resourceNames(folder: string) {
+  const dir = path.join(res, folder);
+  return existsSync(dir) ? readdirSync(dir).map((f) => f.replace(/\.[^.]+$/, '')) : [];
+}
+
+describe('generated Android manifest', () => {
+  it.each(REQUIRED_PERMISSIONS)('declares %s', (permission) => {
+    const declared = (manifest.manifest['uses-permission'] ?? []).map((p) => p.$['android:name']);
+    expect(declared).toContain(permission);
+  });
+
+  it('allows cleartext traffic on the application (local models and self-hosted servers speak plain HTTP)', () => {
+    expect(application().$['android:usesCleartextTraffic']).toBe('true');
+  });
+
+  it('labels the app 芮可', async () => {
+    const label = application().$['android:label'];
+    const name = label?.startsWith('@string/') ? await resourceValue('values', 'string', label.slice(8)) : label;
+    expect(name).toBe('芮可');
+  });
+});
+
+describe('generated launcher icon and splash', () => {
+  it('points the application at the launcher icons', () => {
+    expect(application().$['android:icon']).toBe('@mipmap/ic_launcher');
+    expect(application().$['android:roundIcon']).toBe('@mipmap/ic_launcher_round');
+  });
+
+  it.each(DENSITIES)('has the legacy, round and adaptive foreground icons in mipmap-%s', (density) => {
+    expect(resourceNames(`mipmap-${density}`)).toEqual(
+      expect.arrayContaining(['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground']),
+    );
+  });
+
+  it('builds the adaptive icon from the foreground on a white background', async () => {
+    expect(resourceNames('mipmap-anydpi-v26')).toEqual(expect.arrayContaining(['ic_launcher', 'ic_launcher_round']));
+    expect(await resourceValue('values', 'color', 'iconBackground')).toBe('#FFFFFF');
+  });
+
+  it.each([
+    ['light', 'drawable', 'values', '#FFFFFF'],
+    ['dark', 'drawable-night', 'values-night', '#000000'],
+  ])('shows the mascot on the %s splash', async (_scheme, drawable, values, background) => {
+    for (const density of DENSITIES) expect(resourceNames(`${drawable}-${density}`)).toContain('splashscreen_logo');
+    expect(await resourceValue(values, 'color', 'splashscreen_background')).toBe(background);
+  });
+});
