@@ -402,6 +402,49 @@ describe('model files', () => {
     expect(existsSync(`${files().documentDirectory}models`) ? readdirSync(`${files().documentDirectory}models`) : []).toEqual([]);
   });
 
+  describe('two downloads of one model at once', () => {
+    it('share one transfer, its progress and its file', async () => {
+      const held = gate();
+      serveModel('ggml-tiny.bin', { before: () => held.wait });
+      const first: number[] = [];
+      const second: number[] = [];
+      const downloads = [sttService.downloadModel('tiny', (f) => first.push(f)), sttService.downloadModel('tiny', (f) => second.push(f))];
+      held.open();
+      await Promise.all(downloads);
+
+      expect(fake.received).toHaveLength(1);
+      expect(readFileSync(modelFile('tiny')).equals(modelBytes)).toBe(true);
+      expect(readdirSync(`${files().documentDirectory}models`)).toEqual(['ggml-tiny.bin']);
+      expect(second).toEqual(first);
+      expect(second[second.length - 1]).toBe(1);
+    });
+
+    it('share a failure, after which a new download starts afresh', async () => {
+      const held = gate();
+      serveModel('ggml-tiny.bin', { before: () => held.wait, cutAfter: 2 << 20 });
+      const downloads = [sttService.downloadModel('tiny', () => undefined), sttService.downloadModel('tiny', () => undefined)];
+      held.open();
+      for (const download of downloads) await expect(download).rejects.toThrow('Network request failed');
+      expect(fake.received).toHaveLength(1);
+      expect(await sttService.isModelDownloaded('tiny')).toBe(false);
+
+      serveModel('ggml-tiny.bin');
+      await sttService.downloadModel('tiny', () => undefined);
+      expect(fake.received).toHaveLength(2);
+      expect(readFileSync(modelFile('tiny')).equals(modelBytes)).toBe(true);
+    });
+  });
+
+  it('clears what a download stopped by the app closing left of that model, and only of that model', async () => {
+    const models = `${files().documentDirectory}models/`;
+    await files().writeBytes(`${models}ggml-base.bin.lq3x9k2a.download.part`, Buffer.alloc(1024));
+    await files().writeBytes(`${models}ggml-base.bin.lq3x9k2b.download`, Buffer.alloc(1024));
+    await placeModel('tiny');
+    serveModel('ggml-base.bin');
+    await sttService.downloadModel('base', () => undefined);
+    expect(readdirSync(models).sort()).toEqual(['ggml-base.bin', 'ggml-tiny.bin']);
+  });
+
   it('keeps the loaded model when a download fails', async () => {
     const spy = spyEngine();
     await useSettings({ sttMode: 'local' });

@@ -28,18 +28,75 @@ export function modelDownloadUrl(name: string): string {
   return `${config.MODEL_MIRROR_BASE_URL}/${config.MODEL_REPO_OWNER}/whisper.cpp/resolve/main/${model.file}`;
 }
 
-/** Presence only: the download moves the file into place whole, so a present file is a complete one. */
+/**
+ * Presence only: a download writes under a name of its own and moves the file into place whole,
+ * so a present file is a complete one.
+ */
 export const isModelDownloaded = (name: string) => files().exists(modelPath(name));
 
-/** Stores a model file, reporting the fraction done. The file appears at its path only once complete. */
-export async function downloadModelFile(name: string, onProgress: (fraction: number) => void): Promise<void> {
+interface RunningDownload {
+  done: Promise<void>;
+  listeners: Set<(fraction: number) => void>;
+  /** The last fraction reported, handed at once to a caller that joins half-way. */
+  fraction?: number;
+}
+
+/** The downloads under way, by model name. */
+const running = new Map<string, RunningDownload>();
+
+/**
+ * Stores a model file, reporting the fraction done. The file appears at its path only once
+ * complete. A second call for a model already downloading joins that download: it gets the
+ * same progress from then on and the same outcome, and nothing is fetched twice.
+ */
+export function downloadModelFile(name: string, onProgress: (fraction: number) => void): Promise<void> {
+  const current = running.get(name);
+  if (current) {
+    if (current.fraction !== undefined) onProgress(current.fraction);
+    current.listeners.add(onProgress);
+    return current.done;
+  }
+  const listeners = new Set([onProgress]);
+  const download: RunningDownload = {
+    listeners,
+    done: fetchModel(name, (fraction) => {
+      download.fraction = fraction;
+      for (const listener of listeners) listener(fraction);
+    }).finally(() => running.delete(name)),
+  };
+  running.set(name, download);
+  return download.done;
+}
+
+async function fetchModel(name: string, onProgress: (fraction: number) => void): Promise<void> {
   const directory = modelDirectory();
   if (!(await files().exists(directory))) await files().makeDirectory(directory);
   const target = modelPath(name);
   const source = modelDownloadUrl(name);
-  const { status } = await http().download(source, target, ({ totalBytesWritten, totalBytesExpectedToWrite }) => {
-    // A server that sends no length gives no fraction.
-    if (totalBytesExpectedToWrite > 0) onProgress(totalBytesWritten / totalBytesExpectedToWrite);
-  });
-  if (status < 200 || status > 299 || !(await files().exists(target))) throw new Error(DOWNLOAD_FAILED);
+  await removeLeftovers(directory, target);
+  const partial = `${target}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.download`;
+  try {
+    const { status } = await http().download(source, partial, ({ totalBytesWritten, totalBytesExpectedToWrite }) => {
+      // A server that sends no length gives no fraction.
+      if (totalBytesExpectedToWrite > 0) onProgress(totalBytesWritten / totalBytesExpectedToWrite);
+    });
+    if (status < 200 || status > 299 || !(await files().exists(partial))) throw new Error(DOWNLOAD_FAILED);
+    // A file already at the target (a damaged model being fetched again) gives way to the new one.
+    await files().delete(target);
+    await files().move(partial, target);
+  } finally {
+    await files().delete(partial);
+  }
+}
+
+/**
+ * The files of this model's earlier downloads that the app closing cut off (each under its
+ * own name, so a later download never overwrites them). No download of the model is running
+ * now, so none of them is in use.
+ */
+async function removeLeftovers(directory: string, target: string): Promise<void> {
+  const prefix = `${target.slice(directory.length)}.`;
+  for (const entry of await files().readDirectory(directory)) {
+    if (entry.startsWith(prefix)) await files().delete(`${directory}${entry}`);
+  }
 }
