@@ -1,4 +1,4 @@
-import { connectionGeneration, getEmbeddingVectors, listEmbeddingRows } from '../store/db';
+import { connectionGeneration, getEmbeddingVectors, listEmbeddingRows, onDatabaseChange } from '../store/db';
 import type { VectorCandidate } from './vectorMath';
 
 const LIFETIME_MS = 300000;
@@ -37,6 +37,8 @@ async function fill(): Promise<CachedVector[]> {
     // A row deleted between the two reads has no vector, and its memory is gone too.
     if (vector) candidates.push(cached ?? { rowId: row.rowId, memoryId: row.memoryId, vector });
   }
+  // Listed on one database and read on the next, whose rowids name other vectors: read the open one afresh.
+  if (connectionGeneration() !== connection) return fill();
   known = { connection, byRow: new Map(candidates.map((c) => [c.rowId, c])) };
   return candidates;
 }
@@ -55,3 +57,9 @@ export function invalidateCandidates(): void {
   held = undefined;
   generation++;
 }
+
+// The vectors belong to the account whose database was open: none of them outlives it.
+onDatabaseChange(() => {
+  invalidateCandidates();
+  known = undefined;
+});

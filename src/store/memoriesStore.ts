@@ -6,6 +6,7 @@ import { embeddingService } from '../services/embeddingService';
 import { llmService } from '../services/llm/llmService';
 import { categorizeContent, cleanTranscription, extractKeywords } from '../services/textAnalysis';
 import {
+  currentDbFileName,
   deleteMemory,
   getAllMemories,
   getMemory,
@@ -67,6 +68,12 @@ function exclusive<T>(step: () => Promise<T>): Promise<T> {
   return result;
 }
 
+/**
+ * Enrichment writes only while the database its memory was added to is open: after a change of
+ * account the id may name a memory of the other account (both restored from one backup).
+ */
+const stillOpen = (database: string | null) => database !== null && currentDbFileName() === database;
+
 /** Whether the memory counts towards `totalCount`: stored and not archived. */
 const isCounted = (memory: Memory | undefined) => memory !== undefined && !memory.isArchived;
 
@@ -77,26 +84,28 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
       totalCount: counted ? Math.max(0, state.totalCount - 1) : state.totalCount,
     }));
 
-  const storeEmbedding = async (id: string, content: string) => {
+  const storeEmbedding = async (id: string, content: string, database: string | null) => {
     try {
       // Read alongside the request, which takes the same setting, so the stored name is the model used.
       const model = settingsStore.getState().embeddingModel || DEFAULT_EMBEDDING_MODEL;
       const vector = await embeddingService.embed(content);
       if (vector.length === 0) return;
       await exclusive(async () => {
+        if (!stillOpen(database)) return;
         await insertEmbedding(id, vector, vector.length);
-        await updateMemoryFields(id, { embeddingModel: model });
+        if (stillOpen(database)) await updateMemoryFields(id, { embeddingModel: model });
       });
     } catch {
       // Enrichment only: without a key, a connection or the memory itself, the memory stays as stored.
     }
   };
 
-  const storeSummary = async (id: string, content: string) => {
+  const storeSummary = async (id: string, content: string, database: string | null) => {
     try {
       const summary = await llmService.generateSummary(content);
       if (!summary) return;
       await exclusive(async () => {
+        if (!stillOpen(database)) return;
         // A memory removed meanwhile has no row: the update changes nothing and the list has no entry.
         await updateMemoryFields(id, { summary });
         set((state) => ({ memories: state.memories.map((m) => (m.id === id ? { ...m, summary } : m)) }));
@@ -143,9 +152,10 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
         if (audioPath !== undefined) memory.audioPath = audioPath;
 
         await insertMemory(memory);
+        const database = currentDbFileName();
         set((state) => ({ memories: [memory, ...state.memories], totalCount: state.totalCount + 1 }));
-        runInBackground(() => storeEmbedding(memory.id, content));
-        runInBackground(() => storeSummary(memory.id, content));
+        runInBackground(() => storeEmbedding(memory.id, content, database));
+        runInBackground(() => storeSummary(memory.id, content, database));
         return memory;
       }),
 

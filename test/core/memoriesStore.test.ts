@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { files } from '../../src/platform/files';
+import { backgroundWorkSettled } from '../../src/services/backgroundWork';
 import { sqlitePort, type SqliteOpener } from '../../src/platform/sqlite';
 import * as db from '../../src/store/db';
 import { memoriesStore, newMemoryId } from '../../src/store/memoriesStore';
@@ -252,6 +253,40 @@ describe('addMemory', () => {
     // The vector of a memory that no longer exists is refused by the foreign key.
     expect(await db.getAllEmbeddings()).toEqual([]);
     expect(ran(/embedding_model = \?/)).toBe(0);
+  });
+});
+
+describe('enrichment across a change of account', () => {
+  // The first account takes over the legacy file that is open already; the second gets its own.
+  const FIRST = '13800000000';
+  const SECOND = '13912345678';
+
+  it.each([
+    ['another account', 'nowhere', SECOND],
+    ['the same account again', 'its database', FIRST],
+  ])('lands an embedding and summary that arrive after logging into %s in %s', async (_, where, next) => {
+    const held = gate();
+    services.route('POST', EMBEDDINGS, async (req, res) => {
+      await held.wait;
+      sendJson(res, 200, { data: [{ embedding: textVector(req.json().input) }] });
+    });
+    serveChatCompletions(services, { before: () => held.wait, text: JSON.stringify({ title: '迟到的摘要' }) });
+    await db.initDatabase(FIRST);
+    const added = await state().addMemory(LONG);
+    await waitFor(() => services.requests(EMBEDDINGS).length === 1 && services.requests(CHAT).length === 1, 'both requests');
+
+    await db.closeDatabase();
+    await db.initDatabase(next);
+    // The other account holds a memory of the same id, as two restores of one backup would.
+    if (next === SECOND) await db.insertMemory(memory(added.id, '另一个账号的记忆', added.createdAt));
+    held.open();
+    await backgroundWorkSettled();
+
+    const landed = where === 'its database';
+    expect(await db.getEmbedding(added.id)).toEqual(landed ? textVector(LONG) : undefined);
+    const row = await stored(added.id);
+    expect(row?.embeddingModel).toBe(landed ? 'text-embedding-3-small' : '');
+    expect(row?.summary).toBe(landed ? '迟到的摘要' : undefined);
   });
 });
 

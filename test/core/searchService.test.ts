@@ -27,8 +27,8 @@ async function addMemory(id: string, content: string, vector?: number[], created
 
 const ids = (results: Array<{ memory: Memory }>) => results.map((r) => r.memory.id);
 
-async function waitForRequest(path: string): Promise<void> {
-  while (fake.requests(path).length === 0) await new Promise((resolve) => setImmediate(resolve));
+async function waitForRequest(path: string, count = 1): Promise<void> {
+  while (fake.requests(path).length < count) await new Promise((resolve) => setImmediate(resolve));
 }
 
 beforeAll(async () => {
@@ -133,7 +133,8 @@ describe('search', () => {
       sendJson(res, 200, { data: [{ embedding: QUERY_VECTOR }] });
     });
     const searching = searchService.search(QUERY);
-    await waitForRequest(EMBEDDINGS_PATH);
+    // The first search sent one request already: wait for this one's.
+    await waitForRequest(EMBEDDINGS_PATH, 2);
     await db.closeDatabase();
     held.open();
     await expect(searching).rejects.toThrow(db.NOT_INITIALIZED);
@@ -199,6 +200,58 @@ describe('candidate cache', () => {
     await addMemory('a', '别的内容', [0, 1]);
     await addMemory('b', '别的内容', [1, 0]);
     searchService.invalidateCache();
+    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['b', 'a']);
+  });
+
+  it('finds the memories of the account logged into next by their vectors at once', async () => {
+    await db.closeDatabase();
+    // The first account takes over the legacy file; the second gets a file of its own.
+    await db.initDatabase('13800000000');
+    await addMemory('first-account', '别的内容', [1, 0]);
+    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['first-account']);
+
+    await db.closeDatabase();
+    await db.initDatabase('13912345678');
+    await addMemory('second-account', '别的内容', [1, 0]);
+    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['second-account']);
+  });
+
+  it('ranks by the database open now when the account changes while the vectors are read', async () => {
+    const held = gate();
+    let holdNextRead = false;
+    const inner: SqliteOpener = sqlitePort.get();
+    sqlitePort.install({
+      async open(fileName) {
+        const connection = await inner.open(fileName);
+        return {
+          ...connection,
+          all: async <T extends SqlRow>(sql: string, params?: SqlValue[]) => {
+            const rows = await connection.all<T>(sql, params);
+            if (holdNextRead && sql.includes('FROM embeddings')) {
+              holdNextRead = false;
+              await held.wait;
+            }
+            return rows;
+          },
+        };
+      },
+    });
+    await db.closeDatabase();
+    await db.initDatabase('13800000000');
+    await addMemory('a', '别的内容', [1, 0]);
+    await addMemory('b', '别的内容', [0, 1]);
+
+    holdNextRead = true;
+    const reading = searchService.search(QUERY, { useFTS: false });
+    // The stored vectors are listed; their blobs would be read next.
+    while (holdNextRead) await new Promise((resolve) => setImmediate(resolve));
+    await db.closeDatabase();
+    await db.initDatabase('13912345678');
+    // The same ids in the other order: each table row here holds the other memory's vector.
+    await addMemory('b', '别的内容', [1, 0]);
+    await addMemory('a', '别的内容', [0, 1]);
+    held.open();
+    expect(ids(await reading)).toEqual(['b', 'a']);
     expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['b', 'a']);
   });
 

@@ -13,6 +13,17 @@ let generation = 0;
 
 export const NOT_INITIALIZED = 'Database not initialized. Call initDatabase() first.';
 
+/** Called whenever a database is opened or closed, so that caches of the previous account's data empty themselves. */
+const changeListeners: Array<() => void> = [];
+
+export function onDatabaseChange(listener: () => void): void {
+  changeListeners.push(listener);
+}
+
+function announceChange(): void {
+  for (const listener of changeListeners) listener();
+}
+
 /** The connection for this module's own statements, whose writes keep the cached texts in step. */
 export function openConnection(): SqliteConnection {
   if (!connection) throw new Error(NOT_INITIALIZED);
@@ -53,6 +64,7 @@ export async function closeDatabase(): Promise<void> {
   openFileName = null;
   ftsAvailable = false;
   dropMemoryTexts();
+  announceChange();
   try {
     await closing.close();
   } catch {
@@ -72,6 +84,7 @@ export async function initDatabase(phone?: string): Promise<void> {
   connection = db;
   openFileName = fileName;
   generation++;
+  announceChange();
 
   await db.exec('PRAGMA journal_mode = WAL;');
   await db.exec('PRAGMA foreign_keys = ON;');

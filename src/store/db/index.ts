@@ -1,4 +1,14 @@
-export { closeDatabase, connectionGeneration, getDb, initDatabase, isDatabaseReady, isFtsAvailable, NOT_INITIALIZED } from './connection';
+export {
+  closeDatabase,
+  connectionGeneration,
+  currentDbFileName,
+  getDb,
+  initDatabase,
+  isDatabaseReady,
+  isFtsAvailable,
+  NOT_INITIALIZED,
+  onDatabaseChange,
+} from './connection';
 export { decodeVector, encodeVector, getAllEmbeddings, getEmbedding, getEmbeddingVectors, insertEmbedding, listEmbeddingRows, type EmbeddingRowRef } from './embeddings';
 export { ngramTerms, searchFTS, type FtsHit } from './fullTextSearch';
 export { deleteMemory, getAllMemories, getMemory, getMemoryCount, insertMemory, updateMemoryFields, type ListOptions } from './memories';
