@@ -11,6 +11,7 @@ import { expoSqlite } from './expo/sqlite';
 import { filesPort } from './files';
 import { formFilesPort } from './formFile';
 import { httpPort } from './http';
+import { localAuthPort } from './localAuth';
 import { nativeAlerts } from './native/alert';
 import { nativeAudio } from './native/audio';
 import { nativeCalendar } from './native/calendar';
@@ -19,6 +20,7 @@ import { nativeCryptoDigest } from './native/crypto';
 import { nativeFiles } from './native/files';
 import { nativeFormFiles } from './native/formFile';
 import { nativeHttp } from './native/http';
+import { nativeLocalAuth } from './native/localAuth';
 import { nativeNotifications } from './native/notifications';
 import { nativeSecureStorage } from './native/secureStorage';
 import { nativeWhisper } from './native/whisper';
@@ -43,4 +45,5 @@ export function installPlatform(): void {
   contactsPort.install(nativeContacts);
   audioPort.install(nativeAudio);
   whisperPort.install(nativeWhisper);
+  localAuthPort.install(nativeLocalAuth);
 }

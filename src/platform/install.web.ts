@@ -11,6 +11,7 @@ import { expoSqlite } from './expo/sqlite';
 import { filesPort } from './files';
 import { formFilesPort } from './formFile';
 import { httpPort } from './http';
+import { localAuthPort } from './localAuth';
 import { notificationsPort } from './notifications';
 import { secureStoragePort } from './secureStorage';
 import { sqlitePort } from './sqlite';
@@ -22,6 +23,7 @@ import { webCryptoDigest } from './web/crypto';
 import { webFiles } from './web/files';
 import { blobFormFiles } from './web/formFile';
 import { webHttp } from './web/http';
+import { noBiometrics } from './web/localAuth';
 import { webNotifications } from './web/notifications';
 import { webSecureStorage } from './web/secureStorage';
 import { webWhisper } from './web/whisper';
@@ -43,4 +45,5 @@ export function installPlatform(): void {
   contactsPort.install(webContacts);
   audioPort.install(webAudio);
   whisperPort.install(webWhisper);
+  localAuthPort.install(noBiometrics);
 }

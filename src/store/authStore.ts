@@ -1,5 +1,6 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
+import { keyedAttemptLimit, waitMessage } from '../services/attemptLimit';
 import { diag } from '../services/diag';
 import {
   deleteCurrentUser,
@@ -10,6 +11,7 @@ import {
   writeCurrentUser,
 } from './accountStorage';
 import { closeDatabase, getDb, initDatabase, isDatabaseReady } from './db';
+import { memoriesStore } from './memoriesStore';
 import { hashPassword, simpleHash } from './passwordHash';
 import type { AccountEntry, AccountTable, UserProfile } from './userProfile';
 import { withoutEmptyMembers } from './userProfile';
@@ -44,6 +46,8 @@ export interface AuthActions {
   updateProfile(changes: ProfileChanges): Promise<void>;
   deleteAccount(): Promise<void>;
   getAllUserProfiles(): Promise<UserProfile[]>;
+  /** Checks the logged-in account's login password as a login does, under the same waiting rule. */
+  verifyPassword(password: string): Promise<void>;
   hashPassword(password: string): Promise<string>;
   simpleHash(text: string): string;
 }
@@ -51,6 +55,10 @@ export interface AuthActions {
 export type AuthStoreState = AuthState & AuthActions;
 
 const TAG = 'Auth';
+
+/** Wrong logins in a row, per account: one JSON object keyed by the account's phone number. */
+export const LOGIN_ATTEMPTS_KEY = 'orvi_login_attempts';
+const loginAttempts = (phone: string) => keyedAttemptLimit(LOGIN_ATTEMPTS_KEY, phone);
 
 const causeMessage = (error: unknown): string => {
   const message = (error as { message?: unknown } | null)?.message;
@@ -80,6 +88,24 @@ async function openAccountDatabase(phone: string, failureLine: string): Promise<
   }
 }
 
+/**
+ * Checks a password against the account under its waiting rule: refused without hashing while a
+ * wait is under way, counted when wrong, and the count cleared when right.
+ */
+async function checkAccountPassword(entry: AccountEntry, password: string): Promise<void> {
+  const outcome = await loginAttempts(entry.profile.phone).attempt(async () => (await hashOrFail(password)) === entry.passwordHash);
+  if (outcome.kind === 'wait') throw new Error(waitMessage(outcome.seconds));
+  if (outcome.kind === 'wrong') throw new Error('密码错误');
+}
+
+/**
+ * Drops the memory list of the account that was open, so that the next one never sees it. The
+ * search's caches empty themselves when the database closes or another one opens.
+ */
+function forgetOpenAccount(): void {
+  memoriesStore.setState({ memories: [], totalCount: 0, error: null });
+}
+
 /** Erases every memory of the open database, as clearing all data does. */
 async function eraseMemories(): Promise<void> {
   const db = getDb();
@@ -94,9 +120,10 @@ async function eraseMemories(): Promise<void> {
 
 export const authStore = createStore<AuthStoreState>()((set, get) => {
   async function logIn(entry: AccountEntry, password: string): Promise<void> {
-    if ((await hashOrFail(password)) !== entry.passwordHash) throw new Error('密码错误');
+    await checkAccountPassword(entry, password);
     await writeCurrentUser(entry.profile);
     await openAccountDatabase(entry.profile.phone, 'initDatabase failed during login (non-fatal)');
+    forgetOpenAccount();
     set({ isLoggedIn: true, user: entry.profile });
   }
 
@@ -160,6 +187,7 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
       diag.log(TAG, 'Auth profile saved');
 
       if (await openAccountDatabase(phone, 'initDatabase failed during register (non-fatal)')) diag.log(TAG, 'Database initialized');
+      forgetOpenAccount();
       set({ isLoggedIn: true, user: profile });
       diag.log(TAG, 'Registration complete');
     },
@@ -182,6 +210,7 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
 
     async logout() {
       await closeDatabase();
+      forgetOpenAccount();
       await deleteCurrentUser();
       set({ isLoggedIn: false, user: undefined });
     },
@@ -204,15 +233,26 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
       if (!current) return;
       if (isDatabaseReady()) await eraseMemories();
       await closeDatabase();
+      forgetOpenAccount();
       const accounts = await readAccounts();
       delete accounts[current.phone];
       await writeAccounts(accounts);
+      await loginAttempts(current.phone).reset();
       await deleteCurrentUser();
       set({ isLoggedIn: false, user: undefined });
     },
 
     async getAllUserProfiles() {
       return Object.values(await readAccounts()).map((entry) => entry.profile);
+    },
+
+    async verifyPassword(password) {
+      const current = get().user;
+      const accounts = await readAccounts();
+      if (!current || !Object.hasOwn(accounts, current.phone)) throw new Error('账号不存在');
+      // An empty entry guesses nothing, so it is not counted.
+      if (!password) throw new Error('密码错误');
+      await checkAccountPassword(accounts[current.phone], password);
     },
 
     hashPassword,

@@ -1,9 +1,12 @@
 import { overrideConfig } from '../../src/config';
 import { cryptoPort, type CryptoDigest } from '../../src/platform/crypto';
 import { sqlitePort } from '../../src/platform/sqlite';
+import { nodeCryptoDigest } from '../../src/platform/node/crypto';
 import { webCryptoDigest } from '../../src/platform/web/crypto';
+import { cachedCandidates } from '../../src/services/candidateCache';
 import { diag } from '../../src/services/diag';
 import { authStore } from '../../src/store/authStore';
+import { memoriesStore } from '../../src/store/memoriesStore';
 import * as db from '../../src/store/db';
 import { currentDbFileName } from '../../src/store/db/connection';
 import { hashPassword, simpleHash } from '../../src/store/passwordHash';
@@ -16,6 +19,8 @@ let platform: ReturnType<typeof useTempPlatform>;
 const PHONE = '13800001234';
 const OTHER_PHONE = '13900005678';
 const PASSWORD = 'secret1';
+const WRONG = 'secret2';
+const ATTEMPTS_KEY = 'orvi_login_attempts';
 /** SHA-256 of "secret1" followed by the default salt "orvi#salt@2024!", computed with sha256sum. */
 const PASSWORD_SHA256 = '04819ab9c7dabbbeae5e999cd098d3338d100ecd82901f75316f2322e19c0048';
 
@@ -242,10 +247,13 @@ describe('login', () => {
     ['loginWithUsername', 'alice', '', '请输入用户名和密码'],
     ['loginWithUsername', 'Alice', PASSWORD, '账号不存在'],
     ['loginWithUsername', 'alice', 'secret2', '密码错误'],
-  ] as const)('%s(%j, %j) fails with %s and writes nothing', async (action, name, password, message) => {
+  ] as const)('%s(%j, %j) fails with %s and writes nothing but a wrong password\'s count', async (action, name, password, message) => {
     const before = snapshot();
     await expect(auth()[action](name, password)).rejects.toThrow(new Error(message));
-    expect(platform.secure.data).toEqual(before);
+    const after = snapshot();
+    expect(after.has(ATTEMPTS_KEY)).toBe(message === '密码错误');
+    after.delete(ATTEMPTS_KEY);
+    expect(after).toEqual(before);
     expect(auth()).toMatchObject({ isLoggedIn: false, user: undefined });
     expect(db.isDatabaseReady()).toBe(false);
   });
@@ -383,5 +391,149 @@ describe('deleteAccount', () => {
     await auth().register(PHONE, 'alice', 'another1');
     expect(await memoryContents()).toEqual([]);
     expect(await db.getAllEmbeddings()).toEqual([]);
+  });
+});
+
+describe('the login waiting rule', () => {
+  let now: number;
+  const advance = (ms: number) => {
+    now += ms;
+  };
+  const refusedFor = (seconds: number) => new Error(`请在 ${seconds} 秒后重试`);
+  const failLogins = async (count: number, login = (password: string) => auth().loginWithPhone(PHONE, password)) => {
+    for (let i = 0; i < count; i++) await expect(login(WRONG)).rejects.toThrow(new Error('密码错误'));
+  };
+
+  beforeEach(async () => {
+    await auth().register(PHONE, 'alice', PASSWORD);
+    await auth().register(OTHER_PHONE, 'bob', PASSWORD);
+    await auth().logout();
+    now = Date.UTC(2025, 0, 6, 9, 0, 0);
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+  });
+
+  it.each([
+    ['loginWithPhone', PHONE],
+    ['loginWithUsername', 'alice'],
+  ] as const)('%s: five wrong passwords refuse the account for 30 s, without hashing', async (action, name) => {
+    await failLogins(5, (password) => auth()[action](name, password));
+    const digest = jest.spyOn(nodeCryptoDigest, 'sha256Hex');
+    advance(12_500);
+    await expect(auth()[action](name, PASSWORD)).rejects.toThrow(refusedFor(18));
+    expect(digest).not.toHaveBeenCalled();
+    expect(auth().isLoggedIn).toBe(false);
+
+    advance(17_500);
+    await auth()[action](name, PASSWORD);
+    expect(auth().user!.phone).toBe(PHONE);
+    expect(platform.secure.data.has(ATTEMPTS_KEY)).toBe(false);
+  });
+
+  it('counts the wrong passwords of one account by phone and by user name together', async () => {
+    await failLogins(3);
+    await failLogins(2, (password) => auth().loginWithUsername('alice', password));
+    await expect(auth().loginWithPhone(PHONE, PASSWORD)).rejects.toThrow(refusedFor(30));
+  });
+
+  it('keeps each account apart, and an unknown account counts nothing', async () => {
+    await failLogins(5);
+    await failLogins(2, (password) => auth().loginWithPhone(OTHER_PHONE, password));
+    for (let i = 0; i < 6; i++) await expect(auth().loginWithPhone('13700000000', WRONG)).rejects.toThrow(new Error('账号不存在'));
+    expect(Object.keys(stored(ATTEMPTS_KEY))).toEqual([PHONE, OTHER_PHONE]);
+
+    await auth().loginWithUsername('bob', PASSWORD);
+    expect(Object.keys(stored(ATTEMPTS_KEY))).toEqual([PHONE]);
+  });
+
+  it('forgets the wrong passwords after a correct login', async () => {
+    await failLogins(4);
+    await auth().loginWithPhone(PHONE, PASSWORD);
+    await auth().logout();
+    await failLogins(4);
+    await auth().loginWithPhone(PHONE, PASSWORD);
+    expect(auth().user!.username).toBe('alice');
+  });
+
+  it('keeps the count across a restart and doubles the wait after each further wrong password', async () => {
+    await failLogins(5);
+    await restart();
+    await expect(auth().loginWithPhone(PHONE, PASSWORD)).rejects.toThrow(refusedFor(30));
+    advance(30_000);
+    await failLogins(1);
+    await restart();
+    await expect(auth().loginWithPhone(PHONE, PASSWORD)).rejects.toThrow(refusedFor(60));
+  });
+
+  it('deleting the account clears its count and no other', async () => {
+    await failLogins(2, (password) => auth().loginWithPhone(OTHER_PHONE, password));
+    await auth().loginWithPhone(PHONE, PASSWORD);
+    for (let i = 0; i < 3; i++) await expect(auth().verifyPassword(WRONG)).rejects.toThrow(new Error('密码错误'));
+    expect(Object.keys(stored(ATTEMPTS_KEY))).toEqual([OTHER_PHONE, PHONE]);
+
+    await auth().deleteAccount();
+    expect(Object.keys(stored(ATTEMPTS_KEY))).toEqual([OTHER_PHONE]);
+    await auth().register(PHONE, 'alice', PASSWORD);
+    await auth().logout();
+    await failLogins(4);
+    await auth().loginWithPhone(PHONE, PASSWORD);
+  });
+
+  describe('verifyPassword', () => {
+    it('checks the logged-in account\'s password', async () => {
+      await auth().loginWithPhone(OTHER_PHONE, PASSWORD);
+      await expect(auth().verifyPassword(PASSWORD)).resolves.toBeUndefined();
+      await expect(auth().verifyPassword('another1')).rejects.toThrow(new Error('密码错误'));
+    });
+
+    it('fails with "账号不存在" when nobody is logged in', async () => {
+      await expect(auth().verifyPassword(PASSWORD)).rejects.toThrow(new Error('账号不存在'));
+    });
+
+    it('shares the login\'s count, and an empty entry is not counted', async () => {
+      await auth().loginWithPhone(PHONE, PASSWORD);
+      for (let i = 0; i < 3; i++) await expect(auth().verifyPassword('')).rejects.toThrow(new Error('密码错误'));
+      expect(platform.secure.data.has(ATTEMPTS_KEY)).toBe(false);
+      for (let i = 0; i < 4; i++) await expect(auth().verifyPassword(WRONG)).rejects.toThrow(new Error('密码错误'));
+      await auth().logout();
+      await failLogins(1);
+      await expect(auth().loginWithPhone(PHONE, PASSWORD)).rejects.toThrow(refusedFor(30));
+      await expect(auth().verifyPassword(PASSWORD)).rejects.toThrow(new Error('账号不存在'));
+    });
+  });
+});
+
+describe('changing the account', () => {
+  const memoriesState = () => {
+    const { memories, totalCount, error } = memoriesStore.getState();
+    return { memories, totalCount, error };
+  };
+  const empty = { memories: [], totalCount: 0, error: null };
+
+  beforeEach(async () => {
+    await auth().register(OTHER_PHONE, 'bob', PASSWORD);
+    await auth().logout();
+    await auth().register(PHONE, 'alice', PASSWORD);
+    await db.insertMemory(memory('a1', '护照在书柜第二层'));
+    await db.insertEmbedding('a1', [0.3, 0.4], 2);
+    await memoriesStore.getState().loadMemories();
+    expect(memoriesState()).toMatchObject({ totalCount: 1, memories: [{ id: 'a1' }] });
+    expect((await cachedCandidates()).map((c) => c.memoryId)).toEqual(['a1']);
+  });
+  afterEach(() => {
+    memoriesStore.setState(empty);
+  });
+
+  it.each([
+    ['logout', () => auth().logout()],
+    ['deleteAccount', () => auth().deleteAccount()],
+    ['a login to another account', () => auth().loginWithUsername('bob', PASSWORD)],
+    ['a registration of another account', () => auth().register('13700000000', 'carol', PASSWORD)],
+  ])('%s leaves no memory, count, error or search candidate of the previous account', async (_, change) => {
+    memoriesStore.setState({ error: 'Database not initialized. Call initDatabase() first.' });
+    await change();
+    expect(memoriesState()).toEqual(empty);
+    if (!auth().isLoggedIn) await auth().loginWithPhone(OTHER_PHONE, PASSWORD);
+    expect(auth().user!.phone).not.toBe(PHONE);
+    expect(await cachedCandidates()).toEqual([]);
   });
 });

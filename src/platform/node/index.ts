@@ -9,6 +9,7 @@ import { cryptoPort } from '../crypto';
 import { filesPort } from '../files';
 import { formFilesPort } from '../formFile';
 import { httpPort } from '../http';
+import { localAuthPort } from '../localAuth';
 import { notificationsPort } from '../notifications';
 import { secureStoragePort, type SecureStorage } from '../secureStorage';
 import { sqlitePort } from '../sqlite';
@@ -23,6 +24,7 @@ import { nodeContacts } from './contacts';
 import { nodeCryptoDigest } from './crypto';
 import { nodeFiles } from './files';
 import { nodeHttp } from './http';
+import { scriptedLocalAuth } from './localAuth';
 import { NodeNotifications } from './notifications';
 import { fileSecureStorage } from './secureStorage';
 import { nodeSqlite } from './sqlite';
@@ -56,10 +58,13 @@ export function installNodePlatform({ dataDir, secureStorage, alerts }: NodePlat
   // Sounds play on timers and report like a phone's player; tests install their own to drive them.
   audioPort.install(scriptedAudio());
   whisperPort.install(nodeWhisper);
+  // No biometrics until a test installs a programmed `scriptedLocalAuth`.
+  localAuthPort.install(scriptedLocalAuth());
 }
 
 export { recordingAlerts, type RecordedAlert } from './alert';
 export { settableAppearance, type SettableAppearance } from './appearance';
 export { fileSecureStorage, memorySecureStorage } from './secureStorage';
 export { NodeNotifications, type DeliveredNotification, type NotificationPermission, type ScheduledNotification } from './notifications';
+export { scriptedLocalAuth, type ScriptedLocalAuth } from './localAuth';
 export { scriptedAudio, ScriptedSound, type PlaybackEnding, type PlaybackScript, type ScriptedAudio } from './audio';

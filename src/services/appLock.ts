@@ -1,0 +1,79 @@
+import { localAuth } from '../platform/localAuth';
+import { secureStorage } from '../platform/secureStorage';
+import { authStore } from '../store/authStore';
+import { settingsStore } from '../store/settingsStore';
+import { storedAttemptLimit, type AttemptOutcome } from './attemptLimit';
+
+export const PIN_KEY = 'qfpb_mbs_abro_ccx';
+export const LOCK_ATTEMPTS_KEY = 'orvi_lock_attempts';
+
+export const INVALID_PIN = '请输入 4-6 位纯数字密码';
+
+const lockAttempts = storedAttemptLimit(LOCK_ATTEMPTS_KEY);
+
+/** The PIN in an entered text: 4 to 6 digits 0-9 once the surrounding blanks are removed. */
+export function parsePin(text: string): string | undefined {
+  const pin = text.trim();
+  return /^[0-9]{4,6}$/.test(pin) ? pin : undefined;
+}
+
+/** Stores the PIN, then turns the lock on. The PIN must be one that `parsePin` answers. */
+export async function enableLock(pin: string): Promise<void> {
+  if (parsePin(pin) !== pin) throw new Error(INVALID_PIN);
+  await secureStorage().setItem(PIN_KEY, pin);
+  await settingsStore.getState().updateSettings({ appLockEnabled: true });
+}
+
+/** Forgets the PIN and the wrong attempts, then turns the lock off. */
+export async function disableLock(): Promise<void> {
+  await secureStorage().deleteItem(PIN_KEY);
+  await lockAttempts.reset();
+  await settingsStore.getState().updateSettings({ appLockEnabled: false });
+}
+
+/** `short`: "请输入 4-6 位密码"; `wrong`: "密码错误，请重试"; `wait`: `waitMessage(seconds)`. */
+export type PinCheck = { kind: 'short' } | AttemptOutcome;
+
+/**
+ * Checks a typed PIN under the waiting rule. A short entry is no attempt. Without a stored PIN
+ * (the storage lost it) every PIN is wrong, so only the biometric check can unlock.
+ */
+export async function checkPin(typed: string): Promise<PinCheck> {
+  if (typed.length < 4) return { kind: 'short' };
+  return lockAttempts.attempt(async () => {
+    const stored = await secureStorage().getItem(PIN_KEY);
+    return stored !== null && stored === typed;
+  });
+}
+
+/** A biometric unlock proves the user as a right PIN does. */
+export function recordBiometricUnlock(): Promise<void> {
+  return lockAttempts.reset();
+}
+
+/**
+ * The way out for a forgotten PIN: the logged-in account's login password, under the login's
+ * waiting rule, turns the lock off. Fails with "密码错误" or the wait's message.
+ */
+export async function unlockWithAccountPassword(password: string): Promise<void> {
+  await authStore.getState().verifyPassword(password);
+  await disableLock();
+}
+
+/** Whether the phone can run the biometric check; an error of the platform counts as no. */
+export async function biometricsUsable(): Promise<boolean> {
+  try {
+    return (await localAuth().hasHardware()) && (await localAuth().isEnrolled());
+  } catch {
+    return false;
+  }
+}
+
+/** The system's biometric prompt without the passcode fallback; a cancel, a failure or an error answer false. */
+export async function confirmWithBiometrics(promptMessage: string, cancelLabel: string): Promise<boolean> {
+  try {
+    return (await localAuth().authenticate({ promptMessage, cancelLabel, disableDeviceFallback: true })).success;
+  } catch {
+    return false;
+  }
+}
