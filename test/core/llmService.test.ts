@@ -221,16 +221,18 @@ describe('single-shot route of the auxiliary operations', () => {
       { settings: { llmProvider: 'anthropic', apiKey: 'sk-ant-secret', llmModel: 'claude-3-haiku-20240307' }, stored: { deepseek: 'sk-ds', anthropic: 'sk-ant-secret' } },
       CHAT_COMPLETIONS.deepseek,
       { authorization: 'Bearer sk-ds' },
-      'claude-3-haiku-20240307',
+      'deepseek-chat',
     ],
     [
       'aliyun, sent to DeepSeek through the proxy',
-      { settings: { llmProvider: 'aliyun', apiKey: 'sk-ali-secret' }, stored: { deepseek: PROXY } },
+      { settings: { llmProvider: 'aliyun', apiKey: 'sk-ali-secret', llmModel: 'qwen-max' }, stored: { deepseek: PROXY } },
       PROXY_CHAT_COMPLETIONS.deepseek,
       { authorization: undefined, 'x-proxy-token': 'test-proxy-token' },
       'deepseek-chat',
     ],
+    ['openai without a model of the settings', { settings: { llmProvider: 'openai', apiKey: 'sk-oa' } }, CHAT_COMPLETIONS.openai, { authorization: 'Bearer sk-oa' }, 'gpt-4o-mini'],
     ['ollama at the default endpoint', { settings: { llmProvider: 'ollama', ollamaEndpoint: '', llmModel: 'llama3' } }, OLLAMA_CHAT_PATH, { authorization: undefined }, 'llama3'],
+    ['ollama without a model of the settings', { settings: { llmProvider: 'ollama', ollamaEndpoint: '' } }, OLLAMA_CHAT_PATH, { authorization: undefined }, 'qwen2.5:7b'],
   ])('%s', async (_, setup, path, headers, model) => {
     await setUp(setup);
     serveChatCompletions(fake, { text: CLASSIFIER_REPLY });

@@ -51,6 +51,10 @@ const WIRE_WINDOW = LONG_HISTORY.slice(4).map(({ role, content }) => ({ role, co
 
 const ollamaEndpoint = () => `${fake.url}/ollama`;
 
+/** A model each service serves; the fake services refuse any other, as the real ones do. */
+const SERVED: Record<OpenAICompatProvider, string> = { deepseek: 'deepseek-chat', openai: 'gpt-4o-mini', 'aliyun-compatible': 'qwen-max' };
+const CLAUDE = 'claude-3-haiku-20240307';
+
 /** A pause between two writes, long enough for them to arrive as separate network chunks. */
 const pause: StreamStep = () => sleep(25);
 
@@ -87,7 +91,7 @@ describe('streamOpenAICompat', () => {
   ])('addresses %s at %s', async (provider, path, viaProxy) => {
     serveChatCompletions(fake, { text: '收到' });
     const key = viaProxy ? '__builtin_proxy__' : 'sk-own';
-    expect(await collect(streamOpenAICompat('在吗', 'm', key, provider, 's'))).toEqual(['收到']);
+    expect(await collect(streamOpenAICompat('在吗', SERVED[provider], key, provider, 's'))).toEqual(['收到']);
     const [request] = fake.requests();
     expect(request.path).toBe(path);
     if (viaProxy) {
@@ -98,7 +102,7 @@ describe('streamOpenAICompat', () => {
 
   it('slices by code units, so an astral character may be split, and the pieces still join exactly', async () => {
     serveChatCompletions(fake, { text: 'abc😀d' });
-    const pieces = await collect(streamOpenAICompat('q', 'm', 'k', 'openai', 's'));
+    const pieces = await collect(streamOpenAICompat('q', SERVED.openai, 'k', 'openai', 's'));
     expect(pieces).toEqual(['abc\ud83d', '\ude00d']);
     expect(pieces.join('')).toBe('abc😀d');
   });
@@ -110,30 +114,41 @@ describe('streamOpenAICompat', () => {
     ['null', 'null'],
   ])('ends without pieces for %s', async (_label, body) => {
     serveChatCompletions(fake, { body });
-    expect(await collect(streamOpenAICompat('q', 'm', 'k', 'openai', 's'))).toEqual([]);
+    expect(await collect(streamOpenAICompat('q', SERVED.openai, 'k', 'openai', 's'))).toEqual([]);
   });
 
   it('fails with the parser exception for a body that is not JSON', async () => {
     serveChatCompletions(fake, { body: '<html>bad gateway</html>' });
-    await expect(collect(streamOpenAICompat('q', 'm', 'k', 'openai', 's'))).rejects.toThrow(SyntaxError);
+    await expect(collect(streamOpenAICompat('q', SERVED.openai, 'k', 'openai', 's'))).rejects.toThrow(SyntaxError);
   });
 
   it('fails with the status of a refused request, sent once', async () => {
     serveChatCompletions(fake, { apiKey: 'sk-right' });
-    await expect(collect(streamOpenAICompat('q', 'm', 'sk-wrong', 'deepseek', 's'))).rejects.toThrow(new Error('AI 服务请求失败 (401)'));
+    await expect(collect(streamOpenAICompat('q', SERVED.deepseek, 'sk-wrong', 'deepseek', 's'))).rejects.toThrow(new Error('AI 服务请求失败 (401)'));
     expect(fake.requests()).toHaveLength(1);
+  });
+
+  it.each<[OpenAICompatProvider, string, number]>([
+    ['deepseek', 'claude-3-haiku-20240307', 400],
+    ['deepseek', 'qwen-max', 400],
+    ['openai', 'deepseek-chat', 404],
+    ['aliyun-compatible', 'gpt-4o-mini', 404],
+    ['aliyun-compatible', 'qwen2.5:7b', 404],
+  ])('is refused by %s for the model %s it does not serve', async (provider, model, status) => {
+    serveChatCompletions(fake, { text: '收到' });
+    await expect(collect(streamOpenAICompat('q', model, 'sk-own', provider, 's'))).rejects.toThrow(new Error(`AI 服务请求失败 (${status})`));
   });
 
   it('sends nothing until the first pull, and then fails on an empty key', async () => {
     serveChatCompletions(fake);
-    const pieces = streamOpenAICompat('q', 'm', '', 'deepseek', 's');
+    const pieces = streamOpenAICompat('q', SERVED.deepseek, '', 'deepseek', 's');
     await sleep(20);
     await expect(collect(pieces)).rejects.toThrow(new Error('API 密钥未配置，请在设置中填写'));
     expect(fake.requests()).toHaveLength(0);
   });
 
   it('passes on the refusal of the placeholder for a provider without a proxy route', async () => {
-    await expect(collect(streamOpenAICompat('q', 'm', '__builtin_proxy__', 'openai', 's'))).rejects.toThrow(
+    await expect(collect(streamOpenAICompat('q', SERVED.openai, '__builtin_proxy__', 'openai', 's'))).rejects.toThrow(
       new Error('Provider "openai" does not support proxy mode'),
     );
     expect(fake.requests()).toHaveLength(0);
@@ -169,22 +184,27 @@ describe('streamAnthropic', () => {
     ['a last line without a line feed', [line('一'), 'data: {"type":"content_block_delta","delta":{"text":"二"}}'], ['一']],
   ])('reads %s', async (_label, raw, expected) => {
     serveAnthropic(fake, { raw });
-    expect(await collect(streamAnthropic('q', 'm', 'k', 's'))).toEqual(expected);
+    expect(await collect(streamAnthropic('q', CLAUDE, 'k', 's'))).toEqual(expected);
   });
 
   it('names the error type of an error event that carries no message', async () => {
     serveAnthropic(fake, { raw: [line('好'), 'event: error\r\ndata: {"type":"error","error":{"type":"api_error"}}\r\n\r\n'] });
-    await expect(collect(streamAnthropic('q', 'm', 'k', 's'))).rejects.toThrow(new Error('Anthropic 服务请求失败 (api_error)'));
+    await expect(collect(streamAnthropic('q', CLAUDE, 'k', 's'))).rejects.toThrow(new Error('Anthropic 服务请求失败 (api_error)'));
   });
 
   it('fails with the status without reading the body', async () => {
     serveAnthropic(fake, { apiKey: 'sk-right' });
-    await expect(collect(streamAnthropic('q', 'm', 'sk-wrong', 's'))).rejects.toThrow(new Error('Anthropic 服务请求失败 (401)'));
+    await expect(collect(streamAnthropic('q', CLAUDE, 'sk-wrong', 's'))).rejects.toThrow(new Error('Anthropic 服务请求失败 (401)'));
+  });
+
+  it('is refused for a model that is not one of its own', async () => {
+    serveAnthropic(fake, { pieces: ['好'] });
+    await expect(collect(streamAnthropic('q', 'deepseek-chat', 'sk-ant', 's'))).rejects.toThrow(new Error('Anthropic 服务请求失败 (404)'));
   });
 
   it('fails on the first pull for an empty key, before any traffic', async () => {
     serveAnthropic(fake);
-    const pieces = streamAnthropic('q', 'm', '', 's');
+    const pieces = streamAnthropic('q', CLAUDE, '', 's');
     await sleep(20);
     expect(fake.requests()).toHaveLength(0);
     await expect(collect(pieces)).rejects.toThrow(new Error('Anthropic API 密钥未配置'));
@@ -228,7 +248,7 @@ describe('streamOllama', () => {
 });
 
 describe.each([
-  ['Anthropic', serveAnthropic, ANTHROPIC_MESSAGES_PATH, anthropicDelta, () => streamAnthropic('q', 'm', 'k', 's')],
+  ['Anthropic', serveAnthropic, ANTHROPIC_MESSAGES_PATH, anthropicDelta, () => streamAnthropic('q', CLAUDE, 'k', 's')],
   ['Ollama', serveOllama, OLLAMA_CHAT_PATH, ollamaLine, () => streamOllama('q', 'm', ollamaEndpoint(), 's')],
 ])('the %s stream', (name, serve, path, frame, open) => {
   it('hands a piece to the consumer while the server still holds the next line', async () => {

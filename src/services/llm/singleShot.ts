@@ -1,6 +1,7 @@
 import { config } from '../../config';
 import { fetchWithRetry, resolveRequest, type RetryOptions } from '../network';
 import type { SettingsState } from '../../store/settingsStore';
+import { DEFAULT_MODELS } from './chatRoute';
 
 /** Where the classifier, rewrite and summary requests go, whatever the chat provider. */
 export interface SingleShotRoute {
@@ -21,14 +22,16 @@ export interface SingleShotMessage {
  * DeepSeek (directly or through the proxy) for every other provider. The key sent is always
  * one of the destination's own: the in-memory key when the destination is the current provider,
  * else that destination's stored key, so a key of another provider never leaves for DeepSeek.
+ * DeepSeek serves only its own models, so it is asked for another model only by a DeepSeek user.
  */
 export async function singleShotRoute(settings: SettingsState): Promise<SingleShotRoute> {
-  const model = settings.llmModel || 'deepseek-chat';
   if (settings.llmProvider === 'ollama') {
     const endpoint = settings.ollamaEndpoint || config.DEFAULT_OLLAMA_ENDPOINT;
+    const model = settings.llmModel || DEFAULT_MODELS.ollama;
     return { url: `${endpoint}/api/chat`, headers: { 'Content-Type': 'application/json' }, model, ollama: true };
   }
   const destination = settings.llmProvider === 'openai' ? 'openai' : 'deepseek';
+  const model = (settings.llmProvider === destination && settings.llmModel) || DEFAULT_MODELS[destination];
   const key = (settings.llmProvider === destination && settings.apiKey) || (await settings.getApiKey(destination));
   return { ...resolveRequest(destination, '/v1/chat/completions', key), model, ollama: false };
 }

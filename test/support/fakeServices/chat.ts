@@ -70,17 +70,42 @@ export function completion(model: string, text: string) {
   };
 }
 
+type ChatService = keyof typeof CHAT_COMPLETIONS;
+
+const modelNotFound = (model: string) => ({
+  error: { message: `The model \`${model}\` does not exist or you do not have access to it.`, type: 'invalid_request_error', param: null, code: 'model_not_found' },
+});
+
+/** The models each service serves, and its answer to any other name, as the real services give it. */
+const SERVED_MODELS: Record<ChatService, { serves: RegExp; refusal: (model: string) => [number, unknown] }> = {
+  deepseek: {
+    serves: /^deepseek-(chat|reasoner)$/,
+    refusal: () => [400, { error: { message: 'Model Not Exist', type: 'invalid_request_error', param: null, code: 'invalid_request_error' } }],
+  },
+  openai: { serves: /^(gpt-[\w.-]+|o\d[\w-]*)$/, refusal: (model) => [404, modelNotFound(model)] },
+  'aliyun-compatible': { serves: /^qwen[\w.]*-[\w.-]+$/, refusal: (model) => [404, modelNotFound(model)] },
+};
+
+/** Anthropic's Messages API serves its own models only. */
+const ANTHROPIC_MODEL = /^claude-[\w.-]+$/;
+
 /**
  * Programs the OpenAI-compatible chat endpoints, direct and behind the proxy. Proxy routes
- * admit only the configured "X-Proxy-Token"; direct routes only a bearer key.
+ * admit only the configured "X-Proxy-Token"; direct routes only a bearer key. Each service
+ * refuses a model it does not serve, whatever answer is programmed.
  */
 export function serveChatCompletions(fake: FakeServices, answers: CompletionAnswer | CompletionAnswer[] = {}): void {
   const pick = answerPicker(answers);
-  const handler = (viaProxy: boolean) => async (req: FakeRequest, res: ServerResponse) => {
+  const handler = (service: ChatService, viaProxy: boolean) => async (req: FakeRequest, res: ServerResponse) => {
     const answer = pick();
     await answer.before?.();
     if (viaProxy ? req.headers['x-proxy-token'] !== fake.proxyToken : !bearerAdmitted(req, answer.apiKey)) {
       sendJson(res, 401, { error: { message: 'Incorrect API key provided', type: 'invalid_request_error' } });
+      return;
+    }
+    const { model } = req.json<{ model?: unknown }>();
+    if (typeof model !== 'string' || !SERVED_MODELS[service].serves.test(model)) {
+      sendJson(res, ...SERVED_MODELS[service].refusal(String(model)));
       return;
     }
     if (answer.status !== undefined && answer.status !== 200) {
@@ -88,10 +113,10 @@ export function serveChatCompletions(fake: FakeServices, answers: CompletionAnsw
       return;
     }
     res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(answer.body ?? JSON.stringify(completion(req.json().model, answer.text ?? '好的')));
+    res.end(answer.body ?? JSON.stringify(completion(model, answer.text ?? '好的')));
   };
-  for (const path of Object.values(CHAT_COMPLETIONS)) fake.route('POST', path, handler(false));
-  for (const path of Object.values(PROXY_CHAT_COMPLETIONS)) fake.route('POST', path, handler(true));
+  for (const [service, path] of Object.entries(CHAT_COMPLETIONS)) fake.route('POST', path, handler(service as ChatService, false));
+  for (const [service, path] of Object.entries(PROXY_CHAT_COMPLETIONS)) fake.route('POST', path, handler(service as ChatService, true));
 }
 
 function bearerAdmitted(req: FakeRequest, apiKey: string | undefined): boolean {
@@ -149,11 +174,15 @@ export function serveAnthropic(fake: FakeServices, answers: StreamAnswer | Strea
       sendJson(res, 400, { type: 'error', error: { type: 'invalid_request_error', message: 'anthropic-version header is required' } });
       return;
     }
+    const { model } = req.json();
+    if (typeof model !== 'string' || !ANTHROPIC_MODEL.test(model)) {
+      sendJson(res, 404, { type: 'error', error: { type: 'not_found_error', message: `model: ${String(model)}` } });
+      return;
+    }
     if (answer.status !== undefined && answer.status !== 200) {
       sendJson(res, answer.status, { type: 'error', error: { type: 'api_error', message: `status ${answer.status}` } });
       return;
     }
-    const { model } = req.json();
     const opening = [
       sse('message_start', {
         type: 'message_start',
