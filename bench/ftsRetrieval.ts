@@ -1,11 +1,12 @@
 /**
- * Retrieval quality of the full-text search on Chinese questions: recall@5 and mean reciprocal
- * rank of the literal search (FTS5 MATCH, or the LIKE fallback) against `searchFTS`, on both
- * the FTS5 and the no-FTS5 database.
+ * Retrieval quality of the full-text search on Chinese and English questions over one collection
+ * holding both: recall@5 and mean reciprocal rank of the literal search (FTS5 MATCH, or the LIKE
+ * fallback) against `searchFTS`, on both the FTS5 and the no-FTS5 database.
  */
 import { searchFTS, type FtsHit } from '../src/store/db';
 import { likeFallback, matchFts } from '../src/store/db/fullTextSearch';
-import { memories, questions } from './data/chineseMemories';
+import { memories as chineseMemories, questions as chineseQuestions, type FixtureQuestion } from './data/chineseMemories';
+import { englishMemories, englishQuestions } from './data/englishMemories';
 import { benchMemory, FTS_PATHS, insertAll, openBenchDatabase } from './lib/benchDatabase';
 import { printTable } from './lib/table';
 
@@ -15,13 +16,20 @@ const RECALL_GOAL = 0.9;
 const DAY = 86_400_000;
 const FIRST_MEMORY_AT = Date.UTC(2024, 0, 1);
 
+const memories = [...chineseMemories, ...englishMemories];
+const QUESTION_SETS: [string, FixtureQuestion[]][] = [
+  ['Chinese', chineseQuestions],
+  ['English', englishQuestions],
+  ['all', [...chineseQuestions, ...englishQuestions]],
+];
+
 interface Score {
   recall: number;
   mrr: number;
   misses: string[];
 }
 
-async function score(search: (query: string, limit: number) => Promise<FtsHit[]>): Promise<Score> {
+async function score(search: (query: string, limit: number) => Promise<FtsHit[]>, questions: FixtureQuestion[]): Promise<Score> {
   let found = 0;
   let reciprocal = 0;
   const misses: string[] = [];
@@ -36,7 +44,8 @@ async function score(search: (query: string, limit: number) => Promise<FtsHit[]>
 }
 
 async function main(): Promise<void> {
-  console.log(`Full-text retrieval: ${memories.length} memories, ${questions.length} questions, MRR over the first ${RESULT_LIMIT} hits`);
+  const counts = QUESTION_SETS.map(([label, questions]) => `${questions.length} ${label}`).join(', ');
+  console.log(`Full-text retrieval: ${memories.length} memories, questions: ${counts}; MRR over the first ${RESULT_LIMIT} hits`);
   const rows: string[][] = [];
   const mendedMisses: string[] = [];
   let worstMendedRecall = 1;
@@ -44,20 +53,27 @@ async function main(): Promise<void> {
     const database = await openBenchDatabase(withFts);
     try {
       await insertAll(memories.map((m, i) => benchMemory(m.id, m.content, FIRST_MEMORY_AT + i * 2.5 * DAY, m.archived)));
-      const literal = await score(withFts ? matchFts : likeFallback);
-      const mended = await score(searchFTS);
-      rows.push([label, 'literal', literal.recall.toFixed(3), literal.mrr.toFixed(3)]);
-      rows.push([label, 'searchFTS', mended.recall.toFixed(3), mended.mrr.toFixed(3)]);
-      mendedMisses.push(...mended.misses.map((miss) => `[${label}] ${miss}`));
-      worstMendedRecall = Math.min(worstMendedRecall, mended.recall);
+      for (const [search, run] of [
+        ['literal', withFts ? matchFts : likeFallback],
+        ['searchFTS', searchFTS],
+      ] as const) {
+        for (const [set, questions] of QUESTION_SETS) {
+          const result = await score(run, questions);
+          rows.push([label, search, set, result.recall.toFixed(3), result.mrr.toFixed(3)]);
+          if (search === 'searchFTS' && set === 'all') {
+            mendedMisses.push(...result.misses.map((miss) => `[${label}] ${miss}`));
+            worstMendedRecall = Math.min(worstMendedRecall, result.recall);
+          }
+        }
+      }
     } finally {
       await database.close();
     }
   }
 
-  printTable(['path', 'search', `recall@${RECALL_AT}`, 'MRR'], rows);
+  printTable(['path', 'search', 'questions', `recall@${RECALL_AT}`, 'MRR'], rows);
   if (mendedMisses.length > 0) console.log(`searchFTS misses at ${RECALL_AT}:\n  ${mendedMisses.join('\n  ')}`);
-  console.log(`Goal recall@${RECALL_AT} ≥ ${RECALL_GOAL} for searchFTS: ${worstMendedRecall >= RECALL_GOAL ? 'met' : 'NOT met'}`);
+  console.log(`Goal recall@${RECALL_AT} ≥ ${RECALL_GOAL} for searchFTS over all questions: ${worstMendedRecall >= RECALL_GOAL ? 'met' : 'NOT met'}`);
 }
 
 main().catch((error) => {

@@ -186,7 +186,7 @@ describe.each([
     expect(await db.getAllEmbeddings()).toEqual([{ memoryId: 'a', vector: [5, 6, 7] }]);
   });
 
-  it('searches English text the same way as before (FTS5 rank or LIKE fallback)', async () => {
+  it('finds an English word, and archived memories only through FTS5', async () => {
     await db.insertMemory(memory('a', 'car parked at level B2', 1));
     await db.insertMemory(memory('b', 'bike parked outside', 2));
     await db.insertMemory(memory('c', 'the car is old', 3, { isArchived: true }));
@@ -196,11 +196,8 @@ describe.each([
       expect(hits.map((h) => h.memoryId).sort()).toEqual(['a', 'c']);
       expect(hits.every((h) => h.rank < 0)).toBe(true);
     } else {
-      // The fallback's two-unit terms ("ar") also match "parked": newest first.
-      expect(hits).toEqual([
-        { memoryId: 'b', rank: -1 },
-        { memoryId: 'a', rank: -2 },
-      ]);
+      // "parked" holds "ar", but a word is looked for whole.
+      expect(hits).toEqual([{ memoryId: 'a', rank: -1 }]);
     }
     expect(await db.searchFTS('car', 0)).toEqual([]);
   });
@@ -298,6 +295,52 @@ describe.each([
       expect(Array.isArray(await db.searchFTS(q))).toBe(true);
     }
   });
+
+  describe('an English question', () => {
+    const ids = async (q: string) => (await db.searchFTS(q)).map((h) => h.memoryId);
+
+    it('finds memories by its words without the stop words, those with more distinct words first, then newest', async () => {
+      await db.insertMemory(memory('both', 'The wifi password is tulip-42', 1));
+      // Equal length and equally rare words: the FTS5 rank ties, and the newer comes first.
+      await db.insertMemory(memory('wifi', 'guest wifi is slow tonight', 2));
+      await db.insertMemory(memory('password', 'email password hint first cat', 3));
+      await db.insertMemory(memory('stop', 'what is the time where it is', 4));
+      await db.insertMemory(memory('old', 'old wifi password was rose-7', 5, { isArchived: true }));
+      expect(await ids("what's the wifi password")).toEqual(['both', 'password', 'wifi']);
+      expect(await ids('where is my car')).toEqual([]);
+    });
+
+    it.each([
+      "what's the wifi password?",
+      'wifi?',
+      '"wifi',
+      "'wifi'",
+      'wifi*',
+      '(wifi',
+      'wifi)',
+      'NEAR(wifi',
+      'wifi AND',
+      'OR wifi',
+      'NOT wifi',
+      'wifi: -password ^ + ,',
+      'Wifi PASSWORD',
+    ])('%j finds the memory, never failing the statement', async (q) => {
+      await db.insertMemory(memory('wifi', 'home wifi password: tulip-42', 1));
+      await db.insertMemory(memory('other', 'buy milk and eggs', 2));
+      expect(await ids(q)).toEqual(['wifi']);
+    });
+
+    it('copes with a very long question', async () => {
+      await db.insertMemory(memory('wifi', 'home wifi password: tulip-42', 1));
+      const words = Array.from({ length: 400 }, (_, i) => `word${i}`);
+      expect(await ids(`${words.join(' ')} wifi`)).toEqual(['wifi']);
+    });
+
+    it('finds nothing for a question without words', async () => {
+      await db.insertMemory(memory('a', 'what? (really) "yes"', 1));
+      expect(await ids('? () "" *')).toEqual([]);
+    });
+  });
 });
 
 describe('without FTS5', () => {
@@ -333,6 +376,29 @@ describe('n-gram terms', () => {
     ['猫猫', ['猫猫']],
   ])('%s → %j', (query, terms) => {
     expect(db.ngramTerms(query)).toEqual(terms);
+  });
+});
+
+describe('with FTS5, an English query', () => {
+  beforeEach(async () => {
+    await db.initDatabase();
+  });
+  const ids = async (q: string) => (await db.searchFTS(q)).map((h) => h.memoryId);
+
+  it("puts FTS5's own reading of the query first, then the memories holding its words", async () => {
+    await db.insertMemory(memory('phrase', 'the spare key is under the mat by the door', 1));
+    await db.insertMemory(memory('words', 'spare tyre and key', 2));
+    await db.insertMemory(memory('one', 'key ring', 3));
+    // A prefix reads as FTS5 reads it; the word "tyr" alone matches nothing.
+    expect(await ids('tyr*')).toEqual(['words']);
+    // The literal hit first; then by rank, the shortest memory holding "key" before the longest.
+    expect(await ids('tyr* key')).toEqual(['words', 'one', 'phrase']);
+  });
+
+  it('ranks memories with as many words by the FTS5 rank before age', async () => {
+    await db.insertMemory(memory('strong', 'car car car', 1));
+    await db.insertMemory(memory('weak', 'the car of my late uncle stands in the old garage', 2));
+    expect(await ids('red car')).toEqual(['strong', 'weak']);
   });
 });
 

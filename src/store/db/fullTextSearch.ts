@@ -119,12 +119,91 @@ async function chineseSearch(query: string, limit: number): Promise<FtsHit[]> {
   return ordered.slice(0, limit).map((row, i) => ({ memoryId: row.id, rank: -(i + 1) }));
 }
 
+/** Common English words that say nothing about which memory is meant. */
+const ENGLISH_STOP_WORDS = new Set(
+  (
+    'a about above after again against all am an and any are as at be because been before being below between both but by ' +
+    'can could did do does doing down during each few for from further had has have having he her here hers herself him ' +
+    'himself his how i if in into is it its itself just me more most my myself no nor not now of off on once only or other ' +
+    'our ours ourselves out over own please remember same she should so some such tell than that the their theirs them ' +
+    'themselves then there these they this those through to too under until up very was we were what when where which ' +
+    'while who whom why will with would you your yours yourself yourselves ' +
+    // What is left of contractions once the apostrophe splits them: what's, don't, I'll, we're, I've, I'd, I'm.
+    's t ll re ve d m don didn doesn isn aren wasn weren won wouldn couldn shouldn haven hasn hadn'
+  ).split(' '),
+);
+
+/** Runs of letters and digits, as the default FTS5 tokenizer splits text; nothing in them is FTS5 syntax. */
+const queryWords = (query: string): string[] => [...new Set(query.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [])];
+
+interface WordCandidate {
+  id: string;
+  words: number;
+  rank: number;
+  createdAt: number;
+}
+
+/** Memories matched by any of the words, with the number of distinct words each holds. FTS5 path. */
+async function ftsWordCandidates(words: string[]): Promise<WordCandidate[]> {
+  const connection = openConnection();
+  const counts = new Map<string, number>();
+  for (const word of words) {
+    const rows = await connection.all<{ memory_id: string }>('SELECT memory_id FROM memories_fts WHERE memories_fts MATCH ?', [`"${word}"`]);
+    for (const id of new Set(rows.map((row) => row.memory_id))) counts.set(id, (counts.get(id) ?? 0) + 1);
+  }
+  if (counts.size === 0) return [];
+  const rows = await connection.all<{ memory_id: string; rank: number; created_at: number }>(
+    'SELECT f.memory_id, f.rank, m.created_at FROM memories_fts f JOIN memories m ON m.id = f.memory_id WHERE memories_fts MATCH ? AND m.is_archived = 0',
+    [words.map((word) => `"${word}"`).join(' OR ')],
+  );
+  return rows.map((row) => ({ id: row.memory_id, words: counts.get(row.memory_id) ?? 0, rank: row.rank, createdAt: row.created_at }));
+}
+
+/** The same without FTS5: words are looked for as LIKE would, ASCII letters in either case. */
+async function likeWordCandidates(words: string[]): Promise<WordCandidate[]> {
+  const folded = words.map(foldAscii);
+  const candidates: WordCandidate[] = [];
+  for (const memory of await memoryTexts()) {
+    const count = folded.filter((word) => memory.text.includes(word)).length;
+    if (count > 0) candidates.push({ id: memory.id, words: count, rank: 0, createdAt: memory.createdAt });
+  }
+  return candidates;
+}
+
+/** Without FTS5, the literal hits are the memories holding every word of the query, newest first. */
+async function likeLiteral(words: string[], limit: number): Promise<string[]> {
+  if (words.length === 0) return [];
+  const folded = words.map(foldAscii);
+  const hits = [...(await memoryTexts())].filter((memory) => folded.every((word) => memory.text.includes(word)));
+  return hits
+    .sort((a, b) => b.createdAt - a.createdAt)
+    .slice(0, limit)
+    .map((memory) => memory.id);
+}
+
+/**
+ * Text without Chinese: the literal hits first (FTS5 reads the query as its own expression, an
+ * implicit AND of every word, which a "?" or "'" makes a syntax error), then the memories holding
+ * any of its words but the stop words, those with more distinct words first, then by FTS5 rank,
+ * then newest. Each word is quoted, so no query text is FTS5 syntax there.
+ */
+async function wordSearch(query: string, limit: number): Promise<FtsHit[]> {
+  const words = queryWords(query);
+  const literal = isFtsAvailable()
+    ? (await matchFts(query, limit).catch(() => [])).map((hit) => hit.memoryId)
+    : await likeLiteral(words, limit);
+  const searched = words.filter((word) => !ENGLISH_STOP_WORDS.has(word));
+  const candidates = searched.length === 0 ? [] : isFtsAvailable() ? await ftsWordCandidates(searched) : await likeWordCandidates(searched);
+  candidates.sort((a, b) => b.words - a.words || a.rank - b.rank || b.createdAt - a.createdAt);
+  const ids = [...new Set([...literal, ...candidates.map((candidate) => candidate.id)])];
+  return ids.slice(0, limit).map((memoryId, i) => ({ memoryId, rank: -(i + 1) }));
+}
+
 /** Full-text hits for a query, best first. Statement errors yield no hits. */
 export async function searchFTS(query: string, limit = 10): Promise<FtsHit[]> {
   openConnection();
   try {
-    if (CHINESE.test(query)) return await chineseSearch(query, limit);
-    return isFtsAvailable() ? await matchFts(query, limit) : await likeFallback(query, limit);
+    return CHINESE.test(query) ? await chineseSearch(query, limit) : await wordSearch(query, limit);
   } catch {
     return [];
   }
