@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { contactsPort } from '../../src/platform/contacts';
 import { webContacts } from '../../src/platform/web/contacts';
@@ -7,6 +7,7 @@ import { useTempPlatform } from '../support/platform';
 
 let platform: ReturnType<typeof useTempPlatform>;
 let folder: string;
+let warnings: jest.SpyInstance;
 
 const card = (...lines: string[]) => ['BEGIN:VCARD', 'VERSION:3.0', ...lines, 'END:VCARD'].join('\r\n');
 const writeVcf = (fileName: string, ...cards: string[]) => writeFileSync(path.join(folder, fileName), cards.join('\r\n') + '\r\n');
@@ -14,6 +15,7 @@ const writeVcf = (fileName: string, ...cards: string[]) => writeFileSync(path.jo
 const names = (contacts: PhoneContact[]) => contacts.map((c) => c.name);
 
 beforeEach(() => {
+  warnings = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   platform = useTempPlatform();
   folder = path.join(platform.dataDir, 'contacts');
   mkdirSync(folder, { recursive: true });
@@ -31,7 +33,10 @@ beforeEach(() => {
     ['BEGIN:VCARD', 'VERSION:4.0', 'UID:bob', 'FN:Bob Brown', 'N:Brown;Bob;;;', 'TEL;VALUE=uri:tel:+86-10-1234', 'END:VCARD'].join('\r\n'),
   );
 });
-afterEach(() => platform.cleanup());
+afterEach(() => {
+  platform.cleanup();
+  warnings.mockRestore();
+});
 
 describe('getAll', () => {
   it('returns every contact with a name, sorted by last name, skipping malformed cards', async () => {
@@ -56,6 +61,47 @@ describe('getAll', () => {
   it('is empty when there is no address book', async () => {
     platform.cleanup();
     await expect(contactsService.getAll()).resolves.toEqual([]);
+  });
+});
+
+describe('address books as phones and tools export them', () => {
+  const FIXTURES = path.join(__dirname, '..', 'fixtures', 'contacts');
+  const byName = async () => Object.fromEntries((await contactsService.getAll()).map((c) => [c.name, c]));
+
+  beforeEach(() => {
+    for (const name of ['android-2.1.vcf', 'abook.vcf']) copyFileSync(path.join(FIXTURES, name), path.join(folder, name));
+  });
+
+  it('reads quoted-printable values in their charset, soft line breaks joined, and bare parameters as types', async () => {
+    const contacts = await byName();
+    expect(contacts['沙来欢']).toMatchObject({ phones: ['138-0013-8000', '010 6552 1234'], emails: ['sha@example.cn'] });
+    expect(contacts['周七']).toMatchObject({ phones: ['+86 139 0000 1111'], company: '北京芮可网络科技有限公司', jobTitle: '市场总监' });
+    expect(contacts['钱八']).toMatchObject({ phones: ['137 0000 2222'] });
+    expect(contacts['王五']).toMatchObject({ phones: ['139 1234 5678'], emails: ['wang@example.cn'] });
+    expect(contacts['Carol Chen']).toMatchObject({ phones: ['021-6888 0000'], emails: ['carol@example.com', 'chen@example.org'] });
+  });
+
+  it('takes the name from N when FN is absent or empty: Chinese family name first without a blank, Latin given name first', async () => {
+    writeVcf('n-only.vcf', card('N:Wang;Wendy;;;', 'TEL;TYPE=CELL:155 0000 4444'), card('FN:', 'N:Zhou;;;;', 'TEL:156'));
+    const contacts = await byName();
+    expect(contacts['赵六']).toMatchObject({ phones: ['020-8888 6666'] });
+    expect(contacts['Wendy Wang']).toMatchObject({ phones: ['155 0000 4444'] });
+    expect(contacts.Zhou).toMatchObject({ phones: ['156'] });
+  });
+
+  it('sorts the exported cards with the others by last name', async () => {
+    expect(names(await contactsService.getAll())).toEqual([
+      '李四', '钱八', '沙来欢', '王五', '张三', '赵六', '周七', 'Alice Adams', 'Bob Brown', 'Carol Chen',
+    ]);
+  });
+
+  it('skips a card that cannot be read with a warning naming its file, and reads the rest', async () => {
+    await contactsService.getAll();
+    const lines = warnings.mock.calls.map((call) => call.join(' '));
+    expect(lines).toEqual([
+      expect.stringMatching(/android-2\.1\.vcf.*5.*X-NO-SUCH-CHARSET/),
+      expect.stringMatching(/more\.vcf.*2/),
+    ]);
   });
 });
 
