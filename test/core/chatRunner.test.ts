@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { OLLAMA_CHAT_PATH, PROXY_CHAT_COMPLETIONS, serveOllama } from '../support/fakeServices/chat';
 import { FakeServices, sendJson } from '../support/fakeServices/server';
@@ -74,5 +75,45 @@ describe('npm run chat', () => {
   it('refuses an unknown provider', async () => {
     const output = await runChat(['--data', platform.dataDir, '--provider', 'nope'], [], {});
     expect(output).toContain('未知的服务商: nope');
+  }, 60_000);
+});
+
+/**
+ * A model that reads a relative reminder time as a model does: from the current time the prompt
+ * gives, as a wall-clock time without zone.
+ */
+function serveReminderModel(fake: FakeServices, hoursLater: number): void {
+  fake.route('POST', PROXY_CHAT_COMPLETIONS.deepseek, (req, res) => {
+    const { messages } = req.json();
+    const now = /当前时间是 (\d+)\/(\d+)\/(\d+) (\d+):(\d+):(\d+)/.exec(messages[0].content);
+    if (!now) {
+      sendJson(res, 200, { choices: [{ message: { content: '' } }] });
+      return;
+    }
+    const [year, month, day, hour, minute, second] = now.slice(1).map(Number);
+    const later = new Date(Date.UTC(year, month - 1, day, hour + hoursLater, minute, second));
+    const time = later.toISOString().slice(0, 19);
+    sendJson(res, 200, { choices: [{ message: { content: JSON.stringify({ intent: 'reminder', content: '关火', time }) } }] });
+  });
+}
+
+describe('a reminder set on a device in another time zone', () => {
+  it.each(['UTC', 'America/New_York', 'Asia/Shanghai', 'Asia/Kathmandu'])('fires 3 hours later in %s', async (zone) => {
+    const fake = await FakeServices.start();
+    try {
+      serveReminderModel(fake, 3);
+      const output = await runChat(['--data', platform.dataDir], ['3小时后提醒我关火'], {
+        TZ: zone,
+        EXPO_PUBLIC_PROXY_BASE_URL: fake.url,
+        EXPO_PUBLIC_PROXY_AUTH_TOKEN: 'tok',
+      });
+      expect(output).toContain('芮可: 好的，已设置提醒：');
+      const stored = JSON.parse(readFileSync(path.join(platform.dataDir, 'secure-store.json'), 'utf8'));
+      const [reminder] = JSON.parse(stored.orvi_reminders);
+      // The prompt gives the time to the second; the reminder is created just after the model's answer.
+      expect(Math.abs(reminder.triggerAt - reminder.createdAt - 3 * 3600_000)).toBeLessThan(5000);
+    } finally {
+      await fake.close();
+    }
   }, 60_000);
 });

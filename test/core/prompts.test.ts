@@ -4,7 +4,7 @@ import {
   buildConversationPrompt,
   buildRewritePrompt,
   buildUserMessage,
-  chinaDateTime,
+  dateTimeAtOffset,
   formatRelativeTime,
   getIntentPrompt,
   getSystemPrompt,
@@ -158,18 +158,35 @@ describe('conversation prompt', () => {
 });
 
 describe('intent prompt', () => {
-  it('is the classifier text with the time in China to the second', () => {
+  /** Puts the device this many minutes ahead of UTC (Date's own offset counts the other way). */
+  const deviceAhead = (minutes: number) => jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-minutes);
+
+  it('is the classifier text with the time in China to the second on a device in UTC+8', () => {
+    deviceAhead(8 * 60);
     const lines = getIntentPrompt().split('\n');
     expect(lines).toEqual(INTENT.map((line) => line.replace('{now}', '2026/4/25 10:05:09')));
   });
 
   it.each([
-    [Date.UTC(2026, 0, 31, 16, 0, 0), '2026/2/1 00:00:00'],
-    [Date.UTC(2025, 11, 31, 15, 59, 59), '2025/12/31 23:59:59'],
-    [Date.UTC(2026, 6, 1, 1, 2, 3), '2026/7/1 09:02:03'],
-  ])('renders %d as %s whatever the device zone', (time, text) => {
-    expect(chinaDateTime(time)).toBe(text);
-    expect(chinaDateTime(time)).toBe(new Date(time).toLocaleString('zh-CN', { timeZone: 'Asia/Shanghai', hour12: false }));
+    ['UTC', 0, '2026/4/25 02:05:09（UTC+00:00）'],
+    ['New York in summer', -4 * 60, '2026/4/24 22:05:09（UTC-04:00）'],
+    ['Kathmandu', 5 * 60 + 45, '2026/4/25 07:50:09（UTC+05:45）'],
+    ['the Marquesas', -(9 * 60 + 30), '2026/4/24 16:35:09（UTC-09:30）'],
+  ])('gives a device in %s its own time and offset', (_zone, offset, now) => {
+    deviceAhead(offset);
+    const lines = getIntentPrompt().split('\n');
+    expect(lines).toEqual(INTENT.map((line) => line.replace('{now}', now)));
+  });
+
+  it.each([
+    [Date.UTC(2026, 0, 31, 16, 0, 0), 480, 'Asia/Shanghai', '2026/2/1 00:00:00'],
+    [Date.UTC(2025, 11, 31, 15, 59, 59), 480, 'Asia/Shanghai', '2025/12/31 23:59:59'],
+    [Date.UTC(2026, 6, 1, 1, 2, 3), 480, 'Asia/Shanghai', '2026/7/1 09:02:03'],
+    [Date.UTC(2026, 0, 1, 3, 59, 59), -240, 'Etc/GMT+4', '2025/12/31 23:59:59'],
+    [Date.UTC(2026, 1, 28, 18, 30, 0), 330, 'Asia/Kolkata', '2026/3/1 00:00:00'],
+  ])('renders %d at offset %d as the zh-CN locale does in %s', (time, offset, zone, text) => {
+    expect(dateTimeAtOffset(time, offset)).toBe(text);
+    expect(dateTimeAtOffset(time, offset)).toBe(new Date(time).toLocaleString('zh-CN', { timeZone: zone, hour12: false }));
   });
 });
 

@@ -74,17 +74,32 @@ export function buildConversationPrompt(items: readonly SearchResult[]): string 
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/**
- * The current date and time in China, as the zh-CN locale writes it (2026/4/25 10:05:00).
- * Shanghai has kept UTC+8 without daylight saving since 1991, so a fixed offset gives the
- * right wall-clock time on every device, without relying on the engine's time-zone data.
- */
-export function chinaDateTime(time: number): string {
-  const d = new Date(time + 8 * 3600 * 1000);
+/** China's offset from UTC in minutes: UTC+8 all year. */
+const CHINA_OFFSET = 8 * 60;
+
+/** The wall-clock date and time at this offset from UTC, as the zh-CN locale writes it (2026/4/25 10:05:00). */
+export function dateTimeAtOffset(time: number, offsetMinutes: number): string {
+  const d = new Date(time + offsetMinutes * 60_000);
   return `${d.getUTCFullYear()}/${d.getUTCMonth() + 1}/${d.getUTCDate()} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
 }
 
-/** The intent classifier's instructions, with the current time for reading reminder times. */
+/** An offset from UTC as UTC+08:00, UTC-04:00 or UTC+05:45. */
+export function utcOffsetText(offsetMinutes: number): string {
+  const size = Math.abs(offsetMinutes);
+  return `UTC${offsetMinutes < 0 ? '-' : '+'}${two(Math.floor(size / 60))}:${two(size % 60)}`;
+}
+
+/**
+ * The device's own date and time, the one a reminder time without zone is read in. The prompt
+ * was written for phones in China, so it names the offset only when the device is elsewhere.
+ */
+function deviceDateTime(now: number): string {
+  const offset = -new Date(now).getTimezoneOffset();
+  const clock = dateTimeAtOffset(now, offset);
+  return offset === CHINA_OFFSET ? clock : `${clock}（${utcOffsetText(offset)}）`;
+}
+
+/** The intent classifier's instructions, with the device's current time for reading reminder times. */
 export function getIntentPrompt(): string {
   return [
     '你是一个意图分类器。用户会对你说一句话，请判断用户的意图：',
@@ -98,7 +113,7 @@ export function getIntentPrompt(): string {
     '7. "chat" — 仅限简短的闲聊（如"你好"、"谢谢"、"嗯"等不超过10个字的简短回应）',
     '',
     '如果是 save，请提取需要记录的核心内容（去掉"帮我记一下"之类的指令前缀）。',
-    `如果是 reminder，请提取提醒时间和事件内容。时间必须转为ISO 8601格式（如"2026-04-25T10:00:00"）。当前时间是 ${chinaDateTime(Date.now())}。`,
+    `如果是 reminder，请提取提醒时间和事件内容。时间必须转为ISO 8601格式（如"2026-04-25T10:00:00"）。当前时间是 ${deviceDateTime(Date.now())}。`,
     '如果是 contacts，请提取要查询的联系人关键词（姓名、公司等）。',
     '如果是 calendar，请提取要查询的时间范围或关键词。',
     '如果是 correct，请提取用户想要纠正的关键词（original）和正确的内容（corrected）。例如用户说"不对，他叫欢欢"，original是用户之前可能说错的部分（根据上下文推断），corrected是"欢欢"。',
