@@ -18,6 +18,8 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/e2e/**/*.test.ts'],
+      transformIgnorePatterns: ['/node_modules/(?!(ical\\.js|expo/virtual)/)'],
+      globalSetup: '<rootDir>/test/e2e/globalSetup.ts',
     },
   ],
 };

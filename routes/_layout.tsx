@@ -2,6 +2,8 @@ import { installPlatform } from '../src/platform/install';
 import { RootLayout } from '../src/screens/shell/RootLayout';
 
 installPlatform();
+// Inlined at build time: other builds drop the branch and never bundle the test hooks.
+if (process.env.EXPO_PUBLIC_TEST_ENTRY === '1') require('../src/testing/testEntry');
 
 export { ErrorBoundary } from 'expo-router';
 export default RootLayout;

@@ -105,7 +105,7 @@ export function RegisterScreen() {
           <FormField label="兴趣爱好" icon="heart-outline" colors={colors.field} placeholder="如：阅读、旅行、音乐（选填）" value={form.hobbies} onChangeText={set('hobbies')} />
 
           <View style={styles.agreement}>
-            <Pressable accessibilityRole="checkbox" accessibilityState={{ checked: form.agreed }} onPress={flipAgreed} style={styles.agreementPart}>
+            <Pressable accessibilityRole="checkbox" aria-checked={form.agreed} onPress={flipAgreed} style={styles.agreementPart}>
               <View style={[styles.box, form.agreed ? { backgroundColor: colors.primary, borderColor: colors.primary } : { borderColor: colors.field.icon }]}>
                 {form.agreed ? <Ionicons name="checkmark" size={14} color="#FFFFFF" /> : null}
               </View>

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
 import { useThemeColors } from '../../theme';
 import { dialogStore, dismissalButton, type Dialog } from './dialogs';
@@ -31,7 +31,7 @@ function DialogView({ dialog }: { dialog: Dialog }) {
     style === 'destructive' ? colors.danger : style === 'cancel' ? colors.textTertiary : colors.primary;
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => press(dismissalButton(dialog))}>
+    <Modal transparent visible animationType={Platform.OS === 'web' ? 'none' : 'fade'} onRequestClose={() => press(dismissalButton(dialog))}>
       <View style={styles.backdrop}>
         <View accessibilityRole="alert" style={[styles.card, { backgroundColor: colors.card }]}>
           <Text style={[styles.title, { color: colors.textPrimary }]}>{dialog.title}</Text>

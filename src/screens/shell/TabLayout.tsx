@@ -22,6 +22,8 @@ export function TabLayout() {
         tabBarActiveTintColor: colors.tabBarActive,
         tabBarInactiveTintColor: colors.tabBarInactive,
         tabBarStyle: { backgroundColor: colors.tabBar, borderTopColor: colors.tabBarBorder },
+        // CJK fonts draw taller than the bar's default label line allows.
+        tabBarLabelStyle: { fontSize: 11, lineHeight: 14 },
         headerShown: false,
       }}
     >

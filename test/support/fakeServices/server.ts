@@ -66,12 +66,16 @@ export class FakeServices {
     });
   }
 
-  static async start(): Promise<FakeServices> {
+  /** Listens on a free port, or on `port` (a browser build made for that address). */
+  static async start(port = 0): Promise<FakeServices> {
     let instance: FakeServices | undefined;
     const server = http.createServer((req, res) => instance!.handle(req, res));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    instance = new FakeServices(server, `http://127.0.0.1:${port}`);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', resolve);
+    });
+    const { port: listening } = server.address() as AddressInfo;
+    instance = new FakeServices(server, `http://127.0.0.1:${listening}`);
     FakeServices.running.add(instance);
     return instance;
   }
@@ -95,27 +99,14 @@ export class FakeServices {
     return late;
   }
 
-  /**
-   * Points every provider, the proxy and the model mirror at this server. Direct provider
-   * traffic arrives under /deepseek, /dashscope, /openai, /anthropic; the proxy under /proxy/…
-   * as in production; the model mirror under /mirror.
-   */
+  /** Points every provider, the proxy and the model mirror at this server (see `servicesAt`). */
   useAsAllServices(proxyToken = 'test-proxy-token'): void {
     this.proxyToken = proxyToken;
     this.pointConfigHere();
   }
 
   private pointConfigHere(): void {
-    const restore = overrideConfig({
-      DEEPSEEK_BASE_URL: `${this.url}/deepseek`,
-      DASHSCOPE_BASE_URL: `${this.url}/dashscope`,
-      OPENAI_BASE_URL: `${this.url}/openai`,
-      ANTHROPIC_BASE_URL: `${this.url}/anthropic`,
-      PROXY_BASE_URL: this.url,
-      PROXY_AUTH_TOKEN: this.proxyToken,
-      MODEL_MIRROR_BASE_URL: `${this.url}/mirror`,
-      DEFAULT_OLLAMA_ENDPOINT: `${this.url}/ollama`,
-    });
+    const restore = overrideConfig(servicesAt(this.url, this.proxyToken!));
     // Only the first override's restore brings back the settings from before this server.
     this.restoreConfig ??= restore;
   }
@@ -147,6 +138,13 @@ export class FakeServices {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks);
+    allowCrossOrigin(req, res);
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      // A browser's preflight: answered for every path, and not a request of the test's.
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     const url = new URL(req.url ?? '/', this.origin);
     const marked = TEST_PREFIX.exec(url.pathname);
     const path = marked ? marked[2] : url.pathname;
@@ -180,6 +178,34 @@ export class FakeServices {
       else res.destroy();
     }
   }
+}
+
+/**
+ * The build settings that send every provider, the proxy and the model mirror to a fake server at
+ * `base`: direct provider traffic under /deepseek, /dashscope, /openai, /anthropic, the proxy
+ * under /proxy/… as in production, the model mirror under /mirror, Ollama under /ollama.
+ */
+export function servicesAt(base: string, proxyToken: string) {
+  return {
+    DEEPSEEK_BASE_URL: `${base}/deepseek`,
+    DASHSCOPE_BASE_URL: `${base}/dashscope`,
+    OPENAI_BASE_URL: `${base}/openai`,
+    ANTHROPIC_BASE_URL: `${base}/anthropic`,
+    PROXY_BASE_URL: base,
+    PROXY_AUTH_TOKEN: proxyToken,
+    MODEL_MIRROR_BASE_URL: `${base}/mirror`,
+    DEFAULT_OLLAMA_ENDPOINT: `${base}/ollama`,
+  };
+}
+
+/** What a browser page on another origin needs to read the answers and send its own headers. */
+function allowCrossOrigin(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
+  res.setHeader('Vary', 'Origin');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '*');
+  res.setHeader('Access-Control-Expose-Headers', '*');
+  res.setHeader('Access-Control-Max-Age', '600');
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {

@@ -1,0 +1,135 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { serveStatic } from '../../../scripts/staticServer';
+import { FakeServices } from '../../support/fakeServices/server';
+import { launchBrowser } from './browser';
+import { takeServicesLease, TEST_BUILD_DIR, TEST_PROXY_TOKEN, testBuildPort } from './testBuild';
+
+const SHOTS = path.resolve(__dirname, '../../../test-output/screenshots');
+
+/** What every walk of a test file shares: the test build served on loopback, its fake services and one Chromium. */
+export interface WalkSession {
+  appUrl: string;
+  services: FakeServices;
+  browser: Browser;
+}
+
+/**
+ * Starts the session in `beforeAll` and ends it in `afterAll`. Call in a describe body (or at the
+ * top of a file); the returned getter is valid inside tests.
+ */
+export function useWalkSession(): () => WalkSession {
+  let session: WalkSession | undefined;
+  let release: (() => void) | undefined;
+  let site: Awaited<ReturnType<typeof serveStatic>> | undefined;
+
+  beforeAll(async () => {
+    release = await takeServicesLease();
+    const services = await FakeServices.start(testBuildPort());
+    services.proxyToken = TEST_PROXY_TOKEN;
+    site = await serveStatic(TEST_BUILD_DIR);
+    session = { appUrl: site.url, services, browser: await launchBrowser() };
+  }, 20 * 60_000);
+
+  afterAll(async () => {
+    await session?.browser.close();
+    await session?.services.close();
+    await site?.close();
+    release?.();
+  });
+
+  return () => {
+    if (!session) throw new Error('the walk session has not started');
+    return session;
+  };
+}
+
+/**
+ * One walk through the app as a user: a fresh browser profile, every page error and console error
+ * collected (and failing the walk at `finish`), a screenshot of every step for a person to look at.
+ */
+export class Walk {
+  readonly errors: string[] = [];
+  private stepCount = 0;
+  private readonly shots: string;
+
+  private constructor(
+    readonly session: WalkSession,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    name: string,
+  ) {
+    this.shots = path.join(SHOTS, name);
+    rmSync(this.shots, { recursive: true, force: true });
+    mkdirSync(this.shots, { recursive: true });
+    page.on('pageerror', (error) => this.errors.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') this.errors.push(`console error: ${message.text()}`);
+    });
+  }
+
+  /** Opens a fresh profile (its own storage, so no account) on a phone-sized page. */
+  static async open(session: WalkSession, name: string): Promise<Walk> {
+    const context = await session.browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN' });
+    const page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    return new Walk(session, context, page, name);
+  }
+
+  async goto(pathname: string): Promise<void> {
+    await this.page.goto(new URL(pathname, this.session.appUrl).href);
+  }
+
+  /** Saves a screenshot named after the step. */
+  async step(label: string): Promise<void> {
+    this.stepCount++;
+    const file = `${String(this.stepCount).padStart(2, '0')}-${label.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`;
+    await this.page.screenshot({ path: path.join(this.shots, file) });
+  }
+
+  /** The visible element showing exactly this text. */
+  text(text: string): Locator {
+    return this.page.getByText(text, { exact: true }).locator('visible=true').first();
+  }
+
+  /** Waits until each text is shown. */
+  async see(...texts: string[]): Promise<void> {
+    for (const text of texts) await this.text(text).waitFor();
+  }
+
+  async tap(text: string): Promise<void> {
+    await this.text(text).click();
+  }
+
+  /** The control a screen reader would name so (icon buttons carry their label). */
+  control(label: string): Locator {
+    return this.page.getByLabel(label, { exact: true }).locator('visible=true').first();
+  }
+
+  async fill(label: string, value: string): Promise<void> {
+    await this.control(label).fill(value);
+  }
+
+  /** The dialog of the app's dialog layer now shown, checked by its title (and message). */
+  async dialog(title: string, message?: string): Promise<Locator> {
+    const dialog = this.page.getByRole('alert').filter({ hasText: title }).last();
+    await dialog.waitFor();
+    if (message !== undefined) await dialog.getByText(message, { exact: true }).waitFor();
+    return dialog;
+  }
+
+  /** Answers the dialog titled `title` with one of its buttons, and waits for it to close. */
+  async answer(title: string, button: string, message?: string): Promise<void> {
+    const dialog = await this.dialog(title, message);
+    await this.step(`dialog ${title}`);
+    await dialog.getByRole('button', { name: button, exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  /** Ends the walk; fails if the page reported an error at any point. */
+  async finish(): Promise<void> {
+    await this.context.close();
+    expect(this.errors).toEqual([]);
+  }
+}
