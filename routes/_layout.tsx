@@ -3,6 +3,7 @@ import { RootLayout } from '../src/screens/shell/RootLayout';
 
 installPlatform();
 // Inlined at build time: other builds drop the branch and never bundle the test hooks.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 if (process.env.EXPO_PUBLIC_TEST_ENTRY === '1') require('../src/testing/testEntry');
 
 export { ErrorBoundary } from 'expo-router';

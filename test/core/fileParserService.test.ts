@@ -58,8 +58,6 @@ const fixtureBytes = (name: string) => new Uint8Array(readFileSync(fixtures[name
 
 const parsePicked = async (name: string, content: string | Uint8Array) => fileParserService.parseFile(await picked(name, content), name);
 
-const chatRequests = () => fake.requests(/\/v1\/chat\/completions$/);
-
 /**
  * A ZIP archive of these entries deflated by zlib, which packs 100 MB of uniform bytes in a
  * tenth of a second (fflate's own deflate takes seconds).

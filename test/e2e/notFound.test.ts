@@ -1,6 +1,6 @@
-import { useWalkSession, Walk } from './support/walk';
+import { walkSession, Walk } from './support/walk';
 
-const session = useWalkSession();
+const session = walkSession();
 
 it('shows the not-found screen for an unknown path while logged out only as the login screen', async () => {
   const walk = await Walk.open(session(), 'not-found-logged-out');

@@ -1,9 +1,9 @@
 import { privacyPolicy } from '../../src/screens/legal/privacyPolicy';
 import { userAgreement } from '../../src/screens/legal/userAgreement';
 import type { LegalDocument } from '../../src/screens/legal/legalDocument';
-import { useWalkSession, Walk } from './support/walk';
+import { walkSession, Walk } from './support/walk';
 
-const session = useWalkSession();
+const session = walkSession();
 
 const PHONE = '13800138000';
 const PASSWORD = 'secret6';

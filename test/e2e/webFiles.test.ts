@@ -1,9 +1,9 @@
 import path from 'node:path';
-import { useBundledPage } from './support/bundledPage';
+import { bundledPage } from './support/bundledPage';
 import type { scenarios } from './support/webFilesScenarios';
 
 /** The browser file adapter, bundled on its own and run in Chromium against real IndexedDB. */
-const { run } = useBundledPage<typeof scenarios>(path.join(__dirname, 'support/webFilesScenarios.ts'));
+const { run } = bundledPage<typeof scenarios>(path.join(__dirname, 'support/webFilesScenarios.ts'));
 
 it('writes, reads back as text and Base64, and describes files and their folders', async () => {
   expect(await run('writeAndRead')).toEqual({

@@ -1,9 +1,9 @@
 import path from 'node:path';
-import { useBundledPage } from './support/bundledPage';
+import { bundledPage } from './support/bundledPage';
 import type { scenarios } from './support/webSecureStorageScenarios';
 
 /** The browser secure storage, bundled on its own and run in Chromium against real IndexedDB and WebCrypto. */
-const { run } = useBundledPage<typeof scenarios>(path.join(__dirname, 'support/webSecureStorageScenarios.ts'));
+const { run } = bundledPage<typeof scenarios>(path.join(__dirname, 'support/webSecureStorageScenarios.ts'));
 
 it('stores, replaces, reads and deletes values; a missing key reads as null', async () => {
   expect(await run('roundTrip')).toEqual({ settings: '{"themeMode":"dark"}', key: 'sk-secret-456', none: null, afterDelete: null });

@@ -11,6 +11,16 @@ const PIN_LENGTH = 6;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+type BiometricOutcome = 'unlocked' | 'unavailable' | 'failed';
+
+/** One biometric attempt; a phone without usable biometrics, a cancel and an error all lead to the PIN. */
+async function attemptBiometrics(): Promise<BiometricOutcome> {
+  if (!(await biometricsUsable())) return 'unavailable';
+  if (!(await confirmWithBiometrics('验证身份以进入Orvi', '使用密码'))) return 'failed';
+  await recordBiometricUnlock();
+  return 'unlocked';
+}
+
 /**
  * Covers the whole app until the user proves who they are: the phone's biometric check, the
  * PIN, or (when the PIN is forgotten) the account's login password, which turns the lock off.
@@ -31,22 +41,22 @@ export function LockScreen({ onUnlock }: { onUnlock: () => void }) {
     setTimeout(() => pinInput.current?.focus(), 100);
   };
 
-  const tryBiometrics = async () => {
-    if (!(await biometricsUsable())) {
-      setBiometricsAvailable(false);
-      showPinView();
+  const applyBiometrics = (outcome: BiometricOutcome) => {
+    if (outcome === 'unlocked') {
+      onUnlock();
       return;
     }
-    if (await confirmWithBiometrics('验证身份以进入Orvi', '使用密码')) {
-      await recordBiometricUnlock();
-      onUnlock();
-    } else {
-      showPinView();
-    }
+    if (outcome === 'unavailable') setBiometricsAvailable(false);
+    showPinView();
   };
+  const tryBiometrics = () => void attemptBiometrics().then(applyBiometrics);
 
   useEffect(() => {
-    void tryBiometrics();
+    let shown = true;
+    void attemptBiometrics().then((outcome) => shown && applyBiometrics(outcome));
+    return () => {
+      shown = false;
+    };
     // Once per showing: a new showing mounts a new lock screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -88,13 +98,6 @@ export function LockScreen({ onUnlock }: { onUnlock: () => void }) {
 
   const circle = { backgroundColor: dark ? colors.card : `${colors.primary}20` };
   const hollow = dark ? colors.border : '#D1D5DB';
-  const link = (icon: React.ComponentProps<typeof Ionicons>['name'], label: string, onPress: () => void) => (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.link}>
-      <Ionicons name={icon} size={18} color={colors.primary} />
-      <Text style={[styles.linkText, { color: colors.primary }]}>{label}</Text>
-    </Pressable>
-  );
-
   let body: React.ReactNode;
   if (view === 'biometric') {
     body = (
@@ -109,10 +112,10 @@ export function LockScreen({ onUnlock }: { onUnlock: () => void }) {
           color={colors.primary}
           textColor={colors.primaryText}
           icon={<Ionicons name="finger-print" size={20} color={colors.primaryText} />}
-          onPress={() => void tryBiometrics()}
+          onPress={tryBiometrics}
           style={styles.button}
         />
-        {link('keypad-outline', '使用密码', showPinView)}
+        <LockLink icon="keypad-outline" label="使用密码" color={colors.primary} onPress={showPinView} />
       </>
     );
   } else if (view === 'pin') {
@@ -149,18 +152,28 @@ export function LockScreen({ onUnlock }: { onUnlock: () => void }) {
         />
         {error ? <Text style={[styles.error, { color: colors.danger }]}>{error}</Text> : null}
         <AccentButton label="确认" color={colors.primary} textColor={colors.primaryText} busy={checking} onPress={() => void submitPin()} style={styles.button} />
-        {biometricsAvailable
-          ? link('finger-print', '使用面容/指纹', () => {
+        {biometricsAvailable ? (
+          <LockLink
+            icon="finger-print"
+            label="使用面容/指纹"
+            color={colors.primary}
+            onPress={() => {
               setView('biometric');
               setPin('');
               setError('');
-              void tryBiometrics();
-            })
-          : null}
-        {link('help-circle-outline', '忘记密码', () => {
-          setView('password');
-          setError('');
-        })}
+              tryBiometrics();
+            }}
+          />
+        ) : null}
+        <LockLink
+          icon="help-circle-outline"
+          label="忘记密码"
+          color={colors.primary}
+          onPress={() => {
+            setView('password');
+            setError('');
+          }}
+        />
       </>
     );
   } else {
@@ -195,11 +208,16 @@ export function LockScreen({ onUnlock }: { onUnlock: () => void }) {
           onPress={() => void submitPassword()}
           style={styles.button}
         />
-        {link('keypad-outline', '使用密码', () => {
-          setPassword('');
-          setError('');
-          showPinView();
-        })}
+        <LockLink
+          icon="keypad-outline"
+          label="使用密码"
+          color={colors.primary}
+          onPress={() => {
+            setPassword('');
+            setError('');
+            showPinView();
+          }}
+        />
       </>
     );
   }
@@ -209,6 +227,15 @@ export function LockScreen({ onUnlock }: { onUnlock: () => void }) {
     <Modal visible animationType="none" onRequestClose={() => undefined}>
       <View style={[styles.screen, { backgroundColor: colors.background }]}>{body}</View>
     </Modal>
+  );
+}
+
+function LockLink({ icon, label, color, onPress }: { icon: React.ComponentProps<typeof Ionicons>['name']; label: string; color: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.link}>
+      <Ionicons name={icon} size={18} color={color} />
+      <Text style={[styles.linkText, { color }]}>{label}</Text>
+    </Pressable>
   );
 }
 

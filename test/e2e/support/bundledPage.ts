@@ -13,7 +13,7 @@ type ScenarioTable = Record<string, () => Promise<unknown>>;
  * Chromium, each test in a fresh browser context (so with an empty IndexedDB). Call in a
  * describe body; `run` plays one scenario in the page and answers what it returned.
  */
-export function useBundledPage<S extends ScenarioTable>(scenariosModule: string) {
+export function bundledPage<S extends ScenarioTable>(scenariosModule: string) {
   let dir: string;
   let site: Awaited<ReturnType<typeof serveStatic>>;
   let browser: Browser;

@@ -3,7 +3,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { servicesAt } from '../../support/fakeServices/server';
 
-const OUTPUT = path.resolve(__dirname, '../../../test-output');
+/** Everything the browser tests write; ORVI_TEST_OUTPUT moves it, so two runs on one machine keep apart. */
+export const OUTPUT = process.env.ORVI_TEST_OUTPUT ?? path.resolve(__dirname, '../../../test-output');
 /** The web export the walks drive, built once per run with every outside service on loopback. */
 export const TEST_BUILD_DIR = path.join(OUTPUT, 'web-test-build');
 const PORT_FILE = path.join(OUTPUT, 'web-test-build.port');

@@ -4,9 +4,9 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { serveStatic } from '../../../scripts/staticServer';
 import { FakeServices } from '../../support/fakeServices/server';
 import { launchBrowser } from './browser';
-import { takeServicesLease, TEST_BUILD_DIR, TEST_PROXY_TOKEN, testBuildPort } from './testBuild';
+import { OUTPUT, takeServicesLease, TEST_BUILD_DIR, TEST_PROXY_TOKEN, testBuildPort } from './testBuild';
 
-const SHOTS = path.resolve(__dirname, '../../../test-output/screenshots');
+const SHOTS = path.join(OUTPUT, 'screenshots');
 
 /** What every walk of a test file shares: the test build served on loopback, its fake services and one Chromium. */
 export interface WalkSession {
@@ -19,7 +19,7 @@ export interface WalkSession {
  * Starts the session in `beforeAll` and ends it in `afterAll`. Call in a describe body (or at the
  * top of a file); the returned getter is valid inside tests.
  */
-export function useWalkSession(): () => WalkSession {
+export function walkSession(): () => WalkSession {
   let session: WalkSession | undefined;
   let release: (() => void) | undefined;
   let site: Awaited<ReturnType<typeof serveStatic>> | undefined;
