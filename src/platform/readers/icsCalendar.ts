@@ -14,6 +14,8 @@ export interface IcsOccurrence {
 
 export interface IcsCalendar {
   name: string | undefined;
+  /** How many events could be read (a recurring event with its moved occurrences counts once). */
+  eventCount: number;
   /** The occurrences that overlap the window, recurring events expanded, earliest first. */
   occurrences(windowStart: number, windowEnd: number): IcsOccurrence[];
 }
@@ -146,6 +148,7 @@ export function parseIcsCalendar(source: string, idPrefix: string): IcsCalendar 
 
   return {
     name: calendarName(blocks.header),
+    eventCount: masters.length,
     occurrences(windowStart, windowEnd) {
       const found: IcsOccurrence[] = [];
       masters.forEach((master, index) => {
