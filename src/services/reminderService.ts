@@ -1,6 +1,7 @@
 import { notifications, notificationsPort, type ForegroundPresentation, type LocalNotifications } from '../platform/notifications';
 import { secureStorage } from '../platform/secureStorage';
 import { localClock, localDayLabel } from './localDayLabel';
+import { signedInPhone } from './signedInAccount';
 
 export type ReminderStatus = 'pending' | 'fired' | 'cancelled';
 
@@ -14,6 +15,8 @@ export interface Reminder {
   createdAt: number;
   notificationId: string;
   status: ReminderStatus;
+  /** The phone number of the account it was made in; absent on reminders made before they belonged to accounts. */
+  account?: string;
 }
 
 const STORAGE_KEY = 'orvi_reminders';
@@ -70,6 +73,16 @@ const readListOrEmpty = (): Promise<Reminder[]> => readList().catch(() => []);
 
 const writeList = (list: Reminder[]) => secureStorage().setItem(STORAGE_KEY, JSON.stringify(list));
 
+/** An account sees the reminders made in it, and those made before reminders belonged to accounts. */
+const visibleTo = (account: string | undefined) => (reminder: Reminder) => reminder.account === undefined || reminder.account === account;
+
+/** The stored list, and the reminder of that id that the signed-in account sees. */
+async function findVisible(id: string): Promise<{ list: Reminder[]; reminder: Reminder | undefined }> {
+  const list = await readList();
+  const visible = visibleTo(await signedInPhone());
+  return { list, reminder: list.find((r) => r.id === id && visible(r)) };
+}
+
 export const reminderService = {
   async requestPermissions(): Promise<boolean> {
     const platform = notifier();
@@ -85,6 +98,7 @@ export const reminderService = {
     if (!(triggerAt > Date.now())) throw new Error(PAST_MESSAGE);
     // Read first: a notification the list cannot record could never be listed or cancelled.
     const list = await readList();
+    const account = await signedInPhone();
     const notificationId = await notifier().scheduleAt(
       { title: NOTIFICATION_TITLE, body: content, data: { type: 'reminder' } },
       new Date(triggerAt),
@@ -99,6 +113,7 @@ export const reminderService = {
       createdAt,
       notificationId,
       status: 'pending',
+      ...(account !== undefined ? { account } : {}),
     };
     list.push(reminder);
     try {
@@ -110,21 +125,27 @@ export const reminderService = {
     return reminder;
   },
 
-  /** The stored list, oldest first; a missing or unreadable list reads as empty. */
-  getAll: (): Promise<Reminder[]> => readListOrEmpty(),
+  /** The signed-in account's reminders, oldest first; a missing or unreadable list reads as empty. */
+  async getAll(): Promise<Reminder[]> {
+    try {
+      const list = await readList();
+      return list.filter(visibleTo(await signedInPhone()));
+    } catch {
+      return [];
+    }
+  },
 
   async cancel(id: string): Promise<void> {
-    const list = await readList();
-    const reminder = list.find((r) => r.id === id);
+    const { list, reminder } = await findVisible(id);
     if (!reminder) return;
     if (reminder.notificationId) await notifier().cancel(reminder.notificationId);
     reminder.status = 'cancelled';
     await writeList(list);
   },
 
+  /** Another account's reminder of that id is left alone. */
   async remove(id: string): Promise<void> {
-    const list = await readList();
-    const reminder = list.find((r) => r.id === id);
+    const { list, reminder } = await findVisible(id);
     if (reminder?.notificationId) {
       try {
         await notifier().cancel(reminder.notificationId);
@@ -132,12 +153,24 @@ export const reminderService = {
         // It may have fired already; the record goes either way.
       }
     }
-    await writeList(list.filter((r) => r.id !== id));
+    await writeList(list.filter((r) => r !== reminder));
   },
 
-  /** The reminders still to come, after marking those whose time has passed as fired. */
+  /** Deletes the account's reminders and cancels their notifications (ignoring failures, as `remove` does). */
+  async removeAccount(account: string): Promise<void> {
+    const list = await readList();
+    const theirs = list.filter((r) => r.account === account);
+    if (theirs.length === 0) return;
+    for (const reminder of theirs) {
+      if (reminder.notificationId) await notifier().cancel(reminder.notificationId).catch(() => undefined);
+    }
+    await writeList(list.filter((r) => r.account !== account));
+  },
+
+  /** The signed-in account's reminders still to come, after marking every one whose time has passed as fired. */
   async getPending(): Promise<Reminder[]> {
     const list = await readListOrEmpty();
+    const visible = visibleTo(await signedInPhone().catch(() => undefined));
     const now = Date.now();
     let changed = false;
     for (const reminder of list) {
@@ -147,7 +180,7 @@ export const reminderService = {
       }
     }
     if (changed) await writeList(list);
-    return list.filter((r) => r.status === 'pending');
+    return list.filter((r) => r.status === 'pending' && visible(r));
   },
 
   /** Local time as 今天 09:05, 明天 09:05 or 3月7日 09:05. */

@@ -271,3 +271,69 @@ describe('formatTime', () => {
     expect(reminderService.formatTime(at(7, 30, 1, 0, 2026))).toBe('明天 07:30');
   });
 });
+
+describe('reminders belong to the account they were made in', () => {
+  const LIN = '13800138000';
+  const ZHOU = '13900139000';
+  const signIn = (phone: string) => platform.secure.data.set('auth_user', JSON.stringify({ phone, username: phone, nickname: phone, createdAt: 0 }));
+  const contents = (list: Reminder[]) => list.map((r) => r.content);
+
+  let older: Reminder;
+  let lins: Reminder;
+  let zhous: Reminder;
+  beforeEach(async () => {
+    // Made before reminders belonged to accounts: a record without an account.
+    older = await reminderService.schedule('旧提醒', at(10, 0));
+    signIn(LIN);
+    lins = await reminderService.schedule('林的提醒', at(11, 0));
+    signIn(ZHOU);
+    zhous = await reminderService.schedule('周的提醒', at(12, 0));
+  });
+
+  it('records the signed-in account, and none when nobody is signed in', () => {
+    expect(stored().map((r) => [r.content, r.account])).toEqual([
+      ['旧提醒', undefined],
+      ['林的提醒', LIN],
+      ['周的提醒', ZHOU],
+    ]);
+    expect(Object.keys(stored()[0])).not.toContain('account');
+  });
+
+  it.each([
+    [LIN, ['旧提醒', '林的提醒']],
+    [ZHOU, ['旧提醒', '周的提醒']],
+  ])('getAll and getPending of %s give its own reminders and the older ones', async (phone, expected) => {
+    signIn(phone);
+    expect(contents(await reminderService.getAll())).toEqual(expected);
+    expect(contents(await reminderService.getPending())).toEqual(expected);
+  });
+
+  it('getPending marks every due reminder fired, whichever account it belongs to', async () => {
+    jest.setSystemTime(at(11, 30));
+    expect(contents(await reminderService.getPending())).toEqual(['周的提醒']);
+    expect(stored().map((r) => r.status)).toEqual(['fired', 'fired', 'pending']);
+  });
+
+  it.each([
+    ['remove', (id: string) => reminderService.remove(id)],
+    ['cancel', (id: string) => reminderService.cancel(id)],
+  ])('%s leaves another account\'s reminder and its notification alone', async (_case, operation) => {
+    const before = stored();
+    await operation(lins.id);
+    expect(stored()).toEqual(before);
+    expect(scheduler.scheduled().map((n) => n.id)).toContain(lins.notificationId);
+  });
+
+  it('removeAccount deletes that account\'s reminders and cancels their notifications, and nothing else', async () => {
+    await reminderService.removeAccount(LIN);
+    expect(contents(stored())).toEqual(['旧提醒', '周的提醒']);
+    expect(scheduler.scheduled().map((n) => n.id)).toEqual([older.notificationId, zhous.notificationId]);
+  });
+
+  it('removeAccount fails on an unreadable list and leaves it as it was', async () => {
+    platform.secure.data.set(KEY, '[{"id": ');
+    await expect(reminderService.removeAccount(LIN)).rejects.toThrow('提醒列表读取失败，请稍后重试');
+    expect(platform.secure.data.get(KEY)).toBe('[{"id": ');
+    expect(scheduler.scheduled()).toHaveLength(3);
+  });
+});
