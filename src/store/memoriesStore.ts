@@ -4,10 +4,13 @@ import { files } from '../platform/files';
 import { runInBackground } from '../services/backgroundWork';
 import { embeddingService } from '../services/embeddingService';
 import { llmService } from '../services/llm/llmService';
+import { searchService } from '../services/searchService';
 import { categorizeContent, cleanTranscription, extractKeywords } from '../services/textAnalysis';
 import {
   currentDbFileName,
+  deleteEmbedding,
   deleteMemory,
+  findMemoriesByContent,
   getAllMemories,
   getMemory,
   getMemoryCount,
@@ -17,6 +20,7 @@ import {
   type Memory,
   type MemoryChanges,
 } from './db';
+import { matchesFilterText } from './memoryFilter';
 import { settingsStore } from './settingsStore';
 
 /** Changes of `updateMemory`: the database's fields, and `updatedAt`, which only the list copy takes. */
@@ -34,6 +38,13 @@ export interface MemoriesState {
 
 export interface MemoriesActions {
   loadMemories(): Promise<void>;
+  /** Appends the next 200 memories after the listed ones, while the list holds fewer than `totalCount`. */
+  loadMoreMemories(): Promise<void>;
+  /**
+   * The non-archived memories matching the list's text filter, newest first: from the list when
+   * it holds them all, else from the database, so that memories beyond the loaded pages are found.
+   */
+  findMemories(text: string): Promise<Memory[]>;
   addMemory(text: string, audioPath?: string): Promise<Memory>;
   archiveMemory(id: string): Promise<void>;
   removeMemory(id: string): Promise<void>;
@@ -78,6 +89,9 @@ const stillOpen = (database: string | null) => database !== null && currentDbFil
 const isCounted = (memory: Memory | undefined) => memory !== undefined && !memory.isArchived;
 
 export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
+  /** The page being read, which a second call joins instead of reading it twice. */
+  let loadingMore: Promise<void> | undefined;
+
   const withoutMemory = (id: string, counted: boolean) =>
     set((state) => ({
       memories: state.memories.filter((m) => m.id !== id),
@@ -92,8 +106,12 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
       if (vector.length === 0) return;
       await exclusive(async () => {
         if (!stillOpen(database)) return;
+        // Edited or removed while the vector was computed: it describes a text no longer stored.
+        if ((await getMemory(id))?.content !== content) return;
         await insertEmbedding(id, vector, vector.length);
         if (stillOpen(database)) await updateMemoryFields(id, { embeddingModel: model });
+        // Found by meaning from now on, not only once the cached vectors expire.
+        searchService.invalidateCache();
       });
     } catch {
       // Enrichment only: without a key, a connection or the memory itself, the memory stays as stored.
@@ -133,6 +151,35 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
         }
       });
     },
+
+    loadMoreMemories() {
+      loadingMore ??= exclusive(async () => {
+        const listed = get().memories;
+        if (listed.length >= get().totalCount) return;
+        try {
+          // The list is the newest memories in the database's order, so the next page starts after it.
+          const page = await getAllMemories({ archived: false, limit: LOAD_LIMIT, offset: listed.length });
+          set((state) => {
+            const ids = new Set(state.memories.map((m) => m.id));
+            return { memories: [...state.memories, ...page.filter((m) => !ids.has(m.id))] };
+          });
+        } catch (error) {
+          set({ error: messageOf(error) });
+        }
+      }).finally(() => {
+        loadingMore = undefined;
+      });
+      return loadingMore;
+    },
+
+    findMemories: (text) =>
+      exclusive(async () => {
+        const { memories, totalCount } = get();
+        if (memories.length >= totalCount) return memories.filter((m) => matchesFilterText(m.content, text));
+        const found = await findMemoriesByContent((content) => matchesFilterText(content, text));
+        const listed = new Map(memories.map((m) => [m.id, m]));
+        return found.map((m) => listed.get(m.id) ?? m);
+      }),
 
     addMemory: (text, audioPath) =>
       exclusive(async () => {
@@ -178,9 +225,21 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
 
     updateMemory: (id, changes) =>
       exclusive(async () => {
-        await updateMemoryFields(id, changes);
+        const { content } = changes;
+        const stored = content === undefined ? undefined : await getMemory(id);
+        const newText = content !== undefined && stored !== undefined && stored.content !== content;
+        // The vector of the old text would keep finding the memory by words it no longer holds:
+        // it goes first (losing only enrichment should the update fail), and a new one follows.
+        if (newText) await deleteEmbedding(id);
+        const applied: MemoryUpdate = newText ? { ...changes, embeddingModel: '' } : changes;
+        await updateMemoryFields(id, applied);
         const updatedAt = Date.now();
-        set((state) => ({ memories: state.memories.map((m) => (m.id === id ? { ...m, ...changes, updatedAt } : m)) }));
+        set((state) => ({ memories: state.memories.map((m) => (m.id === id ? { ...m, ...applied, updatedAt } : m)) }));
+        if (newText) {
+          searchService.invalidateCache();
+          const database = currentDbFileName();
+          runInBackground(() => storeEmbedding(id, content, database));
+        }
       }),
 
     async getMemoryById(id) {

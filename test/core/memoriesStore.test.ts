@@ -248,9 +248,9 @@ describe('addMemory', () => {
     await waitFor(() => services.requests(EMBEDDINGS).length === 1, 'the embedding request');
     await state().removeMemory(added.id);
     held.open();
-    await waitFor(() => ran(/INSERT OR REPLACE INTO embeddings/) === 1, 'the late embedding');
-    await sleep(10);
-    // The vector of a memory that no longer exists is refused by the foreign key.
+    await backgroundWorkSettled();
+    // The vector of a memory that no longer exists is not stored.
+    expect(ran(/INSERT OR REPLACE INTO embeddings/)).toBe(0);
     expect(await db.getAllEmbeddings()).toEqual([]);
     expect(ran(/embedding_model = \?/)).toBe(0);
   });

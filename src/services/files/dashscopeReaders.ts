@@ -1,8 +1,6 @@
 import { settingsStore } from '../../store/settingsStore';
-import { fetchWithRetry, resolveRequest } from '../network';
+import { dashscopeCompletion } from '../dashscopeChat';
 import { uploadToDashscope, waitForFileReady } from './dashscopeFiles';
-
-const CHAT_PATH = '/v1/chat/completions';
 
 const IMAGE_SYSTEM_PROMPT =
   '你是一个文档内容提取助手。请完整提取图片中的所有文字内容，保持原始结构和格式。如果是表格请用Markdown表格格式输出。';
@@ -13,24 +11,10 @@ async function dashscopeKey(): Promise<string> {
   return key;
 }
 
-/** One non-streamed chat completion; answers the first choice's text, or the empty text. */
-async function complete(apiKey: string, body: object, timeoutMs: number, failure: string): Promise<string> {
-  const { url, headers } = resolveRequest('aliyun-compatible', CHAT_PATH, apiKey);
-  const response = await fetchWithRetry(url, { method: 'POST', headers, body: JSON.stringify(body) }, { timeoutMs });
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`${failure} (${response.status})`);
-  }
-  // An answer that cannot be read holds no choice, like one without choices.
-  const answer = (await response.json().catch(() => null)) as { choices?: Array<{ message?: { content?: unknown } }> } | null;
-  const content = answer?.choices?.[0]?.message?.content;
-  return typeof content === 'string' ? content : '';
-}
-
 /** The text in an image (Base64 data of the given MIME type), read by the vision model. */
 export async function extractFromImage(base64: string, mimeType: string): Promise<string> {
   const apiKey = await dashscopeKey();
-  return complete(
+  return dashscopeCompletion(
     apiKey,
     {
       model: 'qwen-vl-max',
@@ -57,7 +41,7 @@ export async function extractViaFileUpload(fileUri: string, name: string): Promi
   const apiKey = await dashscopeKey();
   const fileId = await uploadToDashscope(fileUri, name, apiKey);
   await waitForFileReady(fileId, apiKey);
-  return complete(
+  return dashscopeCompletion(
     apiKey,
     {
       model: 'qwen-long',

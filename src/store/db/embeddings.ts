@@ -26,6 +26,10 @@ export async function insertEmbedding(memoryId: string, vector: ArrayLike<number
   ]);
 }
 
+export async function deleteEmbedding(memoryId: string): Promise<void> {
+  await openConnection().run('DELETE FROM embeddings WHERE memory_id = ?', [memoryId]);
+}
+
 export async function getEmbedding(memoryId: string): Promise<number[] | undefined> {
   const row = await openConnection().first<EmbeddingRow>('SELECT vector, dimensions FROM embeddings WHERE memory_id = ?', [memoryId]);
   return row ? decodeVector(row.vector, row.dimensions) : undefined;

@@ -81,6 +81,28 @@ export async function getAllMemories({ archived = false, limit = 100, offset = 0
   return rows.map(rowToMemory);
 }
 
+/** Bound parameters per statement, well under the smallest SQLite limit. */
+const IDS_PER_READ = 500;
+
+/**
+ * The non-archived memories whose content passes `matches`, in the order of `getAllMemories`
+ * (newest first). Only ids and contents are read to test them; whole rows only for the hits.
+ */
+export async function findMemoriesByContent(matches: (content: string) => boolean): Promise<Memory[]> {
+  const db = openConnection();
+  const texts = await db.all<{ id: string; content: string }>(
+    'SELECT id, content FROM memories WHERE is_archived = 0 ORDER BY created_at DESC',
+  );
+  const ids = texts.filter((row) => matches(row.content)).map((row) => row.id);
+  const byId = new Map<string, Memory>();
+  for (let start = 0; start < ids.length; start += IDS_PER_READ) {
+    const slice = ids.slice(start, start + IDS_PER_READ);
+    const rows = await db.all<MemoryRow>(`SELECT * FROM memories WHERE id IN (${slice.map(() => '?').join(', ')})`, slice);
+    for (const row of rows) byId.set(row.id, rowToMemory(row));
+  }
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
 export async function getMemoryCount(): Promise<number> {
   const row = await openConnection().first<{ count: number }>('SELECT COUNT(*) as count FROM memories WHERE is_archived = 0');
   return row ? row.count : 0;

@@ -61,6 +61,26 @@ interface ParsedForm extends Iterable<[string, string | (Blob & { name: string }
 
 export const FAKE_DASHSCOPE_KEY = 'sk-dashscope-test';
 
+const IMAGE_DATA_URL = /^data:image\/[\w.+-]+;base64,([A-Za-z0-9+/]+={0,2})$/;
+
+/**
+ * What the vision model refuses, as the service does: a conversation without a user turn holding
+ * exactly one image part and one text part, or an image that is not a Base64 data address of an
+ * image type.
+ */
+function visionRequestFault(messages: { role: string; content: unknown }[] | undefined): string | undefined {
+  const user = messages?.find((m) => m.role === 'user');
+  if (!Array.isArray(user?.content)) return 'the user message must be a list of content parts';
+  const parts = user.content as { type?: string; image_url?: { url?: unknown }; text?: unknown }[];
+  const images = parts.filter((p) => p.type === 'image_url');
+  const texts = parts.filter((p) => p.type === 'text');
+  if (images.length !== 1 || texts.length !== 1 || parts.length !== 2) return 'expected one image_url part and one text part';
+  if (typeof texts[0].text !== 'string' || texts[0].text === '') return 'the text part is empty';
+  const url = images[0].image_url?.url;
+  const data = typeof url === 'string' ? IMAGE_DATA_URL.exec(url)?.[1] : undefined;
+  if (data === undefined || data.length % 4 !== 0) return 'The image data is not a valid Base64 image data URL';
+  return undefined;
+}
 
 function answerModel(res: ServerResponse, model: string, answer: ModelAnswer): void {
   if (answer.status !== undefined && answer.status !== 200) {
@@ -88,8 +108,12 @@ export function serveDashscopeFiles(fake: FakeServices, script: DashscopeFilesSc
 
   const chat = (route: Route) => (req: FakeRequest, res: ServerResponse) => {
     if (!admitted(req, route)) return refuse(res);
-    const { model, messages } = req.json<{ model: string; messages: Array<{ role: string; content: unknown }> }>();
-    if (model === 'qwen-vl-max') return answerModel(res, model, script.vision ?? {});
+    const { model, messages } = req.json<{ model: string; messages: { role: string; content: unknown }[] }>();
+    if (model === 'qwen-vl-max') {
+      const fault = visionRequestFault(messages);
+      if (fault) return sendJson(res, 400, { error: { message: fault, type: 'invalid_request_error', code: 'invalid_parameter_error' } });
+      return answerModel(res, model, script.vision ?? {});
+    }
     if (model !== 'qwen-long') return sendJson(res, 400, { error: { message: `model ${model} is not served here` } });
     const system = messages.find((m) => m.role === 'system')?.content;
     if (typeof system !== 'string' || !processed.has(system.replace(/^fileid:\/\//, ''))) {
