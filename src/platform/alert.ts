@@ -6,7 +6,7 @@ export interface AlertButton {
   onPress?: () => void;
 }
 
-/** Modal messages to the user: React Native's alert on Android, a dialog on web, a recorder in tests. */
+/** Modal messages to the user: the app's dialog layer in the app, a recorder in tests and tools. */
 export interface Alerts {
   alert(title: string, message?: string, buttons?: AlertButton[]): void;
 }

@@ -3,7 +3,6 @@ import { overrideConfig } from '../../src/config';
 import { alertPort } from '../../src/platform/alert';
 import { http, httpPort, type HttpClient } from '../../src/platform/http';
 import { recordingAlerts, type RecordedAlert } from '../../src/platform/node';
-import { webAlerts } from '../../src/platform/web/alert';
 import { webHttp } from '../../src/platform/web/http';
 import {
   CONNECT_MESSAGE,
@@ -349,36 +348,6 @@ describe('friendlyErrorMessage', () => {
   it('reads the text form of a failure that is not an Error', () => {
     expect(friendlyErrorMessage('Failed to fetch')).toBe('网络连接失败，请检查网络设置');
     expect(friendlyErrorMessage(404)).toBe('404');
-  });
-});
-
-describe('browser alerts', () => {
-  const pressed: string[] = [];
-  const press = (text: string, style?: 'cancel' | 'destructive') => ({ text, style, onPress: () => pressed.push(text) });
-  let confirmAnswer: boolean;
-  const dialogs = { alert: jest.fn(), confirm: jest.fn(() => confirmAnswer) };
-  beforeAll(() => Object.assign(globalThis, { window: dialogs }));
-  afterAll(() => Reflect.deleteProperty(globalThis, 'window'));
-  beforeEach(() => {
-    pressed.length = 0;
-    dialogs.alert.mockClear();
-    dialogs.confirm.mockClear();
-  });
-
-  it('shows a message with one button as a plain dialog and then presses the button', () => {
-    webAlerts.alert('导入失败', '文件太大', [press('确定')]);
-    expect(dialogs.alert).toHaveBeenCalledWith('导入失败\n\n文件太大');
-    expect(pressed).toEqual(['确定']);
-  });
-
-  it.each([
-    [true, '删除'],
-    [false, '取消'],
-  ])('turns cancel + confirm into a confirmation (answer %s presses %s)', (answer, button) => {
-    confirmAnswer = answer;
-    webAlerts.alert('删除记忆', '删除后无法恢复', [press('取消', 'cancel'), press('删除', 'destructive')]);
-    expect(dialogs.confirm).toHaveBeenCalledWith('删除记忆\n\n删除后无法恢复');
-    expect(pressed).toEqual([button]);
   });
 });
 
