@@ -1,3 +1,4 @@
+import type { FileImports } from './fileImports';
 import { definePort } from './port';
 
 export interface CalendarInfo {
@@ -26,6 +27,8 @@ export interface CalendarStore {
   getEventCalendars(): Promise<CalendarInfo[]>;
   /** The occurrences in these calendars that overlap the window, recurring events expanded. */
   getEvents(calendarIds: string[], start: Date, end: Date): Promise<CalendarStoreEvent[]>;
+  /** Present where calendars are .ics files the user imports (the browser). */
+  imports?: FileImports<CalendarStore>;
 }
 
 export const calendarPort = definePort<CalendarStore>('calendar');

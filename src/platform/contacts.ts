@@ -1,3 +1,4 @@
+import type { FileImports } from './fileImports';
 import { definePort } from './port';
 
 /** One address-book entry as the platform gives it; any field may be missing or empty. */
@@ -17,6 +18,8 @@ export interface AddressBook {
   requestPermission(): Promise<boolean>;
   /** Every entry with its name, phone numbers, e-mails, company and job title, sorted by last name. */
   getEntries(): Promise<AddressBookEntry[]>;
+  /** Present where the address book is made of .vcf files the user imports (the browser). */
+  imports?: FileImports<AddressBook>;
 }
 
 export const contactsPort = definePort<AddressBook>('contacts');

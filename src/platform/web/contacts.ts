@@ -1,8 +1,6 @@
 import type { AddressBook } from '../contacts';
+import { importedAddressBook } from '../readers/importedAddressBook';
+import { webSecureStorage } from './secureStorage';
 
-/** A browser has no address book: permission is always refused. */
-export const webContacts: AddressBook = {
-  hasPermission: async () => false,
-  requestPermission: async () => false,
-  getEntries: async () => [],
-};
+/** A browser has no address book: each account's contacts are the .vcf files it imported, kept encrypted. */
+export const webContacts: AddressBook = importedAddressBook(webSecureStorage);
