@@ -16,6 +16,8 @@ export interface SqliteConnection {
 export interface SqliteOpener {
   /** Opens a database file by name in the platform's database folder. */
   open(fileName: string): Promise<SqliteConnection>;
+  /** Deletes a closed database file with its journal files; a missing file is no error. */
+  delete(fileName: string): Promise<void>;
 }
 
 export const sqlitePort = definePort<SqliteOpener>('sqlite');

@@ -1,6 +1,5 @@
 import { localAuth } from '../platform/localAuth';
 import { secureStorage } from '../platform/secureStorage';
-import { authStore } from '../store/authStore';
 import { settingsStore } from '../store/settingsStore';
 import { storedAttemptLimit, type AttemptOutcome } from './attemptLimit';
 
@@ -49,15 +48,6 @@ export async function checkPin(typed: string): Promise<PinCheck> {
 /** A biometric unlock proves the user as a right PIN does. */
 export function recordBiometricUnlock(): Promise<void> {
   return lockAttempts.reset();
-}
-
-/**
- * The way out for a forgotten PIN: the logged-in account's login password, under the login's
- * waiting rule, turns the lock off. Fails with "密码错误" or the wait's message.
- */
-export async function unlockWithAccountPassword(password: string): Promise<void> {
-  await authStore.getState().verifyPassword(password);
-  await disableLock();
 }
 
 /** Whether the phone can run the biometric check; an error of the platform counts as no. */

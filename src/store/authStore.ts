@@ -1,5 +1,7 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
+import { sqlite } from '../platform/sqlite';
+import { disableLock } from '../services/appLock';
 import { keyedAttemptLimit, waitMessage } from '../services/attemptLimit';
 import { diag } from '../services/diag';
 import {
@@ -10,9 +12,12 @@ import {
   writeAccounts,
   writeCurrentUser,
 } from './accountStorage';
-import { closeDatabase, getDb, initDatabase, isDatabaseReady } from './db';
+import { closeDatabase, currentDbFileName, initDatabase } from './db';
+import { listRecordingPaths } from './db/accountData';
+import { forgetDbName, knownDbName } from './db/userMap';
 import { memoriesStore } from './memoriesStore';
 import { hashPassword, simpleHash } from './passwordHash';
+import { deleteRecording } from './recordings';
 import type { AccountEntry, AccountTable, UserProfile } from './userProfile';
 import { withoutEmptyMembers } from './userProfile';
 
@@ -106,16 +111,27 @@ function forgetOpenAccount(): void {
   memoriesStore.setState({ memories: [], totalCount: 0, error: null });
 }
 
-/** Erases every memory of the open database, as clearing all data does. */
-async function eraseMemories(): Promise<void> {
-  const db = getDb();
+/**
+ * The recordings an account's memories name, read from its database: the open one, or opened
+ * for the purpose when opening failed at login. A database that cannot be read names none.
+ */
+async function recordingsOf(phone: string, fileName: string): Promise<string[]> {
   try {
-    await db.exec('DELETE FROM memories_fts');
-  } catch {
-    // A database opened without FTS5 has no full-text table.
+    if (currentDbFileName() !== fileName) await initDatabase(phone);
+    return await listRecordingPaths();
+  } catch (error) {
+    diag.error(TAG, 'Reading the recordings of the deleted account failed', error);
+    return [];
   }
-  await db.exec('DELETE FROM embeddings');
-  await db.exec('DELETE FROM memories');
+}
+
+/** Runs one clean-up step after an account is gone; its failure is logged, and the deletion stands. */
+async function cleanUp(step: () => Promise<unknown>, what: string): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    diag.error(TAG, `Deleting ${what} of the deleted account failed`, error);
+  }
 }
 
 export const authStore = createStore<AuthStoreState>()((set, get) => {
@@ -231,15 +247,33 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
     async deleteAccount() {
       const current = get().user;
       if (!current) return;
-      if (isDatabaseReady()) await eraseMemories();
-      await closeDatabase();
-      forgetOpenAccount();
+      const { phone } = current;
+      // Read first: a table that cannot be read fails the deletion before anything is removed.
       const accounts = await readAccounts();
-      delete accounts[current.phone];
-      await writeAccounts(accounts);
-      await loginAttempts(current.phone).reset();
-      await deleteCurrentUser();
+      const fileName = await knownDbName(phone);
+      const recordings = fileName === undefined ? [] : await recordingsOf(phone, fileName);
+
+      // The database file goes whole, whether or not it was open, so that nothing of the account
+      // is found by a later one with the same phone number. Until the account has left the
+      // table and the login, a failure leaves it logged in with its database open again.
+      await closeDatabase();
+      try {
+        if (fileName !== undefined) await step(() => sqlite().delete(fileName), 'Deleting the database file failed', '删除记忆数据库失败: ');
+        delete accounts[phone];
+        await step(() => writeAccounts(accounts), 'saveUsers failed', '保存用户失败: ');
+        await step(deleteCurrentUser, 'Deleting the auth key failed', '删除登录状态失败: ');
+      } catch (error) {
+        if (await openAccountDatabase(phone, 'initDatabase failed after a failed deletion')) await memoriesStore.getState().loadMemories();
+        throw error;
+      }
+      forgetOpenAccount();
       set({ isLoggedIn: false, user: undefined });
+
+      for (const path of recordings) await deleteRecording(path);
+      await cleanUp(() => forgetDbName(phone), 'the database entry');
+      await cleanUp(() => loginAttempts(phone).reset(), 'the login attempts');
+      // The lock and its PIN belong to the installation: they go with the last account.
+      if (Object.keys(accounts).length === 0) await cleanUp(disableLock, 'the app lock');
     },
 
     async getAllUserProfiles() {

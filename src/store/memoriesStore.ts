@@ -1,6 +1,5 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
-import { files } from '../platform/files';
 import { runInBackground } from '../services/backgroundWork';
 import { embeddingService } from '../services/embeddingService';
 import { llmService } from '../services/llm/llmService';
@@ -20,7 +19,9 @@ import {
   type Memory,
   type MemoryChanges,
 } from './db';
+import { eraseAllMemories, insertMissingMemories, listRecordingPaths } from './db/accountData';
 import { matchesFilterText } from './memoryFilter';
+import { deleteRecording } from './recordings';
 import { settingsStore } from './settingsStore';
 
 /** Changes of `updateMemory`: the database's fields, and `updatedAt`, which only the list copy takes. */
@@ -50,6 +51,13 @@ export interface MemoriesActions {
   removeMemory(id: string): Promise<void>;
   updateMemory(id: string, changes: MemoryUpdate): Promise<void>;
   getMemoryById(id: string): Promise<Memory | undefined>;
+  /** Erases every memory of the account with its vectors and recordings; the list is then empty. */
+  clearAll(): Promise<void>;
+  /**
+   * Adds the given memories whose id the account does not hold, as they are, all or none; answers
+   * how many were added. Their vectors follow in the background, as for new memories.
+   */
+  importMemories(memories: readonly Memory[]): Promise<number>;
 }
 
 export type MemoriesStoreState = MemoriesState & MemoriesActions;
@@ -220,7 +228,7 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
         await deleteMemory(id);
         withoutMemory(id, isCounted(stored));
         // The recording goes only after its memory: a failed delete above keeps both.
-        if (stored?.audioPath) await deleteAudioFile(stored.audioPath);
+        if (stored?.audioPath) await deleteRecording(stored.audioPath);
       }),
 
     updateMemory: (id, changes) =>
@@ -245,19 +253,32 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
     async getMemoryById(id) {
       return get().memories.find((m) => m.id === id) ?? getMemory(id);
     },
+
+    clearAll: () =>
+      exclusive(async () => {
+        const recordings = await listRecordingPaths();
+        await eraseAllMemories();
+        set({ memories: [], totalCount: 0, error: null });
+        searchService.invalidateCache();
+        // The recordings go only once their memories are gone for good.
+        for (const path of recordings) await deleteRecording(path);
+      }),
+
+    importMemories: (imported) =>
+      exclusive(async () => {
+        const added = await insertMissingMemories(imported);
+        const database = currentDbFileName();
+        const memories = await getAllMemories({ archived: false, limit: LOAD_LIMIT });
+        set({ memories, totalCount: await getMemoryCount(), error: null });
+        searchService.invalidateCache();
+        // One after another: a large file must not send hundreds of requests at once.
+        runInBackground(async () => {
+          for (const memory of added) await storeEmbedding(memory.id, memory.content, database);
+        });
+        return added.length;
+      }),
   };
 });
-
-/** A missing recording is fine, and a failure to delete one never undoes the removal of its memory. */
-async function deleteAudioFile(path: string): Promise<void> {
-  try {
-    const info = await files().getInfo(path);
-    // Only a plain file: a damaged record naming a folder must not take the folder with it.
-    if (info.exists && !info.isDirectory) await files().delete(path);
-  } catch {
-    // Ignored, as above.
-  }
-}
 
 /** Screens observe the memories through this hook. */
 export function useMemoriesStore<T>(selector: (state: MemoriesStoreState) => T): T {

@@ -9,8 +9,8 @@ import {
   enableLock,
   parsePin,
   recordBiometricUnlock,
-  unlockWithAccountPassword,
 } from '../../src/services/appLock';
+import { unlockWithAccountPassword } from '../../src/services/forgottenPin';
 import { authStore } from '../../src/store/authStore';
 import * as db from '../../src/store/db';
 import { defaultSettings, settingsStore } from '../../src/store/settingsStore';

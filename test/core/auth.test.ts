@@ -1,8 +1,12 @@
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { overrideConfig } from '../../src/config';
 import { cryptoPort, type CryptoDigest } from '../../src/platform/crypto';
+import { files } from '../../src/platform/files';
 import { sqlitePort } from '../../src/platform/sqlite';
 import { nodeCryptoDigest } from '../../src/platform/node/crypto';
 import { webCryptoDigest } from '../../src/platform/web/crypto';
+import { enableLock, PIN_KEY } from '../../src/services/appLock';
 import { cachedCandidates } from '../../src/services/candidateCache';
 import { diag } from '../../src/services/diag';
 import { authStore } from '../../src/store/authStore';
@@ -10,6 +14,7 @@ import { memoriesStore } from '../../src/store/memoriesStore';
 import * as db from '../../src/store/db';
 import { currentDbFileName } from '../../src/store/db/connection';
 import { hashPassword, simpleHash } from '../../src/store/passwordHash';
+import { settingsStore } from '../../src/store/settingsStore';
 import { useTempPlatform } from '../support/platform';
 import { installSqliteWithoutFts5 } from '../support/sqlite';
 import { storedMemory as memory } from '../support/memories';
@@ -38,6 +43,7 @@ const restart = async () => {
 };
 const failingOpener = () =>
   sqlitePort.install({
+    delete: sqlitePort.get().delete,
     open: async () => {
       throw new Error('unable to open database file');
     },
@@ -391,6 +397,77 @@ describe('deleteAccount', () => {
     await auth().register(PHONE, 'alice', 'another1');
     expect(await memoryContents()).toEqual([]);
     expect(await db.getAllEmbeddings()).toEqual([]);
+  });
+
+  const databaseFiles = () => readdirSync(path.join(platform.dataDir, 'databases')).filter((name) => name.endsWith('.db'));
+
+  it.each([
+    ['open', () => undefined],
+    ['that could not be opened at login', failingOpener],
+  ])('removes a database %s, and the phone registered again finds nothing of it', async (_, atLogin) => {
+    await auth().register(OTHER_PHONE, 'bob', PASSWORD);
+    await auth().logout();
+    await auth().register(PHONE, 'alice', PASSWORD);
+    await db.insertMemory(memory('a1', '车停在B2'));
+    const own = currentDbFileName()!;
+    await auth().logout();
+    const opener = sqlitePort.get();
+    atLogin();
+    await auth().loginWithPhone(PHONE, PASSWORD);
+    sqlitePort.install(opener);
+
+    await auth().deleteAccount();
+    expect(databaseFiles()).not.toContain(own);
+    expect(Object.keys(stored('db_user_map'))).toEqual([OTHER_PHONE]);
+    await auth().register(PHONE, 'alice', PASSWORD);
+    expect(await memoryContents()).toEqual([]);
+  });
+
+  it('deletes the recordings the account\'s memories name, archived ones included, and no other file', async () => {
+    const recordings = path.join(platform.dataDir, 'documents', 'recordings');
+    mkdirSync(recordings, { recursive: true });
+    for (const name of ['a.m4a', 'b.m4a', 'other.m4a']) writeFileSync(path.join(recordings, name), 'audio');
+    const uri = (name: string) => `${files().documentDirectory}recordings/${name}`;
+    await auth().register(PHONE, 'alice', PASSWORD);
+    await db.insertMemory(memory('a1', '录音一', 1, { audioPath: uri('a.m4a') }));
+    await db.insertMemory(memory('a2', '录音二', 2, { audioPath: uri('b.m4a'), isArchived: true }));
+
+    await auth().deleteAccount();
+    expect(readdirSync(recordings)).toEqual(['other.m4a']);
+  });
+
+  it('turns the app lock off with the last account, and keeps it while another account remains', async () => {
+    await auth().register(OTHER_PHONE, 'bob', PASSWORD);
+    await auth().logout();
+    await auth().register(PHONE, 'alice', PASSWORD);
+    await enableLock('1234');
+    await auth().deleteAccount();
+    expect(settingsStore.getState().appLockEnabled).toBe(true);
+    expect(platform.secure.data.get(PIN_KEY)).toBe('1234');
+
+    await auth().loginWithPhone(OTHER_PHONE, PASSWORD);
+    await auth().deleteAccount();
+    expect(settingsStore.getState().appLockEnabled).toBe(false);
+    expect(platform.secure.data.has(PIN_KEY)).toBe(false);
+  });
+
+  it('leaves the account, its login and its memories when its database file cannot be deleted', async () => {
+    await auth().register(PHONE, 'alice', PASSWORD);
+    await db.insertMemory(memory('a1', '车停在B2'));
+    const opener = sqlitePort.get();
+    sqlitePort.install({
+      ...opener,
+      delete: async () => {
+        throw new Error('disk I/O error');
+      },
+    });
+
+    await expect(auth().deleteAccount()).rejects.toThrow(new Error('删除记忆数据库失败: disk I/O error'));
+    expect(auth()).toMatchObject({ isLoggedIn: true, user: expect.objectContaining({ phone: PHONE }) });
+    expect(Object.keys(stored('auth_users'))).toEqual([PHONE]);
+    expect(stored('auth_user')).toMatchObject({ phone: PHONE });
+    expect(await memoryContents()).toEqual(['车停在B2']);
+    expect(memoriesStore.getState().memories.map((m) => m.id)).toEqual(['a1']);
   });
 });
 

@@ -46,6 +46,7 @@ const ran = (pattern: RegExp) => statements.filter((sql) => pattern.test(sql)).l
 function recordStatements(): void {
   const inner: SqliteOpener = sqlitePort.get();
   sqlitePort.install({
+    delete: inner.delete,
     async open(fileName) {
       const connection = await inner.open(fileName);
       const note = (sql: string) => void statements.push(sql);

@@ -221,6 +221,7 @@ describe('candidate cache', () => {
     let holdNextRead = false;
     const inner: SqliteOpener = sqlitePort.get();
     sqlitePort.install({
+      delete: inner.delete,
       async open(fileName) {
         const connection = await inner.open(fileName);
         return {
@@ -272,6 +273,7 @@ describe('candidate cache', () => {
     let holdNextRead = false;
     const inner: SqliteOpener = sqlitePort.get();
     sqlitePort.install({
+      delete: inner.delete,
       async open(fileName) {
         const connection = await inner.open(fileName);
         return {

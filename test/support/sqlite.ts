@@ -4,6 +4,7 @@ import { sqlitePort, type SqliteOpener } from '../../src/platform/sqlite';
 export function installSqliteWithoutFts5(): void {
   const inner: SqliteOpener = sqlitePort.get();
   sqlitePort.install({
+    delete: inner.delete,
     async open(fileName) {
       const connection = await inner.open(fileName);
       const refuse = (sql: string) => {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { SqlRow, SqliteConnection, SqliteOpener, SqlValue } from '../sqlite';
 
@@ -19,6 +19,9 @@ function fromNodeRow<T>(row: unknown): T {
 /** SQLite on better-sqlite3, with database files in `dir`. */
 export function nodeSqlite(dir: string): SqliteOpener {
   return {
+    async delete(fileName) {
+      for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path.join(dir, fileName + suffix), { force: true });
+    },
     async open(fileName) {
       mkdirSync(dir, { recursive: true });
       const db = new Database(path.join(dir, fileName));

@@ -3,7 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AccentButton } from '../../components/AccentButton';
 import { waitMessage } from '../../services/attemptLimit';
-import { biometricsUsable, checkPin, confirmWithBiometrics, recordBiometricUnlock, unlockWithAccountPassword } from '../../services/appLock';
+import { biometricsUsable, checkPin, confirmWithBiometrics, recordBiometricUnlock } from '../../services/appLock';
+import { unlockWithAccountPassword } from '../../services/forgottenPin';
 import { useEffectiveColorScheme, useThemeColors } from '../../theme';
 
 type View_ = 'biometric' | 'pin' | 'password';

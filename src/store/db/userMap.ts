@@ -32,3 +32,17 @@ export async function resolveDbName(phone: string): Promise<string> {
   await secureStorage().setItem(USER_MAP_KEY, JSON.stringify(map));
   return name;
 }
+
+/** The database file of an account, if one was ever assigned; assigns none. */
+export async function knownDbName(phone: string): Promise<string | undefined> {
+  const map = await readUserMap();
+  return Object.hasOwn(map, phone) ? map[phone] : undefined;
+}
+
+/** Forgets the file of an account, so that a later account with that phone number is assigned one afresh. */
+export async function forgetDbName(phone: string): Promise<void> {
+  const map = await readUserMap();
+  if (!Object.hasOwn(map, phone)) return;
+  delete map[phone];
+  await secureStorage().setItem(USER_MAP_KEY, JSON.stringify(map));
+}

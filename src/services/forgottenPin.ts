@@ -1,0 +1,11 @@
+import { authStore } from '../store/authStore';
+import { disableLock } from './appLock';
+
+/**
+ * The way out for a forgotten PIN: the logged-in account's login password, under the login's
+ * waiting rule, turns the lock off. Fails with "密码错误" or the wait's message.
+ */
+export async function unlockWithAccountPassword(password: string): Promise<void> {
+  await authStore.getState().verifyPassword(password);
+  await disableLock();
+}
