@@ -10,12 +10,12 @@ import path from 'node:path';
  * lists every test that failed and in how many rounds.
  */
 interface JestReport {
-  testResults: Array<{
+  testResults: {
     name: string;
     status: string;
     message: string;
-    assertionResults: Array<{ fullName: string; status: string }>;
-  }>;
+    assertionResults: { fullName: string; status: string }[];
+  }[];
 }
 
 function runJest(args: string[], outputFile: string): Promise<JestReport | undefined> {
