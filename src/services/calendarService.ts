@@ -1,5 +1,7 @@
-import { calendarStore, type CalendarInfo, type CalendarStoreEvent } from '../platform/calendar';
+import { calendarStore, type CalendarInfo, type CalendarStore, type CalendarStoreEvent } from '../platform/calendar';
 import { localClock, localDayLabel } from './localDayLabel';
+import { signedInPhone } from './signedInAccount';
+import { chooseTextFile } from './textFilePicker';
 
 export interface CalendarEvent {
   id: string;
@@ -63,28 +65,66 @@ function searchWords(query: string): string[] {
   return [...new Set(words)];
 }
 
-async function requireCalendars(): Promise<CalendarInfo[]> {
-  if (!(await calendarService.requestPermission())) throw new Error(PERMISSION_MESSAGE);
-  return calendarStore().getEventCalendars();
+/** Refused calendar access: the only failure for which the user is sent to the system settings. */
+export class CalendarPermissionError extends Error {
+  constructor() {
+    super(PERMISSION_MESSAGE);
+    this.name = 'CalendarPermissionError';
+  }
 }
+
+/** The phone's calendar store, or where calendars are imported files, the signed-in account's. */
+async function store(): Promise<CalendarStore> {
+  const platform = calendarStore();
+  if (!platform.imports) return platform;
+  const account = await signedInPhone();
+  return account === undefined ? platform : platform.imports.forAccount(account);
+}
+
+async function requireCalendars(): Promise<{ calendars: CalendarInfo[]; source: CalendarStore }> {
+  const source = await store();
+  if (!(await source.requestPermission())) throw new CalendarPermissionError();
+  return { calendars: await source.getEventCalendars(), source };
+}
+
+const ICS_TYPES = ['text/calendar', '.ics'];
 
 /** Reads the phone's event calendars (never writes) and formats events as Chinese text. */
 export const calendarService = {
-  requestPermission: (): Promise<boolean> => calendarStore().requestPermission(),
+  requestPermission: async (): Promise<boolean> => (await store()).requestPermission(),
 
-  hasPermission: (): Promise<boolean> => calendarStore().hasPermission(),
+  hasPermission: async (): Promise<boolean> => (await store()).hasPermission(),
 
-  getCalendars: (): Promise<CalendarInfo[]> => requireCalendars(),
+  getCalendars: async (): Promise<CalendarInfo[]> => (await requireCalendars()).calendars,
+
+  /** Whether calendars are .ics files the user imports (the browser) rather than the phone's own. */
+  canImportFiles: (): boolean => calendarStore().imports !== undefined,
+
+  /**
+   * Lets the user choose an .ics file and keeps it as one of the signed-in account's calendars,
+   * in place of an earlier file of the same name. Answers how many events it holds, or
+   * undefined when the user closed the chooser.
+   */
+  async importFile(): Promise<number | undefined> {
+    const imports = calendarStore().imports;
+    const account = await signedInPhone();
+    if (!imports || account === undefined) throw new Error('无法导入日历文件');
+    const file = await chooseTextFile(ICS_TYPES);
+    return file ? imports.add(account, file) : undefined;
+  },
+
+  /** Forgets the .ics files the account imported. */
+  removeImportedFiles: async (account: string): Promise<void> => calendarStore().imports?.removeAccount(account),
 
   /** The events from `back` local calendar days before today (00:00) to `ahead` days after it (23:59:59.999). */
   async getEvents(ahead = 30, back = 7): Promise<CalendarEvent[]> {
-    const calendars = await requireCalendars();
+    const { calendars, source } = await requireCalendars();
     if (calendars.length === 0) return [];
     const today = new Date();
     const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back, 0, 0, 0, 0);
     const end = new Date(today.getFullYear(), today.getMonth(), today.getDate() + ahead, 23, 59, 59, 999);
     const titles = new Map(calendars.map((c) => [c.id, c.title]));
-    const events = await calendarStore().getEvents(
+    const events = await source.getEvents(
       calendars.map((c) => c.id),
       start,
       end,

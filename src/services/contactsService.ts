@@ -1,4 +1,6 @@
-import { addressBook, type AddressBookEntry } from '../platform/contacts';
+import { addressBook, type AddressBook, type AddressBookEntry } from '../platform/contacts';
+import { signedInPhone } from './signedInAccount';
+import { chooseTextFile } from './textFilePicker';
 
 export interface PhoneContact {
   id: string;
@@ -12,6 +14,24 @@ export interface PhoneContact {
 const PERMISSION_MESSAGE = '需要通讯录权限才能读取联系人';
 
 const present = (value: string | undefined): value is string => typeof value === 'string' && value !== '';
+
+/** Refused contacts access: the only failure for which the user is sent to the system settings. */
+export class ContactsPermissionError extends Error {
+  constructor() {
+    super(PERMISSION_MESSAGE);
+    this.name = 'ContactsPermissionError';
+  }
+}
+
+/** The phone's address book, or where it is made of imported files, the signed-in account's. */
+async function book(): Promise<AddressBook> {
+  const platform = addressBook();
+  if (!platform.imports) return platform;
+  const account = await signedInPhone();
+  return account === undefined ? platform : platform.imports.forAccount(account);
+}
+
+const VCF_TYPES = ['text/vcard', 'text/x-vcard', '.vcf'];
 
 function toContact(entry: AddressBookEntry & { name: string }): PhoneContact {
   const contact: PhoneContact = {
@@ -27,14 +47,34 @@ function toContact(entry: AddressBookEntry & { name: string }): PhoneContact {
 
 /** Reads the phone's address book (never writes), filters it and formats contacts as Chinese text. */
 export const contactsService = {
-  requestPermission: (): Promise<boolean> => addressBook().requestPermission(),
+  requestPermission: async (): Promise<boolean> => (await book()).requestPermission(),
 
-  hasPermission: (): Promise<boolean> => addressBook().hasPermission(),
+  hasPermission: async (): Promise<boolean> => (await book()).hasPermission(),
+
+  /** Whether the address book is made of .vcf files the user imports (the browser) rather than the phone's own. */
+  canImportFiles: (): boolean => addressBook().imports !== undefined,
+
+  /**
+   * Lets the user choose a .vcf file and keeps it in the signed-in account's address book, in
+   * place of an earlier file of the same name. Answers how many contacts it holds, or
+   * undefined when the user closed the chooser.
+   */
+  async importFile(): Promise<number | undefined> {
+    const imports = addressBook().imports;
+    const account = await signedInPhone();
+    if (!imports || account === undefined) throw new Error('无法导入通讯录文件');
+    const file = await chooseTextFile(VCF_TYPES);
+    return file ? imports.add(account, file) : undefined;
+  },
+
+  /** Forgets the .vcf files the account imported. */
+  removeImportedFiles: async (account: string): Promise<void> => addressBook().imports?.removeAccount(account),
 
   /** Every contact with a name, in the platform's last-name order. */
   async getAll(): Promise<PhoneContact[]> {
-    if (!(await contactsService.requestPermission())) throw new Error(PERMISSION_MESSAGE);
-    const entries = await addressBook().getEntries();
+    const source = await book();
+    if (!(await source.requestPermission())) throw new ContactsPermissionError();
+    const entries = await source.getEntries();
     return entries.filter((e): e is AddressBookEntry & { name: string } => present(e.name)).map(toContact);
   },
 

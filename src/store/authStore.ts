@@ -1,6 +1,7 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { sqlite } from '../platform/sqlite';
+import { removeAccountLists } from '../services/accountLists';
 import { disableLock } from '../services/appLock';
 import { keyedAttemptLimit, waitMessage } from '../services/attemptLimit';
 import { diag } from '../services/diag';
@@ -272,6 +273,7 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
       for (const path of recordings) await deleteRecording(path);
       await cleanUp(() => forgetDbName(phone), 'the database entry');
       await cleanUp(() => loginAttempts(phone).reset(), 'the login attempts');
+      await cleanUp(() => removeAccountLists(phone), 'the reminders and imported files');
       // The lock and its PIN belong to the installation: they go with the last account.
       if (Object.keys(accounts).length === 0) await cleanUp(disableLock, 'the app lock');
     },
