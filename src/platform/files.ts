@@ -19,6 +19,8 @@ export interface FileSystem {
   readAsText(path: string): Promise<string>;
   /** Standard Base64 (RFC 4648, padded). */
   readAsBase64(path: string): Promise<string>;
+  /** SHA-256 of the file's bytes, as 64 lower-case hexadecimal digits. */
+  sha256Hex(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Deletes a file or folder; a missing one is not an error. */

@@ -15,6 +15,7 @@ import { filesPort } from './files';
 import { formFilesPort } from './formFile';
 import { hapticsPort } from './haptics';
 import { httpPort } from './http';
+import { intentLauncherPort } from './intentLauncher';
 import { linkingPort } from './linking';
 import { localAuthPort } from './localAuth';
 import { nativeAudio } from './native/audio';
@@ -25,6 +26,7 @@ import { nativeFiles } from './native/files';
 import { nativeFormFiles } from './native/formFile';
 import { nativeHaptics } from './native/haptics';
 import { nativeHttp } from './native/http';
+import { nativeIntentLauncher } from './native/intentLauncher';
 import { nativeLinking } from './native/linking';
 import { nativeLocalAuth } from './native/localAuth';
 import { nativeNotifications } from './native/notifications';
@@ -61,4 +63,5 @@ export function installPlatform(): void {
   localAuthPort.install(nativeLocalAuth);
   documentPickerPort.install(expoDocumentPicker);
   sharingPort.install(nativeSharing);
+  intentLauncherPort.install(nativeIntentLauncher);
 }

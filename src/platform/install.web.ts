@@ -15,6 +15,7 @@ import { filesPort } from './files';
 import { formFilesPort } from './formFile';
 import { hapticsPort, noHaptics } from './haptics';
 import { httpPort } from './http';
+import { intentLauncherPort } from './intentLauncher';
 import { linkingPort } from './linking';
 import { localAuthPort } from './localAuth';
 import { notificationsPort } from './notifications';
@@ -29,6 +30,7 @@ import { webCryptoDigest } from './web/crypto';
 import { webFiles } from './web/files';
 import { blobFormFiles } from './web/formFile';
 import { webHttp } from './web/http';
+import { noIntentLauncher } from './web/intentLauncher';
 import { noBiometrics } from './web/localAuth';
 import { webLinking } from './web/linking';
 import { webNotifications } from './web/notifications';
@@ -60,4 +62,5 @@ export function installPlatform(): void {
   localAuthPort.install(noBiometrics);
   documentPickerPort.install(expoDocumentPicker);
   sharingPort.install(webSharing);
+  intentLauncherPort.install(noIntentLauncher);
 }

@@ -1,6 +1,8 @@
+import * as Crypto from 'expo-crypto';
 import { File } from 'expo-file-system';
 import * as Legacy from 'expo-file-system/legacy';
 import type { FileSystem } from '../files';
+import { toHex } from '../hex';
 
 /** The file functions want file:// URIs; recorders and pickers sometimes hand out bare paths. */
 const toUri = (path: string) => (path.startsWith('/') ? `file://${path}` : path);
@@ -13,7 +15,7 @@ async function makeParent(uri: string): Promise<void> {
 
 /**
  * The phone's files through expo-file-system: its legacy functions for everything they cover,
- * and the File class for writing raw bytes (the legacy writer takes only text).
+ * and the File class for raw bytes (the legacy functions take and give only text).
  */
 export const nativeFiles: FileSystem = {
   documentDirectory: Legacy.documentDirectory ?? '',
@@ -28,6 +30,7 @@ export const nativeFiles: FileSystem = {
   },
   readAsText: (path) => Legacy.readAsStringAsync(toUri(path), { encoding: Legacy.EncodingType.UTF8 }),
   readAsBase64: (path) => Legacy.readAsStringAsync(toUri(path), { encoding: Legacy.EncodingType.Base64 }),
+  sha256Hex: async (path) => toHex(await Crypto.digest(Crypto.CryptoDigestAlgorithm.SHA256, await new File(toUri(path)).arrayBuffer())),
   async writeText(path, text) {
     const uri = toUri(path);
     await makeParent(uri);

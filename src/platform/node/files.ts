@@ -1,4 +1,5 @@
-import { promises as fs } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FileSystem } from '../files';
 
@@ -24,6 +25,11 @@ export function nodeFiles(dataDir: string): FileSystem {
     },
     readAsText: (p) => fs.readFile(toPath(p), 'utf8'),
     readAsBase64: async (p) => (await fs.readFile(toPath(p))).toString('base64'),
+    async sha256Hex(p) {
+      const hash = createHash('sha256');
+      for await (const chunk of createReadStream(toPath(p))) hash.update(chunk as Buffer);
+      return hash.digest('hex');
+    },
     async writeText(p, text) {
       await fs.mkdir(path.dirname(toPath(p)), { recursive: true });
       await fs.writeFile(toPath(p), text, 'utf8');

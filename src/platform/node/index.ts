@@ -9,6 +9,7 @@ import { cryptoPort } from '../crypto';
 import { filesPort } from '../files';
 import { formFilesPort } from '../formFile';
 import { httpPort } from '../http';
+import { intentLauncherPort } from '../intentLauncher';
 import { localAuthPort } from '../localAuth';
 import { notificationsPort } from '../notifications';
 import { secureStoragePort, type SecureStorage } from '../secureStorage';
@@ -24,6 +25,7 @@ import { nodeContacts } from './contacts';
 import { nodeCryptoDigest } from './crypto';
 import { nodeFiles } from './files';
 import { nodeHttp } from './http';
+import { recordingIntentLauncher } from './intentLauncher';
 import { scriptedLocalAuth } from './localAuth';
 import { NodeNotifications } from './notifications';
 import { fileSecureStorage } from './secureStorage';
@@ -60,6 +62,8 @@ export function installNodePlatform({ dataDir, secureStorage, alerts }: NodePlat
   whisperPort.install(nodeWhisper);
   // No biometrics until a test installs a programmed `scriptedLocalAuth`.
   localAuthPort.install(scriptedLocalAuth());
+  // Started activities are recorded; tests read them or make starting fail.
+  intentLauncherPort.install(recordingIntentLauncher());
 }
 
 export { recordingAlerts, type RecordedAlert } from './alert';
@@ -67,4 +71,5 @@ export { settableAppearance, type SettableAppearance } from './appearance';
 export { fileSecureStorage, memorySecureStorage } from './secureStorage';
 export { NodeNotifications, type DeliveredNotification, type NotificationPermission, type ScheduledNotification } from './notifications';
 export { scriptedLocalAuth, type ScriptedLocalAuth } from './localAuth';
+export { recordingIntentLauncher, type StartedActivity } from './intentLauncher';
 export { scriptedAudio, ScriptedSound, type PlaybackEnding, type PlaybackScript, type ScriptedAudio } from './audio';

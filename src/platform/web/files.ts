@@ -1,4 +1,5 @@
 import type { FileInfo, FileSystem } from '../files';
+import { toHex } from '../hex';
 import { objectStores, request } from './indexedDb';
 
 /**
@@ -95,6 +96,7 @@ export const webFiles: FileSystem = {
   },
   readAsText: async (path) => (await readBlob(path)).text(),
   readAsBase64: async (path) => toBase64(new Uint8Array(await (await readBlob(path)).arrayBuffer())),
+  sha256Hex: async (path) => toHex(await globalThis.crypto.subtle.digest('SHA-256', await (await readBlob(path)).arrayBuffer())),
   writeText: (path, text) => put(path, { kind: 'file', blob: new Blob([text], { type: 'text/plain' }) }),
   writeBytes: (path, bytes) => put(path, { kind: 'file', blob: new Blob([bytes as BlobPart]) }),
   async delete(path) {

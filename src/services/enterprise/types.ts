@@ -26,6 +26,8 @@ export interface UpdateInfo {
   force_update: boolean;
   release_notes?: string;
   download_url: string;
+  /** SHA-256 of the package, as hexadecimal digits; the download must match it when given. */
+  sha256?: string;
 }
 
 /** The login answer; the app keeps its `token`. */
