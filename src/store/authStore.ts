@@ -5,6 +5,7 @@ import { removeAccountLists } from '../services/accountLists';
 import { disableLock } from '../services/appLock';
 import { keyedAttemptLimit, waitMessage } from '../services/attemptLimit';
 import { diag } from '../services/diag';
+import { removeAccountFeedback } from '../services/feedback/feedbackRecords';
 import {
   deleteCurrentUser,
   readAccounts,
@@ -274,6 +275,7 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
       await cleanUp(() => forgetDbName(phone), 'the database entry');
       await cleanUp(() => loginAttempts(phone).reset(), 'the login attempts');
       await cleanUp(() => removeAccountLists(phone), 'the reminders and imported files');
+      await cleanUp(() => removeAccountFeedback(current), 'the feedback records');
       // The lock and its PIN belong to the installation: they go with the last account.
       if (Object.keys(accounts).length === 0) await cleanUp(disableLock, 'the app lock');
     },

@@ -4,14 +4,18 @@ import { appearancePort } from '../appearance';
 import { audioPort } from '../audio';
 import { backupModulePort } from '../backupModule';
 import { calendarPort } from '../calendar';
+import { clipboardPort } from '../clipboard';
 import { contactsPort } from '../contacts';
 import { cryptoPort } from '../crypto';
 import { filesPort } from '../files';
 import { formFilesPort } from '../formFile';
+import { hapticsPort } from '../haptics';
 import { httpPort } from '../http';
 import { intentLauncherPort } from '../intentLauncher';
+import { linkingPort } from '../linking';
 import { localAuthPort } from '../localAuth';
 import { notificationsPort } from '../notifications';
+import { recorderPort } from '../recorder';
 import { secureStoragePort, type SecureStorage } from '../secureStorage';
 import { sqlitePort } from '../sqlite';
 // Node's fetch sends the same standard FormData as a browser.
@@ -23,11 +27,13 @@ import { scriptedAudio } from './audio';
 import { nodeCalendar } from './calendar';
 import { nodeContacts } from './contacts';
 import { nodeCryptoDigest } from './crypto';
+import { memoryClipboard, recordingHaptics, recordingLinking } from './devices';
 import { nodeFiles } from './files';
 import { nodeHttp } from './http';
 import { recordingIntentLauncher } from './intentLauncher';
 import { scriptedLocalAuth } from './localAuth';
 import { NodeNotifications } from './notifications';
+import { scriptedRecorder } from './recorder';
 import { fileSecureStorage } from './secureStorage';
 import { nodeSqlite } from './sqlite';
 import { nodeWhisper } from './whisper';
@@ -59,6 +65,11 @@ export function installNodePlatform({ dataDir, secureStorage, alerts }: NodePlat
   contactsPort.install(nodeContacts(path.join(dataDir, 'contacts')));
   // Sounds play on timers and report like a phone's player; tests install their own to drive them.
   audioPort.install(scriptedAudio());
+  // Recordings report scripted levels and save WAV files; tests install their own to script them.
+  recorderPort.install(scriptedRecorder());
+  hapticsPort.install(recordingHaptics());
+  clipboardPort.install(memoryClipboard());
+  linkingPort.install(recordingLinking());
   whisperPort.install(nodeWhisper);
   // No biometrics until a test installs a programmed `scriptedLocalAuth`.
   localAuthPort.install(scriptedLocalAuth());
@@ -72,4 +83,6 @@ export { fileSecureStorage, memorySecureStorage } from './secureStorage';
 export { NodeNotifications, type DeliveredNotification, type NotificationPermission, type ScheduledNotification } from './notifications';
 export { scriptedLocalAuth, type ScriptedLocalAuth } from './localAuth';
 export { recordingIntentLauncher, type StartedActivity } from './intentLauncher';
+export { scriptedRecorder, QUIET_DB, type ScriptedLevel, type ScriptedRecorder, type ScriptedRecording } from './recorder';
+export { memoryClipboard, recordingHaptics, recordingLinking } from './devices';
 export { scriptedAudio, ScriptedSound, type PlaybackEnding, type PlaybackScript, type ScriptedAudio } from './audio';
