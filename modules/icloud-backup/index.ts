@@ -6,8 +6,17 @@ export interface BackupResult {
   audioCount: number;
 }
 
-/** The module's description of the last backup; the app passes it on without reading it. */
-export type BackupInfo = Record<string, unknown>;
+/**
+ * The module's description of the last backup. The settings screen shows when it was taken and
+ * its size where the module reports them; anything else is passed on unread.
+ */
+export interface BackupInfo {
+  /** When the backup was taken, ms since the epoch. */
+  timestamp?: number;
+  /** Its size in bytes. */
+  size?: number;
+  [member: string]: unknown;
+}
 
 /** The app's own native backup module, registered under "ICloudBackup". */
 export interface ICloudBackupModule {

@@ -1,5 +1,1 @@
-import { TabTitleScreen } from '../../src/screens/TabTitleScreen';
-
-export default function Tab() {
-  return <TabTitleScreen title="设置" />;
-}
+export { SettingsScreen as default } from '../../src/screens/settings/SettingsScreen';

@@ -1,0 +1,1 @@
+export { HelpTipsScreen as default } from '../src/screens/help/HelpTipsScreen';

@@ -1,0 +1,48 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useThemeColors } from '../theme';
+
+export interface SegmentOption<K extends string> {
+  key: K;
+  label: string;
+}
+
+interface SegmentsProps<K extends string> {
+  options: readonly SegmentOption<K>[];
+  selected: K;
+  onSelect: (key: K) => void;
+}
+
+/** A row of equal segments, one chosen: the chosen one filled with the accent, its label white and semi-bold. */
+export function Segments<K extends string>({ options, selected, onSelect }: SegmentsProps<K>) {
+  const colors = useThemeColors();
+  return (
+    <View style={styles.row}>
+      {options.map((option) => {
+        const chosen = option.key === selected;
+        return (
+          <Pressable
+            key={option.key}
+            accessibilityRole="button"
+            accessibilityState={{ selected: chosen }}
+            onPress={() => onSelect(option.key)}
+            style={[
+              styles.segment,
+              chosen ? { backgroundColor: colors.primary, borderColor: colors.primary } : { backgroundColor: colors.segmentBg, borderColor: colors.segmentBorder },
+            ]}
+          >
+            <Text numberOfLines={1} style={[styles.label, chosen ? styles.chosenLabel : { color: colors.segmentText }]}>
+              {option.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 8 },
+  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 10, paddingHorizontal: 4, borderRadius: 10, borderWidth: 1 },
+  label: { fontSize: 14 },
+  chosenLabel: { color: '#FFFFFF', fontWeight: '600' },
+});

@@ -1,0 +1,81 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { showAlert } from '../../components/dialog/dialogs';
+import { authStore, useAuthStore } from '../../store/authStore';
+import { useThemeColors } from '../../theme';
+import { maskPhone } from './maskPhone';
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The logged-in account: avatar, the name line that turns into the nickname editor, the masked phone number. */
+export function AccountCard() {
+  const colors = useThemeColors();
+  const user = useAuthStore((s) => s.user);
+  const [editing, setEditing] = useState(false);
+  const [nickname, setNickname] = useState(user?.nickname ?? '');
+
+  const startEditing = () => {
+    setNickname(user?.nickname ?? '');
+    setEditing(true);
+  };
+
+  const save = async () => {
+    const trimmed = nickname.trim();
+    setEditing(false);
+    // An empty name keeps the old one.
+    if (trimmed === '') return;
+    try {
+      await authStore.getState().updateProfile({ nickname: trimmed });
+    } catch (error) {
+      await showAlert('保存失败', messageOf(error));
+    }
+  };
+
+  return (
+    <View style={[styles.card, { backgroundColor: colors.card }]}>
+      <View style={[styles.avatar, { backgroundColor: colors.primary }]}>
+        <Ionicons name="person" size={30} color={colors.primaryText} />
+      </View>
+      <View style={styles.details}>
+        {editing ? (
+          <View style={styles.nameLine}>
+            <TextInput
+              accessibilityLabel="昵称"
+              autoFocus
+              maxLength={20}
+              value={nickname}
+              onChangeText={setNickname}
+              onSubmitEditing={() => void save()}
+              returnKeyType="done"
+              placeholder="输入昵称"
+              placeholderTextColor={colors.textPlaceholder}
+              style={[styles.nameInput, { color: colors.textPrimary, borderColor: colors.primary, backgroundColor: colors.inputBackground }]}
+            />
+            <Pressable accessibilityRole="button" accessibilityLabel="保存昵称" hitSlop={8} onPress={() => void save()}>
+              <Ionicons name="checkmark-circle" size={28} color={colors.primary} />
+            </Pressable>
+          </View>
+        ) : (
+          <Pressable accessibilityRole="button" accessibilityLabel="修改昵称" onPress={startEditing} style={styles.nameLine}>
+            <Text numberOfLines={1} style={[styles.name, { color: colors.textPrimary }]}>
+              {user?.nickname || user?.username || ''}
+            </Text>
+            <Ionicons name="pencil" size={14} color={colors.textTertiary} />
+          </Pressable>
+        )}
+        <Text style={[styles.phone, { color: colors.textTertiary }]}>{maskPhone(user?.phone ?? '')}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flexDirection: 'row', alignItems: 'center', borderRadius: 16, padding: 16, gap: 14 },
+  avatar: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
+  details: { flex: 1, gap: 6 },
+  nameLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { fontSize: 19, fontWeight: '600', flexShrink: 1 },
+  nameInput: { flex: 1, fontSize: 17, borderWidth: 1, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6, outlineStyle: 'none' } as object,
+  phone: { fontSize: 14 },
+});

@@ -1,0 +1,84 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SettingsList, type IconName } from '../../components/SettingsList';
+import { settingsStore, useSettingsStore, type Settings } from '../../store/settingsStore';
+import { ACCENT_OPTIONS, useThemeColors } from '../../theme';
+
+type ThemeMode = Settings['themeMode'];
+
+const THEME_TILES: readonly { key: ThemeMode; label: string; icon: IconName }[] = [
+  { key: 'system', label: '跟随系统', icon: 'phone-portrait-outline' },
+  { key: 'light', label: '浅色', icon: 'sunny-outline' },
+  { key: 'dark', label: '深色', icon: 'moon-outline' },
+];
+
+/** A failed write of a theme setting ends the step without a message; the choice then stays as it was. */
+const store = (changes: Partial<Settings>) => void settingsStore.getState().updateSettings(changes).catch(() => undefined);
+
+/** "外观": the theme mode tiles and the accent swatches; every screen takes a choice at once. */
+export function AppearanceSection() {
+  const colors = useThemeColors();
+  const themeMode = useSettingsStore((s) => s.themeMode);
+  const accentColor = useSettingsStore((s) => s.accentColor) || 'purple';
+
+  return (
+    <SettingsList.Section title="外观">
+      <View style={styles.body}>
+        <View style={styles.tiles}>
+          {THEME_TILES.map((tile) => {
+            const chosen = tile.key === themeMode;
+            const tint = chosen ? colors.primary : colors.textTertiary;
+            return (
+              <Pressable
+                key={tile.key}
+                accessibilityRole="button"
+                accessibilityState={{ selected: chosen }}
+                onPress={() => store({ themeMode: tile.key })}
+                style={[
+                  styles.tile,
+                  chosen ? { borderColor: colors.primary, backgroundColor: `${colors.primary}15` } : { borderColor: colors.border, backgroundColor: colors.inputBackground },
+                ]}
+              >
+                <Ionicons name={tile.icon} size={22} color={tint} />
+                <Text style={[styles.tileLabel, { color: tint }, chosen && styles.chosenLabel]}>{tile.label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+
+        <Text style={[styles.accentLabel, { color: colors.textSecondary }]}>主题色</Text>
+        <View style={styles.swatches}>
+          {ACCENT_OPTIONS.map((option) => {
+            const chosen = option.key === accentColor;
+            return (
+              <Pressable
+                key={option.key}
+                accessibilityRole="button"
+                accessibilityLabel={option.label}
+                accessibilityState={{ selected: chosen }}
+                onPress={() => store({ accentColor: option.key })}
+                style={[styles.ring, { borderColor: chosen ? colors.textPrimary : 'transparent' }]}
+              >
+                <View style={[styles.swatch, { backgroundColor: option.color }]}>
+                  {chosen ? <Ionicons name="checkmark" size={18} color="#FFFFFF" /> : null}
+                </View>
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+    </SettingsList.Section>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { padding: 16 },
+  tiles: { flexDirection: 'row', gap: 10 },
+  tile: { flex: 1, alignItems: 'center', gap: 6, paddingVertical: 14, borderRadius: 12, borderWidth: 1.5 },
+  tileLabel: { fontSize: 13 },
+  chosenLabel: { fontWeight: '600' },
+  accentLabel: { fontSize: 14, fontWeight: '500', marginTop: 18, marginBottom: 10 },
+  swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  ring: { width: 40, height: 40, borderRadius: 20, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  swatch: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+});

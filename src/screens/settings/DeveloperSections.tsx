@@ -1,0 +1,192 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Segments, type SegmentOption } from '../../components/Segments';
+import { SettingsList } from '../../components/SettingsList';
+import { WHISPER_MODELS } from '../../services/sttService';
+import { settingsStore, useSettingsStore, type KeyProvider, type Settings } from '../../store/settingsStore';
+import { useThemeColors } from '../../theme';
+import { KeyField } from './KeyField';
+import { StoredTextField } from './StoredTextField';
+import type { KeyFields } from './useKeyFields';
+import type { ModelDownloadState } from './useModelDownload';
+
+type ChatProvider = 'deepseek' | 'openai' | 'anthropic' | 'ollama';
+
+/** The chat providers offered, with the model that choosing each one sets. */
+const PROVIDERS: readonly (SegmentOption<ChatProvider> & { model: string })[] = [
+  { key: 'deepseek', label: 'DeepSeek', model: 'deepseek-chat' },
+  { key: 'openai', label: 'OpenAI', model: 'gpt-4o-mini' },
+  { key: 'anthropic', label: 'Anthropic', model: 'claude-3-haiku-20240307' },
+  { key: 'ollama', label: 'Ollama', model: 'qwen2.5:7b' },
+];
+
+const STT_MODES: readonly SegmentOption<Settings['sttMode']>[] = [
+  { key: 'aliyun', label: '阿里云' },
+  { key: 'local', label: '本地' },
+  { key: 'cloud', label: 'OpenAI' },
+];
+
+const MODELS: readonly SegmentOption<Settings['whisperModel']>[] = WHISPER_MODELS.map((m) => ({ key: m.name, label: `${m.name} (${m.size})` }));
+
+const LANGUAGES: readonly SegmentOption<Settings['language']>[] = [
+  { key: 'auto', label: '自动' },
+  { key: 'zh', label: '中文' },
+  { key: 'en', label: 'English' },
+];
+
+/** The key field shown for each chat provider; Ollama has an endpoint instead. */
+const CHAT_KEYS: Partial<Record<ChatProvider, { provider: KeyProvider; name: string; placeholder: string }>> = {
+  deepseek: { provider: 'deepseek', name: 'DeepSeek', placeholder: 'sk-...' },
+  openai: { provider: 'openai', name: 'OpenAI', placeholder: 'sk-...' },
+  anthropic: { provider: 'anthropic', name: 'Anthropic', placeholder: 'sk-ant-...' },
+};
+
+/** A failed write of a setting ends the step without a message; the setting then stays as it was. */
+const store = (changes: Partial<Settings>) => settingsStore.getState().updateSettings(changes).catch(() => undefined);
+
+interface DeveloperSectionsProps {
+  keys: KeyFields;
+  model: ModelDownloadState;
+}
+
+/** The technical configuration behind developer mode: provider, keys, model, speech recognition, language. */
+export function DeveloperSections({ keys, model }: DeveloperSectionsProps) {
+  const colors = useThemeColors();
+  const llmProvider = useSettingsStore((s) => s.llmProvider);
+  const llmModel = useSettingsStore((s) => s.llmModel);
+  const ollamaEndpoint = useSettingsStore((s) => s.ollamaEndpoint);
+  const sttMode = useSettingsStore((s) => s.sttMode);
+  const whisperModel = useSettingsStore((s) => s.whisperModel);
+  const language = useSettingsStore((s) => s.language);
+  const chatKey = CHAT_KEYS[llmProvider as ChatProvider];
+
+  const chooseProvider = async (provider: ChatProvider) => {
+    const choice = PROVIDERS.find((p) => p.key === provider)!;
+    await store({ llmProvider: provider, llmModel: choice.model });
+    // The field shows the key the chosen provider works with (Ollama works with the OpenAI key).
+    await keys.reload(provider === 'ollama' ? 'openai' : provider);
+  };
+
+  return (
+    <>
+      <View style={[styles.badge, { backgroundColor: `${colors.primary}20` }]}>
+        <Ionicons name="construct-outline" size={15} color={colors.primary} />
+        <Text style={[styles.badgeText, { color: colors.primary }]}>开发者模式</Text>
+      </View>
+
+      <SettingsList.Section title="LLM 提供商">
+        <View style={styles.body}>
+          <Segments options={PROVIDERS} selected={llmProvider as ChatProvider} onSelect={(p) => void chooseProvider(p)} />
+          {llmProvider === 'deepseek' ? <SettingsList.Note color={colors.success}>国内直连，无需翻墙。注册: https://platform.deepseek.com</SettingsList.Note> : null}
+        </View>
+      </SettingsList.Section>
+
+      <SettingsList.Section title="API Keys">
+        <View style={styles.body}>
+          {chatKey ? (
+            <KeyField
+              label={`${chatKey.name} API Key`}
+              placeholder={chatKey.placeholder}
+              value={keys.texts[chatKey.provider]}
+              onChange={(text) => keys.change(chatKey.provider, text)}
+              onSave={() => void keys.save(chatKey.provider, chatKey.name)}
+            />
+          ) : (
+            <View style={styles.group}>
+              <SettingsList.Label>Ollama Endpoint</SettingsList.Label>
+              <StoredTextField
+                label="Ollama Endpoint"
+                initial={ollamaEndpoint}
+                placeholder="http://localhost:11434"
+                onStore={(text) => void store({ ollamaEndpoint: text })}
+              />
+            </View>
+          )}
+          <KeyField
+            label="阿里云 API Key (语音识别/合成)"
+            placeholder="sk-..."
+            value={keys.texts.aliyun}
+            onChange={(text) => keys.change('aliyun', text)}
+            onSave={() => void keys.save('aliyun', '阿里云')}
+          />
+        </View>
+      </SettingsList.Section>
+
+      <SettingsList.Section title="LLM 模型">
+        <View style={styles.body}>
+          {/* A new field when the provider sets another model, so it shows that one. */}
+          <StoredTextField key={llmProvider} label="LLM 模型" initial={llmModel} placeholder="gpt-4o-mini" onStore={(text) => void store({ llmModel: text })} />
+        </View>
+      </SettingsList.Section>
+
+      <SettingsList.Section title="语音识别">
+        <View style={styles.body}>
+          <Segments options={STT_MODES} selected={sttMode} onSelect={(mode) => void store({ sttMode: mode })} />
+          {sttMode === 'aliyun' ? <SettingsList.Note color={colors.success}>Qwen-ASR 语音识别，中文效果好</SettingsList.Note> : null}
+          {sttMode === 'local' ? (
+            <View style={styles.local}>
+              <SettingsList.Label>Whisper 模型</SettingsList.Label>
+              <Segments options={MODELS} selected={whisperModel} onSelect={(name) => void store({ whisperModel: name })} />
+              <ModelStatus model={model} />
+            </View>
+          ) : null}
+        </View>
+      </SettingsList.Section>
+
+      <SettingsList.Section title="识别语言">
+        <View style={styles.body}>
+          <Segments options={LANGUAGES} selected={language} onSelect={(choice) => void store({ language: choice })} />
+        </View>
+      </SettingsList.Section>
+    </>
+  );
+}
+
+/** Exactly one of: the download button, the download's progress, or the note that the model is here. */
+function ModelStatus({ model }: { model: ModelDownloadState }) {
+  const colors = useThemeColors();
+  if (model.downloaded) {
+    return (
+      <View style={styles.status}>
+        <Ionicons name="checkmark-circle" size={18} color={colors.success} />
+        <Text style={[styles.statusText, { color: colors.success }]}>模型已下载</Text>
+      </View>
+    );
+  }
+  if (model.progress !== undefined) {
+    const percent = Math.min(100, Math.max(0, Math.floor(model.progress * 100)));
+    return (
+      <View style={styles.status} accessible accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 100, now: percent }}>
+        <View style={[styles.track, { backgroundColor: colors.border }]}>
+          <View style={[styles.fill, { width: `${percent}%`, backgroundColor: colors.primary }]} />
+        </View>
+        <Text style={[styles.percent, { color: colors.textSecondary }]}>{`${percent}%`}</Text>
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => void model.download()}
+      style={({ pressed }) => [styles.download, { borderColor: colors.primary }, pressed && { backgroundColor: `${colors.primary}15` }]}
+    >
+      <Ionicons name="download-outline" size={18} color={colors.primary} />
+      <Text style={[styles.downloadText, { color: colors.primary }]}>下载模型</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  badge: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: 6, marginTop: 20, paddingHorizontal: 14, paddingVertical: 6, borderRadius: 14 },
+  badgeText: { fontSize: 13, fontWeight: '600' },
+  body: { padding: 16 },
+  group: { marginBottom: 14 },
+  local: { marginTop: 16 },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 14, minHeight: 24 },
+  statusText: { fontSize: 14, fontWeight: '500' },
+  track: { flex: 1, height: 8, borderRadius: 4, overflow: 'hidden' },
+  fill: { height: '100%', borderRadius: 4 },
+  percent: { width: 44, textAlign: 'right', fontSize: 14, fontVariant: ['tabular-nums'] },
+  download: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, marginTop: 14, height: 44, borderRadius: 10, borderWidth: 1 },
+  downloadText: { fontSize: 15, fontWeight: '600' },
+});

@@ -1,0 +1,371 @@
+import { router, Stack } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Text } from 'react-native';
+import HelpTipsRoute from '../../routes/help-tips';
+import SettingsRoute from '../../routes/(tabs)/settings';
+import { DialogHost } from '../../src/components/dialog/DialogHost';
+import { dialogStore } from '../../src/components/dialog/dialogs';
+import { config } from '../../src/config';
+import { backupModulePort, type ICloudBackupModule } from '../../src/platform/backupModule';
+import { httpPort } from '../../src/platform/http';
+import { localAuthPort } from '../../src/platform/localAuth';
+import { installNodePlatform, memorySecureStorage, scriptedLocalAuth } from '../../src/platform/node';
+import { NO_UPDATE_SERVER } from '../../src/screens/settings/updateCheck';
+import { PIN_KEY } from '../../src/services/appLock';
+import * as updateService from '../../src/services/appUpdate/updateService';
+import { authStore } from '../../src/store/authStore';
+import { closeDatabase } from '../../src/store/db';
+import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { HELP_SECTIONS } from '../../src/screens/help/helpTips';
+import { gate } from '../support/fakeServices/server';
+import { eventually, renderRoutes, shown } from './support/rendering';
+
+const PHONE = '13812345678';
+const PASSWORD = 'secret6';
+
+let dataDir: string;
+let secure: ReturnType<typeof memorySecureStorage>;
+
+function Layout() {
+  return (
+    <>
+      <Stack screenOptions={{ headerShown: false }} />
+      <DialogHost />
+    </>
+  );
+}
+
+const dialog = () => dialogStore.getState().queue[0];
+const dialogTitles = () => dialogStore.getState().queue.map((d) => d.title);
+/** Waits for the dialog with this title (and message), then presses one of its buttons. */
+async function answer(title: string, button: string, message?: string) {
+  await eventually(() => expect(dialog()).toMatchObject({ title, ...(message === undefined ? {} : { message }) }));
+  fireEvent.press(screen.getByText(button));
+  await eventually(() => expect(dialog()?.title).not.toBe(title));
+}
+
+async function openSettings() {
+  await renderRoutes({ _layout: Layout, index: () => <Text>首页</Text>, settings: SettingsRoute, 'help-tips': HelpTipsRoute }, '/settings');
+  await shown('账号管理');
+}
+
+const tapVersion = (times: number) => {
+  for (let i = 0; i < times; i++) fireEvent.press(screen.getByText('芮可 v1.2.0 (30)'));
+};
+
+/** Seven quick taps on the version line, and the alert they raise answered. */
+async function developerMode() {
+  tapVersion(7);
+  await answer('开发者模式已开启', '确定');
+  await shown('LLM 提供商');
+}
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvi-settings-'));
+  secure = memorySecureStorage();
+  installNodePlatform({ dataDir, secureStorage: secure });
+  dialogStore.setState({ queue: [] });
+  settingsStore.setState({ ...defaultSettings(), isLoaded: false });
+  await settingsStore.getState().loadSettings();
+  authStore.setState({ isLoggedIn: false, user: undefined, isLoading: false });
+  await authStore.getState().register(PHONE, '林小芮', PASSWORD);
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await closeDatabase();
+  rmSync(dataDir, { recursive: true, force: true });
+  jest.restoreAllMocks();
+});
+
+describe('the account card', () => {
+  it('masks the phone number and keeps the old nickname when an empty one is saved', async () => {
+    await openSettings();
+    expect(screen.getByText('138****5678')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('修改昵称'));
+    fireEvent.changeText(screen.getByLabelText('昵称'), '   ');
+    fireEvent.press(screen.getByLabelText('保存昵称'));
+    await shown('林小芮');
+    expect(screen.queryByLabelText('昵称')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('修改昵称'));
+    expect(screen.getByLabelText('昵称').props.maxLength).toBe(20);
+    fireEvent.changeText(screen.getByLabelText('昵称'), '  小芮  ');
+    fireEvent.press(screen.getByLabelText('保存昵称'));
+    await shown('小芮');
+    expect(authStore.getState().user?.nickname).toBe('小芮');
+    expect(JSON.parse(secure.data.get('auth_user')!).nickname).toBe('小芮');
+  });
+});
+
+describe('the app lock switch', () => {
+  const lockSwitch = () => screen.getByLabelText('应用锁 (Face ID / Touch ID)');
+
+  it('asks for the biometric check on a phone that has it, and a failed check changes nothing', async () => {
+    const biometrics = scriptedLocalAuth({ hardware: true, enrolled: true, outcome: false });
+    localAuthPort.install(biometrics);
+    await openSettings();
+
+    fireEvent(lockSwitch(), 'valueChange', true);
+    await eventually(() => expect(biometrics.prompts).toEqual([{ promptMessage: '验证身份以启用应用锁', cancelLabel: '取消', disableDeviceFallback: true }]));
+    await act(async () => undefined);
+    expect(dialogTitles()).toEqual([]);
+    expect(lockSwitch().props.value).toBe(false);
+
+    biometrics.outcome = true;
+    fireEvent(lockSwitch(), 'valueChange', true);
+    await eventually(() => expect(dialog()).toMatchObject({ kind: 'prompt', title: '设置应用锁密码', secure: true, keyboardType: 'number-pad' }));
+    fireEvent.changeText(screen.getByLabelText('设置应用锁密码'), ' 2580 ');
+    fireEvent.press(screen.getByText('确定'));
+    await answer('已开启', '确定', '应用锁已启用，每次打开 App 需验证身份');
+    expect(secure.data.get(PIN_KEY)).toBe('2580');
+    await eventually(() => expect(lockSwitch().props.value).toBe(true));
+
+    fireEvent(lockSwitch(), 'valueChange', false);
+    await eventually(() => expect(lockSwitch().props.value).toBe(false));
+    expect(secure.data.has(PIN_KEY)).toBe(false);
+    expect(biometrics.prompts).toHaveLength(2);
+  });
+});
+
+describe('developer mode', () => {
+  it('takes seven taps less than three seconds apart; a longer pause starts the count again', async () => {
+    await openSettings();
+    jest.useFakeTimers();
+
+    tapVersion(6);
+    act(() => jest.advanceTimersByTime(3001));
+    tapVersion(1);
+    expect(dialogTitles()).toEqual([]);
+    expect(screen.queryByText('LLM 提供商')).toBeNull();
+
+    // Six more make seven in a row, each 2.9 s after the one before.
+    for (let i = 0; i < 6; i++) {
+      act(() => jest.advanceTimersByTime(2900));
+      tapVersion(1);
+    }
+    expect(dialogTitles()).toEqual(['开发者模式已开启']);
+    fireEvent.press(screen.getByText('确定'));
+    expect(screen.getByText('开发者模式')).toBeTruthy();
+    expect(screen.getByText('LLM 提供商')).toBeTruthy();
+
+    tapVersion(7);
+    expect(dialogTitles()).toEqual(['开发者模式已关闭']);
+    fireEvent.press(screen.getByText('确定'));
+    expect(screen.queryByText('LLM 提供商')).toBeNull();
+  });
+
+  it('sets each provider\'s model, shows its key field and keeps the Alibaba Cloud one', async () => {
+    await settingsStore.getState().setApiKey('anthropic', 'sk-ant-stored');
+    await openSettings();
+    await developerMode();
+    expect(screen.getByText('国内直连，无需翻墙。注册: https://platform.deepseek.com')).toBeTruthy();
+    expect(screen.getByLabelText('DeepSeek API Key').props.placeholder).toBe('sk-...');
+
+    fireEvent.press(screen.getByText('Anthropic'));
+    await eventually(() => expect(settingsStore.getState()).toMatchObject({ llmProvider: 'anthropic', llmModel: 'claude-3-haiku-20240307' }));
+    await eventually(() => expect(screen.getByLabelText('Anthropic API Key').props.value).toBe('sk-ant-stored'));
+    expect(screen.getByLabelText('Anthropic API Key').props).toMatchObject({ placeholder: 'sk-ant-...', secureTextEntry: true, autoCapitalize: 'none' });
+    expect(screen.getByLabelText('阿里云 API Key (语音识别/合成)').props.placeholder).toBe('sk-...');
+    expect(screen.queryByText('国内直连，无需翻墙。注册: https://platform.deepseek.com')).toBeNull();
+    expect(screen.getByLabelText('LLM 模型').props.value).toBe('claude-3-haiku-20240307');
+
+    fireEvent.press(screen.getByText('Ollama'));
+    await eventually(() => expect(screen.getByLabelText('Ollama Endpoint').props.value).toBe(settingsStore.getState().ollamaEndpoint));
+    expect(settingsStore.getState().llmModel).toBe('qwen2.5:7b');
+    expect(screen.queryByLabelText('Anthropic API Key')).toBeNull();
+    expect(screen.getByLabelText('阿里云 API Key (语音识别/合成)')).toBeTruthy();
+  });
+
+  it('stores a trimmed key and shows the refusal of a key with a control character', async () => {
+    await openSettings();
+    await developerMode();
+    // The first "OpenAI" is the provider; the other one the speech recognition choice.
+    fireEvent.press(screen.getAllByText('OpenAI')[0]);
+    await shown('OpenAI API Key');
+
+    fireEvent.changeText(screen.getByLabelText('OpenAI API Key'), 'sk-abc\u0007def');
+    fireEvent.press(screen.getByLabelText('保存 OpenAI API Key'));
+    await answer('保存失败', '确定', 'API Key 含有无效字符');
+    expect(await settingsStore.getState().getApiKey('openai')).toBe('');
+
+    fireEvent.changeText(screen.getByLabelText('OpenAI API Key'), '  sk-own  ');
+    fireEvent.press(screen.getByLabelText('保存 OpenAI API Key'));
+    await answer('成功', '确定', 'OpenAI API Key 已保存');
+    expect(await settingsStore.getState().getApiKey('openai')).toBe('sk-own');
+    expect(settingsStore.getState().apiKey).toBe('sk-own');
+  });
+});
+
+describe('the local speech model', () => {
+  const modelFile = (name: string) => {
+    const folder = path.join(dataDir, 'documents', 'models');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, `ggml-${name}.bin`), 'model');
+  };
+
+  it('shows for each chosen model at once whether it is on the phone', async () => {
+    modelFile('base');
+    await settingsStore.getState().updateSettings({ sttMode: 'local' });
+    await openSettings();
+    await developerMode();
+    await shown('下载模型');
+
+    fireEvent.press(screen.getByText('base (142MB)'));
+    await shown('模型已下载');
+    expect(screen.queryByText('下载模型')).toBeNull();
+    fireEvent.press(screen.getByText('small (466MB)'));
+    await shown('下载模型');
+  });
+
+  it('shows the whole percent while downloading, then reports a failed download with the service\'s message', async () => {
+    const held = gate();
+    const asked: string[] = [];
+    httpPort.install({
+      fetch: () => Promise.reject(new Error('Network request failed')),
+      async download(url, _file, onProgress) {
+        asked.push(url);
+        onProgress?.({ totalBytesWritten: 4270, totalBytesExpectedToWrite: 10000 });
+        await held.wait;
+        return { status: 503 };
+      },
+    });
+    await settingsStore.getState().updateSettings({ sttMode: 'local' });
+    await openSettings();
+    await developerMode();
+
+    fireEvent.press(screen.getByText('下载模型'));
+    await shown('42%');
+    expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({ now: 42 });
+    expect(screen.queryByText('下载模型')).toBeNull();
+    expect(asked).toEqual([`${config.MODEL_MIRROR_BASE_URL}/${config.MODEL_REPO_OWNER}/whisper.cpp/resolve/main/ggml-tiny.bin`]);
+
+    held.open();
+    await answer('下载失败', '确定', '模型下载失败，请检查网络后重试');
+    expect(screen.getByText('下载模型')).toBeTruthy();
+    expect(screen.queryByText('42%')).toBeNull();
+    expect(screen.queryByText('模型已下载')).toBeNull();
+  });
+});
+
+describe('backup', () => {
+  const module = (overrides: Partial<ICloudBackupModule> = {}): ICloudBackupModule => ({
+    isICloudAvailable: async () => true,
+    backupToICloud: async () => ({ dbCopied: true, audioCount: 2 }),
+    restoreFromICloud: async () => undefined,
+    getBackupInfo: async () => ({ timestamp: new Date(2025, 2, 7, 9, 5).getTime(), size: 1048576 }),
+    ...overrides,
+  });
+
+  it('shows no backup section where the platform has no cloud backup', async () => {
+    await openSettings();
+    await act(async () => undefined);
+    expect(screen.queryByText('iCloud 备份')).toBeNull();
+    expect(screen.queryByText('立即备份')).toBeNull();
+  });
+
+  it('shows the last backup where backup is available, and reports a backup\'s outcome', async () => {
+    let taken = 0;
+    backupModulePort.install(
+      module({
+        backupToICloud: async () => ({ dbCopied: taken++ === 0, audioCount: 2 }),
+        getBackupInfo: async () => (taken === 0 ? null : { timestamp: new Date(2025, 2, 7, 9, 5).getTime(), size: 1048576 }),
+      }),
+    );
+    await openSettings();
+    await shown('尚未备份');
+
+    fireEvent.press(screen.getByText('立即备份'));
+    await answer('备份成功', '确定', '数据库: 已备份\n录音文件: 2 个');
+    await shown('上次备份：2025-03-07 09:05  ·  大小：1.0 MB');
+    fireEvent.press(screen.getByText('立即备份'));
+    await answer('备份成功', '确定', '数据库: 未找到\n录音文件: 2 个');
+  });
+
+  it.each([
+    ['its message', new Error('iCloud 存储空间不足'), 'iCloud 存储空间不足'],
+    ['"未知错误" without a message', new Error(''), '未知错误'],
+  ])('reports a failed backup with %s', async (_, failure, message) => {
+    backupModulePort.install(module({ backupToICloud: async () => Promise.reject(failure) }));
+    await openSettings();
+    await shown('立即备份');
+    fireEvent.press(screen.getByText('立即备份'));
+    await answer('备份失败', '确定', message);
+  });
+});
+
+describe('the update check', () => {
+  it.each([
+    ['without a server address', { enterpriseEnabled: true, enterpriseServerUrl: '  ' }],
+    ['while enterprise mode is off', { enterpriseEnabled: false, enterpriseServerUrl: 'https://kb.example.com' }],
+  ])('says where to set the server %s', async (_, enterprise) => {
+    settingsStore.setState(enterprise);
+    await openSettings();
+    fireEvent.press(screen.getByText('检查更新'));
+    await answer('提示', '确定', NO_UPDATE_SERVER);
+  });
+
+  it('asks the enterprise server in the form that reports every outcome, and shows a download\'s progress in place of the link', async () => {
+    const check = jest.spyOn(updateService, 'checkForUpdate').mockResolvedValue();
+    const register = jest.spyOn(updateService, 'setUpdateCallbacks');
+    settingsStore.setState({ enterpriseEnabled: true, enterpriseServerUrl: 'https://kb.example.com' });
+    await openSettings();
+    fireEvent.press(screen.getByText('检查更新'));
+    expect(check).toHaveBeenCalledWith('https://kb.example.com', false);
+
+    const { onProgress, onDownloadStateChange } = register.mock.calls[0][0];
+    act(() => {
+      onDownloadStateChange!(true);
+      onProgress!(37);
+    });
+    expect(screen.getByText('正在下载更新... 37%')).toBeTruthy();
+    expect(screen.queryByText('检查更新')).toBeNull();
+    act(() => {
+      onDownloadStateChange!(false);
+      onProgress!(0);
+    });
+    expect(screen.getByText('检查更新')).toBeTruthy();
+  });
+});
+
+describe('the help screen', () => {
+  const question = (s: number, i: number) => HELP_SECTIONS[s].items[i].question;
+  const answerText = (s: number, i: number) => HELP_SECTIONS[s].items[i].answer;
+
+  it('opens from the settings with the first section\'s questions and no answer; sections and answers open on their own', async () => {
+    expect(HELP_SECTIONS.map((section) => section.items.length)).toEqual([7, 3, 2, 2]);
+    await openSettings();
+    fireEvent.press(screen.getByText('帮助与技巧'));
+    await shown('如有其他问题，请通过「设置 > 意见反馈」联系我们');
+
+    for (let i = 0; i < 7; i++) expect(screen.getByText(question(0, i))).toBeTruthy();
+    for (const section of HELP_SECTIONS) expect(screen.getByText(section.title)).toBeTruthy();
+    expect(screen.queryByText(question(1, 0))).toBeNull();
+    expect(HELP_SECTIONS.flatMap((s) => s.items).filter((item) => screen.queryByText(item.answer))).toEqual([]);
+
+    fireEvent.press(screen.getByText(question(0, 3)));
+    expect(screen.getByText(answerText(0, 3))).toBeTruthy();
+    fireEvent.press(screen.getByText(HELP_SECTIONS[0].title));
+    expect(screen.queryByText(question(0, 3))).toBeNull();
+    fireEvent.press(screen.getByText(HELP_SECTIONS[0].title));
+    expect(screen.getByText(answerText(0, 3))).toBeTruthy();
+
+    fireEvent.press(screen.getByText(HELP_SECTIONS[2].title));
+    fireEvent.press(screen.getByText(question(2, 1)));
+    fireEvent.press(screen.getByText(question(0, 0)));
+    for (const [s, i] of [[0, 3], [2, 1], [0, 0]]) expect(screen.getByText(answerText(s, i))).toBeTruthy();
+    fireEvent.press(screen.getByText(question(0, 3)));
+    expect(screen.queryByText(answerText(0, 3))).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('返回'));
+    await shown('账号管理');
+    act(() => router.push('/help-tips'));
+    await shown('如有其他问题，请通过「设置 > 意见反馈」联系我们');
+    expect(screen.queryByText(answerText(0, 0))).toBeNull();
+    expect(screen.queryByText(question(2, 1))).toBeNull();
+  });
+});
