@@ -1,0 +1,1 @@
+export { redirectSystemPath } from '../src/screens/VoiceChat/voiceChatLink';

@@ -1,0 +1,101 @@
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { Pressable, Text } from 'react-native';
+import { lockGate } from '../../src/screens/shell/lockGate';
+import { APP_SCHEME, isVoiceChatLink, redirectSystemPath } from '../../src/screens/VoiceChat/voiceChatLink';
+import { closeVoiceChat, useVoiceChatOpening } from '../../src/screens/VoiceChat/voiceChatOpening';
+import { VoiceChat } from '../../src/screens/VoiceChat/VoiceChat';
+import { ttsService } from '../../src/services/ttsService';
+import { authStore } from '../../src/store/authStore';
+import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { useTempPlatform } from '../support/platform';
+
+let platform: ReturnType<typeof useTempPlatform>;
+
+/** The home tab's part in it: the card, and the chat the link or the card opens. */
+function Home() {
+  const chat = useVoiceChatOpening();
+  return (
+    <>
+      <Pressable onPress={chat.open}>
+        <Text>芮可卡片</Text>
+      </Pressable>
+      <VoiceChat visible={chat.visible} autoStart={chat.autoStart} onClose={chat.close} />
+    </>
+  );
+}
+
+beforeEach(() => {
+  platform = useTempPlatform();
+  authStore.setState({ isLoggedIn: true, isLoading: false });
+  settingsStore.setState({ ...defaultSettings(), isLoaded: true, appLockEnabled: false });
+  lockGate.setState({ locked: true });
+  closeVoiceChat();
+  jest.spyOn(ttsService, 'speak').mockResolvedValue();
+  jest.spyOn(ttsService, 'stop').mockResolvedValue();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  platform.cleanup();
+});
+
+describe('which links open the listening chat', () => {
+  it('uses the scheme the app declares', () => {
+    const config = JSON.parse(readFileSync(path.resolve(__dirname, '../../app.json'), 'utf8'));
+    expect(config.expo.scheme).toBe(APP_SCHEME);
+  });
+
+  it.each([
+    ['orvi://voice-chat', true],
+    ['orvi:///voice-chat', true],
+    ['orvi://voice-chat/', true],
+    ['orvi://voice-chat?from=widget', true],
+    ['ORVI://voice-chat', true],
+    ['https://example.com/voice-chat', false],
+    ['other://voice-chat', false],
+    ['orvi://memory/voice-chat', false],
+    ['orvi://voice-chat-now', false],
+    ['orvi://settings?voice-chat', false],
+    ['orvi:///', false],
+  ])('%s: %s', (url, accepted) => {
+    expect(isVoiceChatLink(url)).toBe(accepted);
+    expect(redirectSystemPath({ path: url, initial: false })).toBe(accepted ? '/?voice-chat' : url);
+  });
+});
+
+describe('the home tab answering the link', () => {
+  it('opens the chat listening once, takes the parameter off the route, and opens again for a link after closing', async () => {
+    const app = renderRouter({ index: Home }, { initialUrl: '/?voice-chat' });
+    expect(await screen.findByText('我在，请说')).toBeTruthy();
+    expect(screen.getByLabelText('关闭自动聆听')).toBeTruthy();
+    await waitFor(() => expect(app.getSearchParams()).toEqual({}));
+
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await waitFor(() => expect(screen.queryByText('我在，请说')).toBeNull());
+    act(() => router.push('/?voice-chat'));
+    expect(await screen.findByText('我在，请说')).toBeTruthy();
+  });
+
+  it('waits with a link that arrives while the app lock is due until it is unlocked', async () => {
+    settingsStore.setState({ appLockEnabled: true });
+    renderRouter({ index: Home }, { initialUrl: '/?voice-chat' });
+    expect(await screen.findByText('芮可卡片')).toBeTruthy();
+    await act(async () => undefined);
+    expect(screen.queryByText('我在，请说')).toBeNull();
+    act(() => lockGate.setState({ locked: false }));
+    expect(await screen.findByText('我在，请说')).toBeTruthy();
+  });
+
+  it('marks a chat opened from the card as opened by link without switching auto-listen on', async () => {
+    const app = renderRouter({ index: Home }, { initialUrl: '/' });
+    fireEvent.press(await screen.findByText('芮可卡片'));
+    expect(await screen.findByText('嗨！我是芮可')).toBeTruthy();
+    act(() => router.push('/?voice-chat'));
+    await waitFor(() => expect(app.getSearchParams()).toEqual({}));
+    expect(screen.queryByText('我在，请说')).toBeNull();
+    expect(screen.getByLabelText('自动聆听')).toBeTruthy();
+  });
+});
