@@ -36,7 +36,7 @@ export function ImagePreview({ preview, loading, onShowFull, onDownload, onLoade
               style={{ width, height: height * 0.7 }}
               onLoadEnd={onLoaded}
             />
-            {loading ? <ActivityIndicator size="large" color={WHITE} style={StyleSheet.absoluteFill} /> : null}
+            {loading ? <ActivityIndicator accessibilityLabel="原图加载中" size="large" color={WHITE} style={StyleSheet.absoluteFill} /> : null}
           </View>
           <View style={styles.footer}>
             {preview.full && preview.full !== preview.shown ? (
