@@ -7,7 +7,7 @@
  */
 import { searchService } from '../src/services/searchService';
 import { cosineSimilarity } from '../src/services/vectorMath';
-import { getDb, getEmbeddingVectors, insertEmbedding, listEmbeddingRows, searchFTS } from '../src/store/db';
+import { getAllEmbeddings, getDb, insertEmbedding, searchFTS } from '../src/store/db';
 import { settingsStore } from '../src/store/settingsStore';
 import { EMBEDDINGS_PATH } from '../test/support/fakeServices/embeddings';
 import { FakeServices } from '../test/support/fakeServices/server';
@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     await settingsStore.getState().setApiKey('openai', 'sk-bench');
 
     // The baseline compares against the vectors as the cache holds them.
-    const stored = [...(await getEmbeddingVectors((await listEmbeddingRows(VECTOR_COUNT)).map((row) => row.rowId))).values()];
+    const stored = (await getAllEmbeddings()).map((entry) => Float32Array.from(entry.vector));
     const baseline = async (question: string) => {
       const query = queryVectors.get(question)!;
       let best = -Infinity;

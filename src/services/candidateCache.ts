@@ -1,65 +1,170 @@
-import { connectionGeneration, getEmbeddingVectors, listEmbeddingRows, onDatabaseChange } from '../store/db';
-import type { VectorCandidate } from './vectorMath';
+import {
+  countSearchedVectors,
+  listSearchedVectors,
+  onDatabaseChange,
+  readSearchedVectorsAfter,
+  readVectorsByRow,
+  type StoredVector,
+} from '../store/db';
+import { runInBackground } from './backgroundWork';
+import { VectorIndex } from './vectorIndex';
+import { cosineScorer, type Vector } from './vectorMath';
 
+/** After this long the index is compared with the table again before a search uses it. */
 const LIFETIME_MS = 300000;
-const MAX_CANDIDATES = 2000;
+/** Vectors read per statement while filling: a few megabytes, never all of them at once. */
+const READ_BATCH = 500;
+/** Past the exact limit, this many candidates per wanted hit are rescored with their stored vectors. */
+const RESCORED_PER_HIT = 20;
 
-interface CachedVector extends VectorCandidate {
-  rowId: number;
-  vector: Float32Array;
+/** The open database's vectors as search compares them; follows every write of the database module. */
+let index: VectorIndex | undefined;
+/** When the index was filled or last compared with the table. */
+let checkedAt = 0;
+/** Set by `invalidateCandidates` and by statements run outside the database module. */
+let needsCheck = false;
+/** The fill or comparison under way; searches wait for it. */
+let work: Promise<VectorIndex> | undefined;
+/** Vector changes noted while `work` reads, replayed onto its result: each is a memory's state after a write. */
+let pending: Map<string, StoredVector | null> | undefined;
+/** Raised when a database is opened or closed: work begun on another connection is not kept. */
+let epoch = 0;
+
+class DatabaseChanged extends Error {}
+
+async function fill(current: () => boolean): Promise<VectorIndex> {
+  const fresh = new VectorIndex(await countSearchedVectors());
+  for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+    if (!current()) throw new DatabaseChanged();
+    const batch = await readSearchedVectorsAfter(after, READ_BATCH);
+    if (!current()) throw new DatabaseChanged();
+    for (const stored of batch) fresh.put(stored.memoryId, stored.rowId, stored.values);
+    if (batch.length < READ_BATCH) return fresh;
+    after = batch[batch.length - 1].rowId;
+  }
 }
-
-/** The candidates of vector search and when they were read; valid for five minutes. */
-let held: { candidates: CachedVector[]; filledAt: number } | undefined;
-/** Raised by every invalidation, so that a fill begun before it is not kept afterwards. */
-let generation = 0;
 
 /**
- * The vectors of the last fill by rowid, with the connection they were read on (its generation). They outlive
- * an invalidation: a refill re-reads the list of stored vectors but only the blobs of rows it
- * has not seen, since a row keeps its vector until it is replaced under a new rowid.
+ * Compares the index with the table: listing the stored rows is cheap, and only the vectors of
+ * rows it does not hold under the same rowid are read.
  */
-let known: { connection: number; byRow: Map<number, CachedVector> } | undefined;
-
-async function fill(): Promise<CachedVector[]> {
-  const connection = connectionGeneration();
-  const rows = await listEmbeddingRows(MAX_CANDIDATES);
-  const previous = known?.connection === connection ? known.byRow : new Map<number, CachedVector>();
-  const reusable = (row: { rowId: number; memoryId: string }) => {
-    const cached = previous.get(row.rowId);
-    return cached?.memoryId === row.memoryId ? cached : undefined;
-  };
-  const read = await getEmbeddingVectors(rows.filter((row) => !reusable(row)).map((row) => row.rowId));
-  const candidates: CachedVector[] = [];
+async function check(held: VectorIndex, current: () => boolean): Promise<VectorIndex> {
+  const rows = await listSearchedVectors();
+  if (!current()) throw new DatabaseChanged();
+  const listed = new Set<string>();
+  const unread: number[] = [];
   for (const row of rows) {
-    const cached = reusable(row);
-    const vector = cached?.vector ?? read.get(row.rowId);
-    // A row deleted between the two reads has no vector, and its memory is gone too.
-    if (vector) candidates.push(cached ?? { rowId: row.rowId, memoryId: row.memoryId, vector });
+    listed.add(row.memoryId);
+    if (held.rowIdOf(row.memoryId) !== row.rowId) unread.push(row.rowId);
   }
-  // Listed on one database and read on the next, whose rowids name other vectors: read the open one afresh.
-  if (connectionGeneration() !== connection) return fill();
-  known = { connection, byRow: new Map(candidates.map((c) => [c.rowId, c])) };
-  return candidates;
+  for (const memoryId of [...held.memoryIds()]) if (!listed.has(memoryId)) held.remove(memoryId);
+  for (let start = 0; start < unread.length; start += READ_BATCH) {
+    const batch = await readVectorsByRow(unread.slice(start, start + READ_BATCH));
+    if (!current()) throw new DatabaseChanged();
+    for (const stored of batch) held.put(stored.memoryId, stored.rowId, stored.values);
+  }
+  return held;
 }
 
-/** The stored vectors of non-archived memories, at most 2000, read at most once per five minutes. */
-export async function cachedCandidates(): Promise<VectorCandidate[]> {
-  if (held && Date.now() - held.filledAt < LIFETIME_MS) return held.candidates;
-  const started = generation;
-  const candidates = await fill();
-  if (started === generation) held = { candidates, filledAt: Date.now() };
-  return candidates;
+function apply(target: VectorIndex, memoryId: string, stored: StoredVector | null): void {
+  if (stored) target.put(memoryId, stored.rowId, stored.values);
+  else target.remove(memoryId);
 }
 
-/** Makes the next search re-read the stored vectors. */
+function start(step: (current: () => boolean) => Promise<VectorIndex>): Promise<VectorIndex> {
+  const started = epoch;
+  const current = () => epoch === started;
+  needsCheck = false;
+  pending = new Map();
+  const running = step(current).then(
+    (result) => {
+      if (!current()) throw new DatabaseChanged();
+      for (const [memoryId, stored] of pending!) apply(result, memoryId, stored);
+      index = result;
+      checkedAt = Date.now();
+      pending = undefined;
+      work = undefined;
+      return result;
+    },
+    (error: unknown) => {
+      if (current()) {
+        pending = undefined;
+        work = undefined;
+      }
+      throw error;
+    },
+  );
+  // A search that waited for the vectors of a database closed meanwhile takes those of the open one.
+  const answered = running.catch((error: unknown) => (error instanceof DatabaseChanged ? readyIndex() : Promise.reject(error)));
+  work = answered;
+  return answered;
+}
+
+/**
+ * The index of the open database, once it is filled (or compared with the table, when it was
+ * invalidated or is five minutes old). Fails when no database is open.
+ */
+export function readyIndex(): Promise<VectorIndex> {
+  if (work) return work;
+  const held = index;
+  if (held && !needsCheck && Date.now() - checkedAt < LIFETIME_MS) return Promise.resolve(held);
+  return start((current) => (held ? check(held, current) : fill(current)));
+}
+
+/**
+ * The ids of the `k` stored vectors most similar to the query, best first, as `vectorSearch`
+ * over all of them ranks them (equal scores by rowid): a first pass over the index, then the
+ * candidates' stored vectors read in one statement and scored by `cosineSimilarity`.
+ */
+export async function vectorRanking(query: Vector, k: number): Promise<string[]> {
+  const held = await readyIndex();
+  const candidates = held.candidates(query, k, k * RESCORED_PER_HIT);
+  if (candidates.length === 0) return [];
+  const named = new Map(candidates.map((c) => [c.rowId, c.memoryId]));
+  const score = cosineScorer(query);
+  const scored: { memoryId: string; rowId: number; score: number }[] = [];
+  for (const stored of await readVectorsByRow(candidates.map((c) => c.rowId))) {
+    // A row replaced since the index was read names another vector now; the index follows it.
+    if (named.get(stored.rowId) === stored.memoryId) scored.push({ memoryId: stored.memoryId, rowId: stored.rowId, score: score(stored.values) });
+  }
+  scored.sort((a, b) => b.score - a.score || a.rowId - b.rowId);
+  return scored.slice(0, k).map((hit) => hit.memoryId);
+}
+
+/** Makes the next search compare the held vectors with the table first. */
 export function invalidateCandidates(): void {
-  held = undefined;
-  generation++;
+  needsCheck = true;
 }
 
-// The vectors belong to the account whose database was open: none of them outlives it.
-onDatabaseChange(() => {
-  invalidateCandidates();
-  known = undefined;
+/** The memories whose vectors are held, once the index is ready. */
+export async function heldVectorIds(): Promise<string[]> {
+  return [...(await readyIndex()).memoryIds()];
+}
+
+/** Bytes held by the index's arrays, for the benchmark. */
+export function vectorCacheBytes(): number {
+  return index?.bytes() ?? 0;
+}
+
+onDatabaseChange((change) => {
+  switch (change.kind) {
+    case 'closed':
+    case 'opened':
+      // The vectors belong to the account whose database was open: none of them outlives it.
+      epoch++;
+      index = undefined;
+      work = undefined;
+      pending = undefined;
+      needsCheck = false;
+      // Read at once, so that the first search does not wait for all of it.
+      if (change.kind === 'opened') runInBackground(readyIndex);
+      break;
+    case 'outside':
+      needsCheck = true;
+      break;
+    case 'vector':
+      if (index) apply(index, change.memoryId, change.stored);
+      pending?.set(change.memoryId, change.stored);
+      break;
+  }
 });

@@ -1,10 +1,9 @@
-import { getMemory, searchFTS, type Memory } from '../store/db';
+import { getMemoriesByIds, searchFTS, type Memory } from '../store/db';
 import { settingsStore } from '../store/settingsStore';
-import { cachedCandidates, invalidateCandidates } from './candidateCache';
+import { invalidateCandidates, readyIndex, vectorRanking as rankByVector } from './candidateCache';
 import { embeddingService } from './embeddingService';
 import { searchEnterprise } from './enterpriseSearch';
 import { fuseRankings } from './rankFusion';
-import { vectorSearch } from './vectorMath';
 
 /** One search hit. Hits from the enterprise server carry ids beginning with "enterprise_". */
 export interface SearchResult {
@@ -23,12 +22,14 @@ export interface SearchOptions {
 const SCORE_THRESHOLD = 0.005;
 const SNIPPET_LENGTH = 100;
 
-/** Ids ranked by similarity to the query; empty on any failure (no OpenAI key, network, database). */
+/**
+ * Ids ranked by similarity to the query; empty on any failure (no OpenAI key, network, database).
+ * The query is embedded while the stored vectors are still being read after opening.
+ */
 async function vectorRanking(query: string, depth: number): Promise<string[]> {
   try {
-    const queryVector = await embeddingService.embed(query);
-    const pool = await cachedCandidates();
-    return pool.length > 0 ? vectorSearch(queryVector, pool, depth).map((hit) => hit.memoryId) : [];
+    const [queryVector] = await Promise.all([embeddingService.embed(query), readyIndex()]);
+    return await rankByVector(queryVector, depth);
   } catch {
     return [];
   }
@@ -51,10 +52,11 @@ async function localResults(query: string, limit: number, useVector: boolean, us
   const fused = fuseRankings([byVector, byText])
     .slice(0, limit)
     .filter((hit) => hit.score >= SCORE_THRESHOLD);
+  // One read for all hits; a failure here (the database closed meanwhile) fails the search.
+  const memories = await getMemoriesByIds(fused.map((hit) => hit.memoryId));
   const results: SearchResult[] = [];
   for (const { memoryId, score } of fused) {
-    // A failure here (the database closed meanwhile) fails the search.
-    const memory = await getMemory(memoryId);
+    const memory = memories.get(memoryId);
     if (memory) results.push({ memory, score, snippet: memory.content.slice(0, SNIPPET_LENGTH) });
   }
   return results;

@@ -50,3 +50,24 @@ export function vectorSearch(query: Vector, candidates: readonly VectorCandidate
   }
   return best;
 }
+
+/**
+ * `cosineSimilarity` against one query, for scoring many vectors: the query's norm is summed
+ * once, in the same order, so every score is the very number `cosineSimilarity` gives.
+ */
+export function cosineScorer(query: Vector): (vector: Vector) => number {
+  let normA = 0;
+  for (let i = 0; i < query.length; i++) normA += query[i] * query[i];
+  const rootA = Math.sqrt(normA);
+  return (vector) => {
+    const shared = Math.min(query.length, vector.length);
+    let dot = 0;
+    let normB = 0;
+    for (let i = 0; i < shared; i++) {
+      const y = vector[i];
+      dot += query[i] * y;
+      normB += y * y;
+    }
+    return dot / (rootA * Math.sqrt(normB) + 0.00000001);
+  };
+}

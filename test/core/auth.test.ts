@@ -7,7 +7,7 @@ import { sqlitePort } from '../../src/platform/sqlite';
 import { nodeCryptoDigest } from '../../src/platform/node/crypto';
 import { webCryptoDigest } from '../../src/platform/web/crypto';
 import { enableLock, PIN_KEY } from '../../src/services/appLock';
-import { cachedCandidates } from '../../src/services/candidateCache';
+import { heldVectorIds } from '../../src/services/candidateCache';
 import { diag } from '../../src/services/diag';
 import { authStore } from '../../src/store/authStore';
 import { memoriesStore } from '../../src/store/memoriesStore';
@@ -594,7 +594,7 @@ describe('changing the account', () => {
     await db.insertEmbedding('a1', [0.3, 0.4], 2);
     await memoriesStore.getState().loadMemories();
     expect(memoriesState()).toMatchObject({ totalCount: 1, memories: [{ id: 'a1' }] });
-    expect((await cachedCandidates()).map((c) => c.memoryId)).toEqual(['a1']);
+    expect(await heldVectorIds()).toEqual(['a1']);
   });
   afterEach(() => {
     memoriesStore.setState(empty);
@@ -611,6 +611,6 @@ describe('changing the account', () => {
     expect(memoriesState()).toEqual(empty);
     if (!auth().isLoggedIn) await auth().loginWithPhone(OTHER_PHONE, PASSWORD);
     expect(auth().user!.phone).not.toBe(PHONE);
-    expect(await cachedCandidates()).toEqual([]);
+    expect(await heldVectorIds()).toEqual([]);
   });
 });

@@ -349,6 +349,53 @@ describe('without FTS5', () => {
     await db.initDatabase();
   });
 
+  it('keeps the Chinese term search in step with a long run of writes', async () => {
+    // A small alphabet, so that texts share many pairs and terms; enough writes to rebuild the pair index.
+    const alphabet = '钥匙护照车库抽屉电话医生会议明天';
+    let state = 3;
+    const random = (n: number) => ((state = (Math.imul(state, 1103515245) + 12345) >>> 0) >>> 16) % n;
+    const text = (length: number) => Array.from({ length }, () => alphabet[random(alphabet.length)]).join('');
+    const live = new Map<string, { content: string; createdAt: number; archived: boolean }>();
+    let clock = 0;
+    await db.getDb().exec('BEGIN');
+    for (let step = 0; step < 3000; step++) {
+      const id = `m${random(600)}`;
+      const known = live.get(id);
+      const action = random(10);
+      if (!known) {
+        const entry = { content: text(2 + random(12)), createdAt: ++clock, archived: false };
+        await db.insertMemory(memory(id, entry.content, entry.createdAt));
+        live.set(id, entry);
+      } else if (action < 5) {
+        known.content = text(2 + random(12));
+        await db.updateMemoryFields(id, { content: known.content });
+      } else if (action < 7) {
+        known.archived = !known.archived;
+        await db.updateMemoryFields(id, { isArchived: known.archived });
+      } else {
+        await db.deleteMemory(id);
+        live.delete(id);
+      }
+      if (step === 0) await db.searchFTS('钥匙'); // The cache is filled early and follows the rest.
+    }
+
+    for (const query of ['钥匙', '明天会议', '护照车库抽屉', '电', '匙护照']) {
+      const terms = [...new Set(db.ngramTerms(query))];
+      const expected = [...live]
+        .filter(([, m]) => !m.archived)
+        .map(([id, m]) => ({ id, createdAt: m.createdAt, count: terms.filter((t) => m.content.includes(t)).length }))
+        .filter((m) => m.count > 0)
+        .sort((a, b) => b.count - a.count || b.createdAt - a.createdAt)
+        .map((m) => m.id);
+      expect(expected.length).toBeGreaterThan(0);
+      // Every hit compared, not only the first few: a text the index lost would be missing here.
+      expect((await db.searchFTS(query, 1000)).map((hit) => hit.memoryId)).toEqual(expected);
+      expect((await db.searchFTS(query, 10)).map((hit) => hit.memoryId)).toEqual(expected.slice(0, 10));
+    }
+    // Statements on getDb() drop the cache: COMMIT only once it was compared.
+    await db.getDb().exec('COMMIT');
+  });
+
   it('never touches the full-text table', async () => {
     const run = jest.spyOn(db.getDb(), 'run');
     await db.insertMemory(memory('a', 'x', 1));

@@ -1,4 +1,10 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { backgroundWorkSettled } from '../../src/services/backgroundWork';
+import { heldVectorIds, vectorCacheBytes, vectorRanking } from '../../src/services/candidateCache';
 import { fuseRankings } from '../../src/services/rankFusion';
+import { EXACT_LIMIT, VectorIndex } from '../../src/services/vectorIndex';
+import { vectorSearch } from '../../src/services/vectorMath';
 import { diag } from '../../src/services/diag';
 import { searchService } from '../../src/services/searchService';
 import { sqlitePort, type SqliteOpener, type SqlRow, type SqlValue } from '../../src/platform/sqlite';
@@ -7,7 +13,7 @@ import type { Memory } from '../../src/store/db';
 import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
 import { EMBEDDINGS_PATH, serveEmbeddings } from '../support/fakeServices/embeddings';
 import { ENTERPRISE_SEARCH_PATH, enterpriseServerUrl, serveEnterpriseSearch } from '../support/fakeServices/enterpriseSearch';
-import { FakeServices, gate, sendJson, sleep } from '../support/fakeServices/server';
+import { FakeServices, gate, sendJson } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
 import { storedMemory } from '../support/memories';
 
@@ -25,7 +31,17 @@ async function addMemory(id: string, content: string, vector?: number[], created
   if (vector) await db.insertEmbedding(id, vector, vector.length);
 }
 
-const ids = (results: Array<{ memory: Memory }>) => results.map((r) => r.memory.id);
+/** Statements of another connection to the open file: changes this process's caches cannot see. */
+function writeBehindTheBack(write: (raw: Database.Database) => void): void {
+  const raw = new Database(path.join(platform.dataDir, 'databases', 'quillnote.db'));
+  try {
+    write(raw);
+  } finally {
+    raw.close();
+  }
+}
+
+const ids = (results: { memory: Memory }[]) => results.map((r) => r.memory.id);
 
 async function waitForRequest(path: string, count = 1): Promise<void> {
   while (fake.requests(path).length < count) await new Promise((resolve) => setImmediate(resolve));
@@ -116,12 +132,12 @@ describe('search', () => {
   });
 
   it('skips ids whose memory no longer exists', async () => {
-    await addMemory('kept', '别的内容', [1, 0]);
-    await addMemory('gone', '别的内容', [0.9, 0.1]);
-    await searchService.search(QUERY, { useFTS: false });
-    await db.deleteMemory('gone');
-    // The cached vectors still name the deleted memory.
-    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['kept']);
+    await addMemory('kept', QUERY, [1, 0]);
+    await addMemory('gone', QUERY, [0.9, 0.1]);
+    expect(ids(await searchService.search(QUERY))).toEqual(['kept', 'gone']);
+    // Deleted by another connection: the cached vectors, texts and the full-text index still name it.
+    writeBehindTheBack((raw) => raw.prepare("DELETE FROM memories WHERE id = 'gone'").run());
+    expect(ids(await searchService.search(QUERY))).toEqual(['kept']);
   });
 
   it('fails when the database is closed while the query is being embedded', async () => {
@@ -146,37 +162,116 @@ describe('candidate cache', () => {
     const now = Date.now;
     jest.spyOn(Date, 'now').mockImplementation(() => now() + offset);
   };
+  const byVector = async (limit = 5) => ids(await searchService.search(QUERY, { useFTS: false, limit }));
 
-  it('holds the vectors for five minutes, then re-reads them', async () => {
-    await addMemory('old', '别的内容', [0, 1]);
-    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['old']);
-    await addMemory('new', '别的内容', [1, 0]);
-    later(299_000);
-    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['old']);
-    jest.restoreAllMocks();
-    later(300_000);
-    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['new', 'old']);
-  });
+  const addBehindTheBack = (id: string, vector: number[]) =>
+    writeBehindTheBack((raw) => {
+      raw.prepare("INSERT INTO memories (id, content, created_at, updated_at) VALUES (?, '别的内容', 1, 1)").run(id);
+      raw.prepare('INSERT INTO embeddings (memory_id, vector, dimensions) VALUES (?, ?, ?)').run(id, Buffer.from(db.encodeVector(vector)), vector.length);
+    });
 
-  it('re-reads the vectors at once after invalidateCache', async () => {
-    await addMemory('old', '别的内容', [0, 1]);
-    await searchService.search(QUERY, { useFTS: false });
-    await addMemory('new', '别的内容', [1, 0]);
-    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['old']);
-    searchService.invalidateCache();
-    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['new', 'old']);
-  });
+  /** Wraps the SQLite port so that the next statement matching `pattern` waits for the gate after it ran. */
+  const holdStatement = (pattern: RegExp) => {
+    const held = gate();
+    let armed = true;
+    let reached: () => void;
+    const reachedIt = new Promise<void>((resolve) => (reached = resolve));
+    const inner: SqliteOpener = sqlitePort.get();
+    const hold = async <T>(sql: string, result: T): Promise<T> => {
+      if (armed && pattern.test(sql)) {
+        armed = false;
+        reached();
+        await held.wait;
+      }
+      return result;
+    };
+    sqlitePort.install({
+      delete: inner.delete,
+      async open(fileName) {
+        const connection = await inner.open(fileName);
+        return {
+          ...connection,
+          all: async <T extends SqlRow>(sql: string, params?: SqlValue[]) => hold(sql, await connection.all<T>(sql, params)),
+          first: async <T extends SqlRow>(sql: string, params?: SqlValue[]) => hold(sql, await connection.first<T>(sql, params)),
+        };
+      },
+    });
+    return { reached: reachedIt, release: held.open };
+  };
 
-  it('after an invalidation sees replaced vectors and drops archived ones', async () => {
+  it('follows stored, replaced, archived, restored and deleted vectors at once', async () => {
     await addMemory('a', '别的内容', [1, 0]);
     await addMemory('b', '别的内容', [0.8, 0.2]);
-    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['a', 'b']);
+    expect(await byVector()).toEqual(['a', 'b']);
+    await addMemory('c', '别的内容', [0.9, 0.1]);
+    expect(await byVector()).toEqual(['a', 'c', 'b']);
     await db.insertEmbedding('a', [0, 1], 2);
+    expect(await byVector()).toEqual(['c', 'b', 'a']);
+    await db.updateMemoryFields('c', { isArchived: true });
+    expect(await byVector()).toEqual(['b', 'a']);
+    await db.updateMemoryFields('c', { isArchived: false });
+    expect(await byVector()).toEqual(['c', 'b', 'a']);
+    await db.deleteEmbedding('b');
+    await db.deleteMemory('c');
+    expect(await byVector()).toEqual(['a']);
+  });
+
+  it('does not store a vector for an archived memory in the cache', async () => {
+    await addMemory('kept', '别的内容', [0, 1]);
+    await db.insertMemory(memory('archived', '别的内容'));
+    await db.updateMemoryFields('archived', { isArchived: true });
+    await searchService.search(QUERY, { useFTS: false });
+    await db.insertEmbedding('archived', [1, 0], 2);
+    expect(await byVector()).toEqual(['kept']);
+    expect(await heldVectorIds()).toEqual(['kept']);
+  });
+
+  it('removes a deleted memory from every cache', async () => {
+    await addMemory('gone', QUERY, [1, 0]);
+    await addMemory('kept', '钥匙', [0, 1]);
+    expect(ids(await searchService.search(QUERY))).toEqual(['gone', 'kept']);
+    await db.deleteMemory('gone');
+    expect(await heldVectorIds()).toEqual(['kept']);
+    expect(ids(await searchService.search(QUERY))).toEqual(['kept']);
+    expect(ids(await searchService.search(QUERY, { useVector: false }))).toEqual(['kept']);
+  });
+
+  it('finds a memory stored after 2,500 others by its vector', async () => {
+    await db.getDb().exec('BEGIN');
+    for (let i = 0; i < 2500; i++) await addMemory(`m${i}`, '别的内容', [Math.cos(1 + i / 5000), Math.sin(1 + i / 5000)]);
+    await db.getDb().exec('COMMIT');
+    await searchService.search(QUERY, { useFTS: false });
+    await addMemory('newest', '别的内容', [1, 0.01]);
+    expect(await byVector(1)).toEqual(['newest']);
+  });
+
+  it.each([
+    ['after invalidateCache', () => searchService.invalidateCache()],
+    ['five minutes after the vectors were read', () => later(300_000)],
+    ['after statements run on getDb()', () => void db.getDb()],
+  ])('sees vectors written behind its back %s, and not before', async (_, then) => {
+    await addMemory('old', '别的内容', [0, 1]);
+    expect(await byVector()).toEqual(['old']);
+    addBehindTheBack('new', [1, 0]);
+    writeBehindTheBack((raw) => raw.prepare("UPDATE memories SET is_archived = 1 WHERE id = 'old'").run());
+    later(299_000);
+    expect(await byVector()).toEqual(['old']);
+    jest.restoreAllMocks();
+    then();
+    expect(await byVector()).toEqual(['new']);
+  });
+
+  it('reads only the vectors it does not hold when it checks the table again', async () => {
+    await addMemory('a', '别的内容', [1, 0]);
+    await addMemory('b', '别的内容', [0, 1]);
+    await searchService.search(QUERY, { useFTS: false });
+    addBehindTheBack('c', [0.5, 0.5]);
     searchService.invalidateCache();
-    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['b', 'a']);
-    await db.updateMemoryFields('b', { isArchived: true });
-    searchService.invalidateCache();
-    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['a']);
+    const all = jest.spyOn(db.getDb(), 'first');
+    expect(await byVector()).toEqual(['a', 'c', 'b']);
+    const vectorReads = all.mock.calls.filter(([sql]) => sql.includes('group_concat(vector'));
+    // One read for the new row, one for rescoring; the held rows are not read again to be compared.
+    expect(vectorReads.map(([, params]) => params)).toEqual([[3], expect.arrayContaining([1, 2, 3])]);
   });
 
   it('does not mistake a new memory for a deleted one whose table row it took over', async () => {
@@ -187,7 +282,7 @@ describe('candidate cache', () => {
     // The last row was deleted, so the new vector gets its rowid.
     await addMemory('c', '别的内容', [0, 1]);
     searchService.invalidateCache();
-    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['a', 'c']);
+    expect(await byVector()).toEqual(['a', 'c']);
   });
 
   it('reads the vectors afresh from another database holding the same ids', async () => {
@@ -199,109 +294,118 @@ describe('candidate cache', () => {
     await db.initDatabase('13912345678');
     await addMemory('a', '别的内容', [0, 1]);
     await addMemory('b', '别的内容', [1, 0]);
-    searchService.invalidateCache();
-    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['b', 'a']);
+    expect(await byVector()).toEqual(['b', 'a']);
   });
 
-  it('finds the memories of the account logged into next by their vectors at once', async () => {
+  it('fills the cache in the background after opening and empties it on close', async () => {
+    await addMemory('a', '别的内容', [1, 0]);
     await db.closeDatabase();
-    // The first account takes over the legacy file; the second gets a file of its own.
-    await db.initDatabase('13800000000');
-    await addMemory('first-account', '别的内容', [1, 0]);
-    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['first-account']);
-
-    await db.closeDatabase();
-    await db.initDatabase('13912345678');
-    await addMemory('second-account', '别的内容', [1, 0]);
-    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['second-account']);
-  });
-
-  it('ranks by the database open now when the account changes while the vectors are read', async () => {
-    const held = gate();
-    let holdNextRead = false;
+    const statements: string[] = [];
     const inner: SqliteOpener = sqlitePort.get();
     sqlitePort.install({
       delete: inner.delete,
       async open(fileName) {
         const connection = await inner.open(fileName);
+        const note = (sql: string) => statements.push(sql);
         return {
           ...connection,
-          all: async <T extends SqlRow>(sql: string, params?: SqlValue[]) => {
-            const rows = await connection.all<T>(sql, params);
-            if (holdNextRead && sql.includes('FROM embeddings')) {
-              holdNextRead = false;
-              await held.wait;
-            }
-            return rows;
-          },
+          all: (sql, params) => (note(sql), connection.all(sql, params)),
+          first: (sql, params) => (note(sql), connection.first(sql, params)),
         };
       },
     });
+    await db.initDatabase();
+    await backgroundWorkSettled();
+    expect(statements.some((sql) => sql.includes('group_concat(vector'))).toBe(true);
+    expect(statements.some((sql) => sql.startsWith('SELECT id, content, created_at FROM memories'))).toBe(true);
+    expect(vectorCacheBytes()).toBeGreaterThan(0);
+    statements.length = 0;
+    expect(await byVector()).toEqual(['a']);
+    // The search itself read only the candidates' vectors and its hits.
+    expect(statements.filter((sql) => sql.includes('FROM memories WHERE is_archived = 0'))).toEqual([]);
+    await db.closeDatabase();
+    expect(vectorCacheBytes()).toBe(0);
+    await expect(heldVectorIds()).rejects.toThrow(db.NOT_INITIALIZED);
+  });
+
+  it('asks for the query vector while the stored vectors are still being read', async () => {
+    await addMemory('a', '别的内容', [1, 0]);
+    await db.closeDatabase();
+    const reading = holdStatement(/group_concat\(vector/);
+    await db.initDatabase();
+    await reading.reached;
+    const searching = searchService.search(QUERY, { useFTS: false });
+    await waitForRequest(EMBEDDINGS_PATH);
+    reading.release();
+    expect(ids(await searching)).toEqual(['a']);
+  });
+
+  it('keeps writes made while it fills', async () => {
+    await addMemory('deleted', '别的内容', [1, 0]);
+    await addMemory('kept', '别的内容', [0, 1]);
+    await db.closeDatabase();
+    const reading = holdStatement(/group_concat\(vector/);
+    await db.initDatabase();
+    await reading.reached;
+    await db.deleteMemory('deleted');
+    await addMemory('added', '别的内容', [0.9, 0.1]);
+    reading.release();
+    expect(await byVector()).toEqual(['added', 'kept']);
+  });
+
+  it('ranks by the database open now when the account changes while the vectors are read', async () => {
     await db.closeDatabase();
     await db.initDatabase('13800000000');
     await addMemory('a', '别的内容', [1, 0]);
     await addMemory('b', '别的内容', [0, 1]);
-
-    holdNextRead = true;
-    const reading = searchService.search(QUERY, { useFTS: false });
-    // The stored vectors are listed; their blobs would be read next.
-    while (holdNextRead) await new Promise((resolve) => setImmediate(resolve));
+    await db.closeDatabase();
+    const reading = holdStatement(/group_concat\(vector/);
+    await db.initDatabase('13800000000');
+    await reading.reached;
+    const searching = searchService.search(QUERY, { useFTS: false });
+    await waitForRequest(EMBEDDINGS_PATH);
     await db.closeDatabase();
     await db.initDatabase('13912345678');
     // The same ids in the other order: each table row here holds the other memory's vector.
     await addMemory('b', '别的内容', [1, 0]);
     await addMemory('a', '别的内容', [0, 1]);
-    held.open();
-    expect(ids(await reading)).toEqual(['b', 'a']);
-    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['b', 'a']);
+    reading.release();
+    expect(ids(await searching)).toEqual(['b', 'a']);
+    expect(await byVector()).toEqual(['b', 'a']);
   });
+});
 
-  it('compares only the first 2000 stored vectors', async () => {
+describe('exact rescoring', () => {
+  const random = (() => {
+    let state = 7;
+    return () => ((state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 2 ** 32) * 2 - 1;
+  })();
+  const vector = (dims: number) => Array.from({ length: dims }, random);
+
+  it('returns the top hits of an exact scan over every stored vector, in its order', async () => {
     await db.getDb().exec('BEGIN');
-    for (let i = 0; i < 2001; i++) await addMemory(`m${i}`, '别的内容', [0, 1]);
+    for (let i = 0; i < 300; i++) await addMemory(`m${i}`, '别的内容', vector(24));
+    // Twins score alike: an exact scan keeps the one stored first ahead.
+    const twin = vector(24);
+    await addMemory('twin-1', '别的内容', twin);
+    await addMemory('twin-2', '别的内容', twin.map((x) => x * 3));
     await db.getDb().exec('COMMIT');
-    // Make the vector the database returns last the best match, keeping its place in the table.
-    const beyond = (await db.getAllEmbeddings())[2000].memoryId;
-    await db.getDb().run('UPDATE embeddings SET vector = ? WHERE memory_id = ?', [db.encodeVector([1, 0]), beyond]);
-    const results = await searchService.search(QUERY, { useFTS: false, limit: 1 });
-    expect(results).toHaveLength(1);
-    expect(results[0].memory.id).not.toBe(beyond);
+    const stored = await db.getAllEmbeddings();
+    for (const query of [vector(24), vector(24), twin]) {
+      const exact = vectorSearch(query, stored, 20).map((hit) => hit.memoryId);
+      expect(await vectorRanking(query, 20)).toEqual(exact);
+    }
   });
 
-  it('does not keep vectors read before an invalidation that came while they were read', async () => {
-    const held = gate();
-    let holdNextRead = false;
-    const inner: SqliteOpener = sqlitePort.get();
-    sqlitePort.install({
-      delete: inner.delete,
-      async open(fileName) {
-        const connection = await inner.open(fileName);
-        return {
-          ...connection,
-          all: async <T extends SqlRow>(sql: string, params?: SqlValue[]) => {
-            const rows = await connection.all<T>(sql, params);
-            if (holdNextRead && sql.includes('FROM embeddings')) {
-              holdNextRead = false;
-              await held.wait;
-            }
-            return rows;
-          },
-        };
-      },
-    });
-    await db.closeDatabase();
-    await db.initDatabase();
-    await addMemory('old', '别的内容', [0, 1]);
-
-    holdNextRead = true;
-    const first = searchService.search(QUERY, { useFTS: false });
-    await waitForRequest(EMBEDDINGS_PATH);
-    await sleep(20);
-    await addMemory('new', '别的内容', [1, 0]);
-    searchService.invalidateCache();
-    held.open();
-    expect(ids(await first)).toEqual(['old']);
-    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['new', 'old']);
+  it('past the exact limit, finds the nearest vectors by their signs and scores them exactly', () => {
+    const index = new VectorIndex(EXACT_LIMIT + 1);
+    for (let i = 0; i <= EXACT_LIMIT; i++) index.put(`m${i}`, i + 1, Float32Array.from(vector(64)));
+    const query = vector(64);
+    // Near copies of the query: their sign bits differ from the query's in few places.
+    for (let i = 0; i < 5; i++) index.put(`near${i}`, 10_000 + i, Float32Array.from(query, (x) => x + 0.05 * random()));
+    const picked = index.candidates(query, 5, 100).map((ref) => ref.memoryId);
+    expect(picked).toHaveLength(100);
+    expect(picked).toEqual(expect.arrayContaining(['near0', 'near1', 'near2', 'near3', 'near4']));
   });
 });
 

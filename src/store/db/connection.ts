@@ -1,27 +1,44 @@
+import { runInBackground } from '../../services/backgroundWork';
 import { diag } from '../../services/diag';
 import { sqlite, type SqliteConnection } from '../../platform/sqlite';
 import { CREATE_EMBEDDINGS, CREATE_FTS, CREATE_MEMORIES, CREATE_SCHEMA_VERSION, MIGRATIONS } from './schema';
 import { getMemoryCount } from './memories';
-import { dropMemoryTexts } from './memoryTexts';
+import type { StoredVector } from './embeddings';
+import { dropMemoryTexts, fillMemoryTexts } from './memoryTexts';
 import { LEGACY_DB_NAME, resolveDbName } from './userMap';
 
 /** The one open connection, which follows the logged-in account. */
 let connection: SqliteConnection | null = null;
 let openFileName: string | null = null;
 let ftsAvailable = false;
-let generation = 0;
 
 export const NOT_INITIALIZED = 'Database not initialized. Call initDatabase() first.';
 
-/** Called whenever a database is opened or closed, so that caches of the previous account's data empty themselves. */
-const changeListeners: Array<() => void> = [];
+/**
+ * What happened to the open database, for caches of its rows: `closed` (the connection is gone),
+ * `opened` (a database is open with its schema up to date), `outside` (statements of other code
+ * may have changed any table), or `vector` (the vector search sees now for the memory: its stored
+ * vector, or none when the memory is gone, archived or without one).
+ */
+export type DatabaseChange =
+  | { kind: 'closed' }
+  | { kind: 'opened' }
+  | { kind: 'outside' }
+  | { kind: 'vector'; memoryId: string; stored: StoredVector | null };
 
-export function onDatabaseChange(listener: () => void): void {
+const changeListeners: Array<(change: DatabaseChange) => void> = [];
+
+export function onDatabaseChange(listener: (change: DatabaseChange) => void): void {
   changeListeners.push(listener);
 }
 
-function announceChange(): void {
-  for (const listener of changeListeners) listener();
+export function announceChange(change: DatabaseChange): void {
+  for (const listener of changeListeners) listener(change);
+}
+
+/** Whether anything listens for stored vectors; without a listener the writes skip reading them back. */
+export function vectorsFollowed(): boolean {
+  return changeListeners.length > 0;
 }
 
 /** The connection for this module's own statements, whose writes keep the cached texts in step. */
@@ -32,17 +49,12 @@ export function openConnection(): SqliteConnection {
 
 /**
  * The open connection, for callers that run statements of their own. Those may change the
- * memories behind this module's back, so the cached memory texts are dropped.
+ * memories behind this module's back, so the caches of rows are told to read them again.
  */
 export function getDb(): SqliteConnection {
   const open = openConnection();
   dropMemoryTexts();
   return open;
-}
-
-/** Counts the connections opened so far: a cache of rows can tell whether it was read from this one. */
-export function connectionGeneration(): number {
-  return generation;
 }
 
 export function isDatabaseReady(): boolean {
@@ -64,7 +76,7 @@ export async function closeDatabase(): Promise<void> {
   openFileName = null;
   ftsAvailable = false;
   dropMemoryTexts();
-  announceChange();
+  announceChange({ kind: 'closed' });
   try {
     await closing.close();
   } catch {
@@ -83,8 +95,6 @@ export async function initDatabase(phone?: string): Promise<void> {
   const db = await sqlite().open(fileName);
   connection = db;
   openFileName = fileName;
-  generation++;
-  announceChange();
 
   await db.exec('PRAGMA journal_mode = WAL;');
   await db.exec('PRAGMA foreign_keys = ON;');
@@ -114,4 +124,7 @@ export async function initDatabase(phone?: string): Promise<void> {
   }
 
   diag.log('DB', `Database ready (${await getMemoryCount()} memories)`);
+  // The first search should not wait for the memory texts and vectors: they are read from now on.
+  runInBackground(fillMemoryTexts);
+  announceChange({ kind: 'opened' });
 }

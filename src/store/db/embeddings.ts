@@ -1,4 +1,5 @@
-import { openConnection } from './connection';
+import type { SqlValue } from '../../platform/sqlite';
+import { announceChange, openConnection, vectorsFollowed } from './connection';
 
 /** Vectors are stored as little-endian float32 elements, one after another, with no header. */
 export function encodeVector(vector: ArrayLike<number>): Uint8Array {
@@ -7,9 +8,7 @@ export function encodeVector(vector: ArrayLike<number>): Uint8Array {
 }
 
 export function decodeVector(blob: Uint8Array, dimensions: number): number[] {
-  // Copy first: the blob's byte offset need not be 4-aligned.
-  const bytes = blob.slice(0, dimensions * 4);
-  return Array.from(new Float32Array(bytes.buffer, 0, Math.min(dimensions, bytes.byteLength >> 2)));
+  return Array.from(vectorView(blob, dimensions));
 }
 
 interface EmbeddingRow {
@@ -18,16 +17,39 @@ interface EmbeddingRow {
   [column: string]: unknown;
 }
 
+/** The first `dimensions` floats of a stored vector, without widening: a view when the blob is aligned, else a copy. */
+function vectorView(blob: Uint8Array, dimensions: number): Float32Array {
+  const length = Math.max(0, Math.min(dimensions, blob.byteLength >> 2));
+  if (blob.byteOffset % 4 === 0) return new Float32Array(blob.buffer, blob.byteOffset, length);
+  return new Float32Array(blob.slice(0, length * 4).buffer);
+}
+
+/**
+ * One stored vector as search reads it. `insertEmbedding` replaces a row, which gives it a new
+ * rowid, so on one connection a rowid with its memory id names one stored vector.
+ */
+export interface StoredVector {
+  rowId: number;
+  memoryId: string;
+  values: Float32Array;
+}
+
 export async function insertEmbedding(memoryId: string, vector: ArrayLike<number>, dimensions: number): Promise<void> {
-  await openConnection().run('INSERT OR REPLACE INTO embeddings (memory_id, vector, dimensions) VALUES (?, ?, ?)', [
-    memoryId,
-    encodeVector(vector),
-    dimensions,
-  ]);
+  const db = openConnection();
+  const blob = encodeVector(vector);
+  await db.run('INSERT OR REPLACE INTO embeddings (memory_id, vector, dimensions) VALUES (?, ?, ?)', [memoryId, blob, dimensions]);
+  if (!vectorsFollowed()) return;
+  const row = await db.first<{ row_id: number; is_archived: number }>(
+    'SELECT e.rowid AS row_id, m.is_archived FROM embeddings e JOIN memories m ON m.id = e.memory_id WHERE e.memory_id = ?',
+    [memoryId],
+  );
+  const stored = row && row.is_archived === 0 ? { rowId: row.row_id, memoryId, values: vectorView(blob, dimensions) } : null;
+  announceChange({ kind: 'vector', memoryId, stored });
 }
 
 export async function deleteEmbedding(memoryId: string): Promise<void> {
   await openConnection().run('DELETE FROM embeddings WHERE memory_id = ?', [memoryId]);
+  if (vectorsFollowed()) announceChange({ kind: 'vector', memoryId, stored: null });
 }
 
 export async function getEmbedding(memoryId: string): Promise<number[] | undefined> {
@@ -35,54 +57,88 @@ export async function getEmbedding(memoryId: string): Promise<number[] | undefin
   return row ? decodeVector(row.vector, row.dimensions) : undefined;
 }
 
-export async function getAllEmbeddings(): Promise<Array<{ memoryId: string; vector: number[] }>> {
+export async function getAllEmbeddings(): Promise<{ memoryId: string; vector: number[] }[]> {
   const rows = await openConnection().all<EmbeddingRow & { memory_id: string }>(
     'SELECT e.memory_id, e.vector, e.dimensions FROM embeddings e JOIN memories m ON e.memory_id = m.id WHERE m.is_archived = 0',
   );
   return rows.map((row) => ({ memoryId: row.memory_id, vector: decodeVector(row.vector, row.dimensions) }));
 }
 
-/** A stored vector as float32 elements, without widening: a view when the blob is aligned, else a copy. */
-function vectorView(blob: Uint8Array, dimensions: number): Float32Array {
-  const length = Math.min(dimensions, blob.byteLength >> 2);
-  if (blob.byteOffset % 4 === 0) return new Float32Array(blob.buffer, blob.byteOffset, length);
-  return new Float32Array(blob.slice(0, length * 4).buffer);
+/** The vector of one memory as search sees it: none when it has none or is archived. */
+export async function getSearchedVector(memoryId: string): Promise<StoredVector | null> {
+  const [stored] = await readVectors('e.memory_id = ? AND m.is_archived = 0', [memoryId]);
+  return stored ?? null;
 }
 
-/** One row of the embeddings table, named by its rowid. */
-export interface EmbeddingRowRef {
-  rowId: number;
-  memoryId: string;
+/** How many vectors search sees: those of non-archived memories. */
+export async function countSearchedVectors(): Promise<number> {
+  const row = await openConnection().first<{ count: number }>(
+    'SELECT COUNT(*) AS count FROM embeddings e JOIN memories m ON m.id = e.memory_id WHERE m.is_archived = 0',
+  );
+  return row?.count ?? 0;
 }
 
-/**
- * The rows `getAllEmbeddings` would read (vectors of non-archived memories), at most `limit` of
- * them in the order the database gives them, without their vectors. `insertEmbedding` replaces
- * a row, which gives it a new rowid, so on one connection a rowid with its memory id names one
- * stored vector: a cache can keep the vectors of rows it holds and read only new ones with
- * `getEmbeddingVectors`.
- */
-export async function listEmbeddingRows(limit: number): Promise<EmbeddingRowRef[]> {
+/** The rows search sees (vectors of non-archived memories) without their vectors. */
+export async function listSearchedVectors(): Promise<{ rowId: number; memoryId: string }[]> {
   const rows = await openConnection().all<{ row_id: number; memory_id: string }>(
-    'SELECT e.rowid AS row_id, e.memory_id FROM embeddings e JOIN memories m ON e.memory_id = m.id WHERE m.is_archived = 0 LIMIT ?',
-    [limit],
+    'SELECT e.rowid AS row_id, e.memory_id FROM embeddings e JOIN memories m ON e.memory_id = m.id WHERE m.is_archived = 0',
   );
   return rows.map((row) => ({ rowId: row.row_id, memoryId: row.memory_id }));
 }
 
-/** Bound parameters per statement, well under the smallest SQLite limit. */
-const ROWS_PER_READ = 500;
+/** The next `limit` vectors search sees with a rowid above `afterRowId`, in rowid order. */
+export function readSearchedVectorsAfter(afterRowId: number, limit: number): Promise<StoredVector[]> {
+  return readVectors('m.is_archived = 0 AND e.rowid > ? ORDER BY e.rowid LIMIT ?', [afterRowId, limit]);
+}
 
-/** The vectors of the given embedding rows, by rowid, as float32 (not widened, for speed). */
-export async function getEmbeddingVectors(rowIds: readonly number[]): Promise<Map<number, Float32Array>> {
-  const vectors = new Map<number, Float32Array>();
-  for (let start = 0; start < rowIds.length; start += ROWS_PER_READ) {
-    const slice = rowIds.slice(start, start + ROWS_PER_READ);
-    const rows = await openConnection().all<EmbeddingRow & { row_id: number }>(
-      `SELECT rowid AS row_id, vector, dimensions FROM embeddings WHERE rowid IN (${slice.map(() => '?').join(', ')})`,
-      slice,
-    );
-    for (const row of rows) vectors.set(row.row_id, vectorView(row.vector, row.dimensions));
+/** The stored vectors of the given rows, whatever their memory's state; rows that are gone are left out. */
+export function readVectorsByRow(rowIds: readonly number[]): Promise<StoredVector[]> {
+  if (rowIds.length === 0) return Promise.resolve([]);
+  return readVectors(`e.rowid IN (${rowIds.map(() => '?').join(', ')})`, [...rowIds]);
+}
+
+interface VectorBatchRow {
+  row_ids: string;
+  memory_ids: string;
+  dimensions: string;
+  lengths: string;
+  vectors: Uint8Array | null;
+  [column: string]: unknown;
+}
+
+/**
+ * Many vectors in one result row: their blobs joined into one (group_concat copies a blob's
+ * bytes unchanged in a UTF-8 database), with the rowids, memory ids, dimensions and byte lengths
+ * as JSON lists in the same order. One large blob crosses into JavaScript several times faster
+ * than one small blob per row. Should the joined bytes not add up, the rows are read one by one.
+ */
+async function readVectors(where: string, params: SqlValue[]): Promise<StoredVector[]> {
+  const db = openConnection();
+  const row = await db.first<VectorBatchRow>(
+    'SELECT json_group_array(row_id) AS row_ids, json_group_array(memory_id) AS memory_ids, ' +
+      'json_group_array(dimensions) AS dimensions, json_group_array(length(vector)) AS lengths, ' +
+      "CAST(group_concat(vector, '') AS BLOB) AS vectors " +
+      `FROM (SELECT e.rowid AS row_id, e.memory_id, e.dimensions, e.vector FROM embeddings e JOIN memories m ON m.id = e.memory_id WHERE ${where})`,
+    params,
+  );
+  if (!row) return [];
+  const rowIds: number[] = JSON.parse(row.row_ids);
+  const memoryIds: string[] = JSON.parse(row.memory_ids);
+  const dimensions: number[] = JSON.parse(row.dimensions);
+  const lengths: number[] = JSON.parse(row.lengths);
+  const joined = row.vectors ?? new Uint8Array(0);
+  if (lengths.reduce((sum, length) => sum + length, 0) !== joined.byteLength) return readVectorsOneByOne(rowIds);
+  const stored: StoredVector[] = [];
+  for (let i = 0, at = 0; i < rowIds.length; at += lengths[i], i++) {
+    stored.push({ rowId: rowIds[i], memoryId: memoryIds[i], values: vectorView(joined.subarray(at, at + lengths[i]), dimensions[i]) });
   }
-  return vectors;
+  return stored;
+}
+
+async function readVectorsOneByOne(rowIds: number[]): Promise<StoredVector[]> {
+  const rows = await openConnection().all<EmbeddingRow & { row_id: number; memory_id: string }>(
+    `SELECT rowid AS row_id, memory_id, vector, dimensions FROM embeddings WHERE rowid IN (${rowIds.map(() => '?').join(', ')})`,
+    rowIds,
+  );
+  return rows.map((row) => ({ rowId: row.row_id, memoryId: row.memory_id, values: vectorView(row.vector, row.dimensions) }));
 }

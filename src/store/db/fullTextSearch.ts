@@ -1,5 +1,6 @@
 import { isFtsAvailable, openConnection } from './connection';
-import { foldAscii, memoryTexts } from './memoryTexts';
+import { foldAscii, memoryTextCache, memoryTexts, type TextCache } from './memoryTexts';
+import { slotCount } from './pairIndex';
 
 export interface FtsHit {
   memoryId: string;
@@ -51,29 +52,81 @@ interface TermCandidate {
   id: string;
   terms: number;
   createdAt: number;
+  /** Order among candidates that tie on everything else: the cache's slot order, then the FTS5-only hits. */
+  order: number;
+  ftsRank: number | undefined;
 }
 
+/** More terms first; then an FTS5 hit before none, the better rank first; then newest; then the cache's order. */
+function termOrder(a: TermCandidate, b: TermCandidate): number {
+  if (a.terms !== b.terms) return b.terms - a.terms;
+  if (a.ftsRank !== b.ftsRank) {
+    if (a.ftsRank === undefined) return 1;
+    if (b.ftsRank === undefined) return -1;
+    return a.ftsRank - b.ftsRank;
+  }
+  return b.createdAt - a.createdAt || a.order - b.order;
+}
+
+/** The best `limit` candidates in `termOrder`, without sorting them all: most are turned away by one comparison. */
+function bestCandidates(candidates: Iterable<TermCandidate>, limit: number): TermCandidate[] {
+  const best: TermCandidate[] = [];
+  if (limit <= 0) return best;
+  for (const candidate of candidates) {
+    if (best.length === limit && termOrder(candidate, best[limit - 1]) >= 0) continue;
+    let at = best.length;
+    while (at > 0 && termOrder(candidate, best[at - 1]) < 0) at--;
+    best.splice(at, 0, candidate);
+    if (best.length > limit) best.pop();
+  }
+  return best;
+}
+
+/** Distinct-term counts per slot, reused between searches (only the touched entries are reset). */
+let counts = new Uint16Array(1024);
+
 /**
- * Counts how many distinct terms a folded text holds. A term with a shorter term inside it can
- * only be there where every such shorter term is, so it is looked for only then.
+ * How many distinct terms each cached text holds, for the texts that hold any. A term is looked
+ * for only in the texts listed under its rarest pair; a two-unit term is that pair, so the
+ * listing is the answer. A term of one unit (a query too short for pairs) is looked for in every text.
  */
-export function termCounter(terms: string[]): (text: string) => number {
-  const folded = [...new Set(terms.map(foldAscii))];
-  const minimal = folded.filter((t) => !folded.some((other) => other !== t && t.includes(other)));
-  const longer = folded
-    .filter((t) => !minimal.includes(t))
-    .map((term) => ({ term, inside: minimal.flatMap((m, i) => (term.includes(m) ? [i] : [])) }));
-  const hit: boolean[] = new Array(minimal.length).fill(false);
-  return (text) => {
-    let count = 0;
-    for (let i = 0; i < minimal.length; i++) {
-      hit[i] = text.includes(minimal[i]);
-      if (hit[i]) count++;
-    }
-    if (count === 0) return 0;
-    for (const { term, inside } of longer) if (inside.every((i) => hit[i]) && text.includes(term)) count++;
-    return count;
+function countTerms(cache: TextCache, terms: string[]): Map<number, number> {
+  if (counts.length < cache.slotCount) counts = new Uint16Array(cache.slotCount * 2);
+  const touched: number[] = [];
+  const hit = (slot: number) => {
+    if (counts[slot]++ === 0) touched.push(slot);
   };
+  for (const term of terms) {
+    if (term.length < 2) {
+      for (let slot = 0; slot < cache.slotCount; slot++) if (cache.texts[slot]?.includes(term)) hit(slot);
+      continue;
+    }
+    let rarest = cache.slotsOfPair(term, 0);
+    for (let at = 1; at + 1 < term.length; at++) {
+      const slots = cache.slotsOfPair(term, at);
+      if (slotCount(slots) < slotCount(rarest)) rarest = slots;
+    }
+    const whole = term.length === 2;
+    const check = (slot: number) => {
+      const text = cache.texts[slot];
+      if (text !== undefined && (whole || text.includes(term))) hit(slot);
+    };
+    for (let i = rarest.start; i < rarest.end; i++) check(rarest.flat[i]);
+    if (rarest.added) for (const slot of rarest.added) check(slot);
+  }
+  const found = new Map<number, number>();
+  for (const slot of touched) {
+    found.set(slot, counts[slot]);
+    counts[slot] = 0;
+  }
+  return found;
+}
+
+/** Distinct-term count of one text, for memories outside the cache. */
+function termsIn(text: string, terms: string[]): number {
+  let count = 0;
+  for (const term of terms) if (text.includes(term)) count++;
+  return count;
 }
 
 /**
@@ -84,14 +137,15 @@ export function termCounter(terms: string[]): (text: string) => number {
  * then newest first. Archived memories come only from FTS5, holding no terms.
  */
 async function chineseSearch(query: string, limit: number): Promise<FtsHit[]> {
-  const count = termCounter(ngramTerms(query));
+  const terms = [...new Set(ngramTerms(query).map(foldAscii))];
   const ftsHits = isFtsAvailable() ? await matchFts(query, limit).catch(() => []) : [];
   const ftsRank = new Map(ftsHits.map((hit) => [hit.memoryId, hit.rank]));
 
+  const cache = await memoryTextCache();
   const candidates = new Map<string, TermCandidate>();
-  for (const memory of await memoryTexts()) {
-    const terms = count(memory.text);
-    if (terms > 0) candidates.set(memory.id, { id: memory.id, terms, createdAt: memory.createdAt });
+  for (const [slot, count] of countTerms(cache, terms)) {
+    const id = cache.ids[slot]!;
+    candidates.set(id, { id, terms: count, createdAt: cache.createdAt[slot], order: slot, ftsRank: ftsRank.get(id) });
   }
 
   const missing = ftsHits.filter((hit) => !candidates.has(hit.memoryId)).map((hit) => hit.memoryId);
@@ -101,22 +155,17 @@ async function chineseSearch(query: string, limit: number): Promise<FtsHit[]> {
       missing,
     );
     for (const row of rows) {
-      candidates.set(row.id, { id: row.id, createdAt: row.created_at, terms: row.is_archived === 1 ? 0 : count(foldAscii(row.content)) });
+      candidates.set(row.id, {
+        id: row.id,
+        createdAt: row.created_at,
+        terms: row.is_archived === 1 ? 0 : termsIn(foldAscii(row.content), terms),
+        order: cache.slotCount + candidates.size,
+        ftsRank: ftsRank.get(row.id),
+      });
     }
   }
 
-  const ordered = [...candidates.values()].sort((a, b) => {
-    if (a.terms !== b.terms) return b.terms - a.terms;
-    const ra = ftsRank.get(a.id);
-    const rb = ftsRank.get(b.id);
-    if (ra !== undefined || rb !== undefined) {
-      if (ra === undefined) return 1;
-      if (rb === undefined) return -1;
-      if (ra !== rb) return ra - rb;
-    }
-    return b.createdAt - a.createdAt;
-  });
-  return ordered.slice(0, limit).map((row, i) => ({ memoryId: row.id, rank: -(i + 1) }));
+  return bestCandidates(candidates.values(), limit).map((row, i) => ({ memoryId: row.id, rank: -(i + 1) }));
 }
 
 /** Common English words that say nothing about which memory is meant. */

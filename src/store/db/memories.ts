@@ -1,6 +1,7 @@
 import type { SqlValue } from '../../platform/sqlite';
-import { openConnection, isFtsAvailable } from './connection';
-import { dropMemoryTexts, noteContentChanged, noteMemoryDeleted, noteMemoryWritten } from './memoryTexts';
+import { announceChange, isFtsAvailable, openConnection, vectorsFollowed } from './connection';
+import { getSearchedVector } from './embeddings';
+import { noteContentChanged, noteMemoryDeleted, noteMemoryWritten } from './memoryTexts';
 import { rowToMemory, type Memory, type MemoryChanges, type MemoryRow } from './memory';
 
 export async function insertMemory(memory: Memory): Promise<void> {
@@ -45,8 +46,7 @@ export async function updateMemoryFields(id: string, changes: MemoryChanges): Pr
   const { changes: updated } = await db.run(`UPDATE memories SET ${assignments.join(', ')} WHERE id = ?`, [...values, id]);
   // An id without a row (a knowledge-server hit, a memory removed meanwhile) must leave no orphan in the index.
   if (updated === 0) return;
-  // Archiving or restoring moves a memory in or out of the cached texts; it is read again then.
-  if (changes.isArchived !== undefined) dropMemoryTexts();
+  if (changes.isArchived !== undefined) await noteArchiving(id, changes.isArchived);
   else if (changes.content !== undefined) noteContentChanged(id, changes.content);
 
   if (changes.content !== undefined && isFtsAvailable()) {
@@ -55,16 +55,37 @@ export async function updateMemoryFields(id: string, changes: MemoryChanges): Pr
   }
 }
 
+/** Archiving takes a memory out of what search sees, texts and vector; restoring brings both back as stored. */
+async function noteArchiving(id: string, isArchived: boolean): Promise<void> {
+  if (isArchived) {
+    noteMemoryDeleted(id);
+    if (vectorsFollowed()) announceChange({ kind: 'vector', memoryId: id, stored: null });
+    return;
+  }
+  const row = await openConnection().first<{ content: string; created_at: number }>('SELECT content, created_at FROM memories WHERE id = ?', [id]);
+  if (row) noteMemoryWritten(id, row.content, row.created_at, false);
+  if (vectorsFollowed()) announceChange({ kind: 'vector', memoryId: id, stored: await getSearchedVector(id) });
+}
+
 export async function deleteMemory(id: string): Promise<void> {
   const db = openConnection();
   if (isFtsAvailable()) await db.run('DELETE FROM memories_fts WHERE memory_id = ?', [id]);
   await db.run('DELETE FROM memories WHERE id = ?', [id]);
   noteMemoryDeleted(id);
+  if (vectorsFollowed()) announceChange({ kind: 'vector', memoryId: id, stored: null });
 }
 
 export async function getMemory(id: string): Promise<Memory | undefined> {
   const row = await openConnection().first<MemoryRow>('SELECT * FROM memories WHERE id = ?', [id]);
   return row ? rowToMemory(row) : undefined;
+}
+
+/** The memories with the given ids that exist, archived ones too, read in one statement. */
+export async function getMemoriesByIds(ids: readonly string[]): Promise<Map<string, Memory>> {
+  const db = openConnection();
+  if (ids.length === 0) return new Map();
+  const rows = await db.all<MemoryRow>(`SELECT * FROM memories WHERE id IN (${ids.map(() => '?').join(', ')})`, [...ids]);
+  return new Map(rows.map((row) => [row.id, rowToMemory(row)]));
 }
 
 export interface ListOptions {

@@ -1,6 +1,7 @@
-import { openConnection } from './connection';
+import { announceChange, openConnection } from './connection';
+import { PairIndex } from './pairIndex';
 
-/** One non-archived memory as the Chinese search reads it: its text with ASCII letters in lower case. */
+/** One non-archived memory as the text search reads it: its text with ASCII letters in lower case. */
 export interface MemoryText {
   id: string;
   createdAt: number;
@@ -13,44 +14,154 @@ export function foldAscii(text: string): string {
 }
 
 /**
- * The texts of the open database's non-archived memories, read once and kept in step by this
- * module's own writes: scanning them in memory for many terms is several times faster than one
- * LIKE pass per term. Dropped whenever something else may have changed the table.
+ * The folded texts of the open database's non-archived memories, each under a slot, with an
+ * index of their character pairs. A changed text takes a new slot, so that the pair index never
+ * lists a slot for pairs its text lacks; removed slots are left empty until the next rebuild.
  */
-let cached: Map<string, MemoryText> | undefined;
-/** Raised by every change, so that texts read while a write went on are not kept. */
-let changes = 0;
+export class TextCache {
+  readonly ids: (string | undefined)[] = [];
+  readonly texts: (string | undefined)[] = [];
+  readonly createdAt: number[] = [];
+  private readonly slotOf = new Map<string, number>();
+  private pairs: PairIndex;
+  private removed = 0;
 
-export async function memoryTexts(): Promise<Iterable<MemoryText>> {
-  if (cached) return cached.values();
-  const started = changes;
-  const rows = await openConnection().all<{ id: string; content: string; created_at: number }>(
-    'SELECT id, content, created_at FROM memories WHERE is_archived = 0',
-  );
-  const read = new Map(rows.map((row) => [row.id, { id: row.id, createdAt: row.created_at, text: foldAscii(row.content) }]));
-  if (started === changes) cached = read;
-  return read.values();
+  constructor(rows: readonly { id: string; content: string; created_at: number }[]) {
+    for (const row of rows) this.push(row.id, foldAscii(row.content), row.created_at);
+    this.pairs = new PairIndex(this.texts);
+  }
+
+  get slotCount(): number {
+    return this.texts.length;
+  }
+
+  private push(id: string, text: string, createdAt: number): number {
+    const slot = this.texts.length;
+    this.ids.push(id);
+    this.texts.push(text);
+    this.createdAt.push(createdAt);
+    this.slotOf.set(id, slot);
+    return slot;
+  }
+
+  set(id: string, content: string, createdAt: number): void {
+    this.delete(id);
+    const text = foldAscii(content);
+    this.pairs.add(this.push(id, text, createdAt), text);
+    this.rebuildIfWorn();
+  }
+
+  setContent(id: string, content: string): void {
+    const slot = this.slotOf.get(id);
+    if (slot !== undefined) this.set(id, content, this.createdAt[slot]);
+  }
+
+  delete(id: string): void {
+    const slot = this.slotOf.get(id);
+    if (slot === undefined) return;
+    this.slotOf.delete(id);
+    this.ids[slot] = undefined;
+    this.texts[slot] = undefined;
+    this.removed++;
+  }
+
+  /** The slots whose text may hold the pair at `at` in `term`; removed ones are left to the caller. */
+  slotsOfPair(term: string, at: number) {
+    return this.pairs.slots(term, at);
+  }
+
+  *entries(): IterableIterator<MemoryText> {
+    for (let slot = 0; slot < this.texts.length; slot++) {
+      const text = this.texts[slot];
+      if (text !== undefined) yield { id: this.ids[slot]!, createdAt: this.createdAt[slot], text };
+    }
+  }
+
+  /** Once removed slots and later additions outweigh a quarter of the index, it is built afresh. */
+  private rebuildIfWorn(): void {
+    const live = this.slotOf.size;
+    if (this.removed + this.pairs.addedCount <= Math.max(1024, live / 4)) return;
+    const kept = [...this.entries()];
+    this.ids.length = 0;
+    this.texts.length = 0;
+    this.createdAt.length = 0;
+    this.slotOf.clear();
+    for (const entry of kept) this.push(entry.id, entry.text, entry.createdAt);
+    this.pairs = new PairIndex(this.texts);
+    this.removed = 0;
+  }
 }
 
+/**
+ * The cache of the open database, read once (in the background right after opening) and kept
+ * in step by this module's own writes: finding terms in memory is many times faster than one
+ * LIKE pass per term. Dropped whenever something else may have changed the table.
+ */
+let cached: TextCache | undefined;
+let filling: Promise<TextCache> | undefined;
+/** Writes noted while a fill reads, replayed onto what it read (each note is the memory's state after the write). */
+let pending: ((cache: TextCache) => void)[] | undefined;
+/** Raised by every drop, so that a fill begun before it is not kept. */
+let generation = 0;
+
+async function fill(): Promise<TextCache> {
+  const started = generation;
+  pending = [];
+  try {
+    const rows = await openConnection().all<{ id: string; content: string; created_at: number }>(
+      'SELECT id, content, created_at FROM memories WHERE is_archived = 0',
+    );
+    const cache = new TextCache(rows);
+    if (started === generation) {
+      for (const note of pending) note(cache);
+      cached = cache;
+    }
+    return cache;
+  } finally {
+    if (started === generation) {
+      pending = undefined;
+      filling = undefined;
+    }
+  }
+}
+
+export function memoryTextCache(): Promise<TextCache> {
+  if (cached) return Promise.resolve(cached);
+  filling ??= fill();
+  return filling;
+}
+
+export async function memoryTexts(): Promise<Iterable<MemoryText>> {
+  return (await memoryTextCache()).entries();
+}
+
+/** Reads the texts unless they are held already. */
+export async function fillMemoryTexts(): Promise<void> {
+  await memoryTextCache();
+}
+
+/** Forgets the texts, and tells the other caches of rows (the search's vectors) to check the tables again. */
 export function dropMemoryTexts(): void {
-  changes++;
+  generation++;
   cached = undefined;
+  filling = undefined;
+  pending = undefined;
+  announceChange({ kind: 'outside' });
+}
+
+function note(change: (cache: TextCache) => void): void {
+  if (cached) change(cached);
+  pending?.push(change);
 }
 
 export function noteMemoryWritten(id: string, content: string, createdAt: number, isArchived: boolean): void {
-  changes++;
-  if (!cached) return;
-  if (isArchived) cached.delete(id);
-  else cached.set(id, { id, createdAt, text: foldAscii(content) });
+  note((cache) => (isArchived ? cache.delete(id) : cache.set(id, content, createdAt)));
 }
 
 export function noteContentChanged(id: string, content: string): void {
-  changes++;
-  const entry = cached?.get(id);
-  if (entry) entry.text = foldAscii(content);
+  note((cache) => cache.setContent(id, content));
 }
 
 export function noteMemoryDeleted(id: string): void {
-  changes++;
-  cached?.delete(id);
+  note((cache) => cache.delete(id));
 }

@@ -1,0 +1,351 @@
+import type { Vector } from './vectorMath';
+
+/**
+ * While the account has at most this many vectors, each is also held whole (normalised, as
+ * float32), and every search scores all of them exactly. Past it only the sign bits are held.
+ */
+export const EXACT_LIMIT = 5000;
+
+/** A stored vector named by its row: the candidates a first pass hands to exact rescoring. */
+export interface RowRef {
+  memoryId: string;
+  rowId: number;
+}
+
+/**
+ * Margin below the k-th best approximate score within which a vector held whole still goes to
+ * exact rescoring: its float32 normalisation moves a score by far less than this.
+ */
+const WHOLE_MARGIN = 1e-6;
+
+/** All vectors of one length, in slots: flat arrays of sign bits (and whole vectors while exact). */
+class Block {
+  readonly bytesPer: number;
+  count = 0;
+  ids: string[] = [];
+  rowIds: Float64Array;
+  signs: Uint8Array;
+  /** Normalised vectors, `dims` floats a slot; absent past the exact limit. */
+  whole: Float32Array | null;
+  /** Norm of each stored vector, for the cosine's denominator; kept with the whole vectors. */
+  norms: Float64Array | null;
+
+  constructor(
+    readonly dims: number,
+    keepWhole: boolean,
+  ) {
+    this.bytesPer = Math.ceil(dims / 8);
+    const capacity = 64;
+    this.rowIds = new Float64Array(capacity);
+    this.signs = new Uint8Array(capacity * this.bytesPer);
+    this.whole = keepWhole ? new Float32Array(capacity * dims) : null;
+    this.norms = keepWhole ? new Float64Array(capacity) : null;
+  }
+
+  private grow(): void {
+    const capacity = this.rowIds.length * 2;
+    this.rowIds = resized(this.rowIds, capacity);
+    this.signs = resized(this.signs, capacity * this.bytesPer);
+    if (this.whole) this.whole = resized(this.whole, capacity * this.dims);
+    if (this.norms) this.norms = resized(this.norms, capacity);
+  }
+
+  add(memoryId: string, rowId: number, values: Float32Array): number {
+    if (this.count === this.rowIds.length) this.grow();
+    const slot = this.count++;
+    this.ids[slot] = memoryId;
+    this.write(slot, rowId, values);
+    return slot;
+  }
+
+  write(slot: number, rowId: number, values: Float32Array): void {
+    this.rowIds[slot] = rowId;
+    writeSigns(values, this.signs, slot * this.bytesPer, this.dims);
+    if (this.whole && this.norms) {
+      let sum = 0;
+      for (let i = 0; i < values.length; i++) sum += values[i] * values[i];
+      const norm = Math.sqrt(sum);
+      this.norms[slot] = norm;
+      const base = slot * this.dims;
+      const scale = norm > 0 ? 1 / norm : 0;
+      for (let i = 0; i < this.dims; i++) this.whole[base + i] = i < values.length ? values[i] * scale : 0;
+    }
+  }
+
+  /** Moves the last slot into `slot`; answers the id that moved, if any. */
+  removeSlot(slot: number): string | undefined {
+    const last = --this.count;
+    const moved = last !== slot ? this.ids[last] : undefined;
+    if (moved !== undefined) {
+      this.ids[slot] = moved;
+      this.rowIds[slot] = this.rowIds[last];
+      this.signs.copyWithin(slot * this.bytesPer, last * this.bytesPer, (last + 1) * this.bytesPer);
+      if (this.whole) this.whole.copyWithin(slot * this.dims, last * this.dims, (last + 1) * this.dims);
+      if (this.norms) this.norms[slot] = this.norms[last];
+    }
+    this.ids.length = last;
+    return moved;
+  }
+
+  dropWhole(): void {
+    this.whole = null;
+    this.norms = null;
+  }
+
+  bytes(): number {
+    let idUnits = 0;
+    for (const id of this.ids) idUnits += id.length;
+    return this.rowIds.byteLength + this.signs.byteLength + (this.whole?.byteLength ?? 0) + (this.norms?.byteLength ?? 0) + idUnits * 2;
+  }
+}
+
+function resized<T extends Float64Array | Float32Array | Uint8Array>(array: T, length: number): T {
+  const bigger = new (array.constructor as new (length: number) => T)(length);
+  bigger.set(array);
+  return bigger;
+}
+
+/**
+ * One bit a dimension, set where the element is positive (its float32 sign bit clear), eight
+ * elements a byte, lowest dimension in the lowest bit. Read off the bit patterns, eight at a
+ * time, which is several times faster than comparing every element.
+ */
+function writeSigns(values: Float32Array, signs: Uint8Array, at: number, dims: number): void {
+  const bits = new Uint32Array(values.buffer, values.byteOffset, values.length);
+  const full = Math.min(values.length, dims) >> 3;
+  for (let j = 0, o = 0; j < full; j++, o += 8) {
+    signs[at + j] =
+      ~(
+        (bits[o] >>> 31) |
+        ((bits[o + 1] >>> 30) & 2) |
+        ((bits[o + 2] >>> 29) & 4) |
+        ((bits[o + 3] >>> 28) & 8) |
+        ((bits[o + 4] >>> 27) & 16) |
+        ((bits[o + 5] >>> 26) & 32) |
+        ((bits[o + 6] >>> 25) & 64) |
+        ((bits[o + 7] >>> 24) & 128)
+      ) & 0xff;
+  }
+  const bytesPer = Math.ceil(dims / 8);
+  for (let j = full; j < bytesPer; j++) {
+    let byte = 0;
+    for (let b = 0; b < 8; b++) {
+      const i = j * 8 + b;
+      if (i < values.length && i < dims && bits[i] >>> 31 === 0) byte |= 1 << b;
+    }
+    signs[at + j] = byte;
+  }
+}
+
+/**
+ * For every byte position of a sign code, the query's dot product with each of the 256 sign
+ * patterns of its eight dimensions (+q where the bit is set, −q where not): a code's estimate is
+ * then one table look-up a byte. Dimensions past the query's length weigh nothing.
+ */
+function signTables(query: Float64Array, bytesPer: number): Float64Array {
+  const tables = new Float64Array(bytesPer * 256);
+  for (let j = 0; j < bytesPer; j++) {
+    const t = j * 256;
+    let total = 0;
+    for (let b = 0; b < 8; b++) total += query[j * 8 + b] ?? 0;
+    tables[t] = -total;
+    for (let pattern = 1; pattern < 256; pattern++) {
+      const low = pattern & -pattern;
+      tables[t + pattern] = tables[t + (pattern ^ low)] + 2 * (query[j * 8 + 31 - Math.clz32(low)] ?? 0);
+    }
+  }
+  return tables;
+}
+
+/** Indexes of the `count` largest scores, in no order; ties at the edge are settled by index. */
+function largest(scores: Float64Array, length: number, count: number): number[] {
+  if (count >= length) return Array.from({ length }, (_, i) => i);
+  // A min-heap of the best indexes seen, the weakest at the root.
+  const heap: number[] = [];
+  const weaker = (a: number, b: number) => scores[a] < scores[b] || (scores[a] === scores[b] && a > b);
+  const siftDown = (from: number) => {
+    let at = from;
+    for (;;) {
+      const left = 2 * at + 1;
+      const right = left + 1;
+      let least = at;
+      if (left < heap.length && weaker(heap[left], heap[least])) least = left;
+      if (right < heap.length && weaker(heap[right], heap[least])) least = right;
+      if (least === at) return;
+      [heap[at], heap[least]] = [heap[least], heap[at]];
+      at = least;
+    }
+  };
+  for (let i = 0; i < length; i++) {
+    if (heap.length < count) {
+      heap.push(i);
+      let at = heap.length - 1;
+      while (at > 0) {
+        const parent = (at - 1) >> 1;
+        if (!weaker(heap[at], heap[parent])) break;
+        [heap[at], heap[parent]] = [heap[parent], heap[at]];
+        at = parent;
+      }
+    } else if (weaker(heap[0], i)) {
+      heap[0] = i;
+      siftDown(0);
+    }
+  }
+  return heap;
+}
+
+/**
+ * The vectors search compares a query with, in little memory: one sign bit a dimension for every
+ * vector (192 bytes for 1,536 dimensions), grouped by length, and, while there are at most
+ * `EXACT_LIMIT`, the whole normalised vectors too. A first pass over all of them picks the
+ * candidates whose stored vectors are then read and scored exactly.
+ */
+export class VectorIndex {
+  private readonly blocks = new Map<number, Block>();
+  private readonly where = new Map<string, { block: Block; slot: number }>();
+  private keepWhole: boolean;
+
+  /** `expected` is how many vectors the caller is about to add: whole vectors are kept only if that is few enough. */
+  constructor(expected: number) {
+    this.keepWhole = expected <= EXACT_LIMIT;
+  }
+
+  get size(): number {
+    return this.where.size;
+  }
+
+  /** The rowid held for a memory's vector, if one is held. */
+  rowIdOf(memoryId: string): number | undefined {
+    const at = this.where.get(memoryId);
+    return at ? at.block.rowIds[at.slot] : undefined;
+  }
+
+  memoryIds(): IterableIterator<string> {
+    return this.where.keys();
+  }
+
+  put(memoryId: string, rowId: number, values: Float32Array): void {
+    const at = this.where.get(memoryId);
+    if (at && at.block.dims === values.length) {
+      at.block.write(at.slot, rowId, values);
+      return;
+    }
+    if (at) this.remove(memoryId);
+    let block = this.blocks.get(values.length);
+    if (!block) {
+      block = new Block(values.length, this.keepWhole);
+      this.blocks.set(values.length, block);
+    }
+    this.where.set(memoryId, { block, slot: block.add(memoryId, rowId, values) });
+    if (this.keepWhole && this.where.size > EXACT_LIMIT) {
+      this.keepWhole = false;
+      for (const each of this.blocks.values()) each.dropWhole();
+    }
+  }
+
+  remove(memoryId: string): void {
+    const at = this.where.get(memoryId);
+    if (!at) return;
+    this.where.delete(memoryId);
+    const moved = at.block.removeSlot(at.slot);
+    if (moved !== undefined) this.where.set(moved, { block: at.block, slot: at.slot });
+    if (at.block.count === 0) this.blocks.delete(at.block.dims);
+  }
+
+  /**
+   * The vectors whose exact scores decide the `k` best for the query. Whole vectors: the k best
+   * by normalised dot product, and every one within a rounding margin of the k-th, so that the
+   * exact scores rank them as a scan of all would. Sign bits only: all vectors while they are few
+   * enough (at most `EXACT_LIMIT`), else the `rescore` best by the query's dot product with their
+   * signs. Vectors of another length than the query's are always rescored when held whole.
+   */
+  candidates(query: Vector, k: number, rescore: number): RowRef[] {
+    if (k <= 0 || this.size === 0) return [];
+    const { normalised, norm } = normalise(query);
+    const whole = this.keepWhole;
+    const refs: RowRef[] = [];
+    const scores = new Float64Array(this.size);
+    const slots: { block: Block; slot: number }[] = [];
+    for (const block of this.blocks.values()) {
+      const sameLength = block.dims === query.length;
+      if (whole && !sameLength) {
+        for (let slot = 0; slot < block.count; slot++) refs.push({ memoryId: block.ids[slot], rowId: block.rowIds[slot] });
+        continue;
+      }
+      const from = slots.length;
+      for (let slot = 0; slot < block.count; slot++) slots.push({ block, slot });
+      if (whole) wholeScores(block, normalised, norm, scores, from);
+      else signScores(block, normalised, scores, from);
+    }
+    let picked: number[];
+    if (whole) {
+      picked = largest(scores, slots.length, k);
+      let edge = Infinity;
+      for (const i of picked) edge = Math.min(edge, scores[i]);
+      const chosen = new Set(picked);
+      for (let i = 0; i < slots.length; i++) if (!chosen.has(i) && scores[i] >= edge - WHOLE_MARGIN) picked.push(i);
+    } else {
+      picked = largest(scores, slots.length, this.size <= EXACT_LIMIT ? slots.length : Math.max(rescore, k));
+    }
+    for (const i of picked) {
+      const { block, slot } = slots[i];
+      refs.push({ memoryId: block.ids[slot], rowId: block.rowIds[slot] });
+    }
+    return refs;
+  }
+
+  /** Memory held by the flat arrays and the ids' text (the maps' own entries not counted). */
+  bytes(): number {
+    let total = 0;
+    for (const block of this.blocks.values()) total += block.bytes();
+    return total;
+  }
+}
+
+function normalise(query: Vector): { normalised: Float64Array; norm: number } {
+  let sum = 0;
+  for (let i = 0; i < query.length; i++) sum += query[i] * query[i];
+  const norm = Math.sqrt(sum);
+  const scale = norm > 0 ? 1 / norm : 0;
+  return { normalised: Float64Array.from(query, (x) => x * scale), norm };
+}
+
+/** Cosine of the query with every whole vector of the block: a dot product, with the formula's small constant. */
+function wholeScores(block: Block, query: Float64Array, queryNorm: number, scores: Float64Array, from: number): void {
+  const whole = block.whole!;
+  const norms = block.norms!;
+  const dims = block.dims;
+  const quads = dims & ~3;
+  for (let slot = 0, base = 0; slot < block.count; slot++, base += dims) {
+    let a = 0;
+    let b = 0;
+    let c = 0;
+    let d = 0;
+    let i = 0;
+    for (; i < quads; i += 4) {
+      a += query[i] * whole[base + i];
+      b += query[i + 1] * whole[base + i + 1];
+      c += query[i + 2] * whole[base + i + 2];
+      d += query[i + 3] * whole[base + i + 3];
+    }
+    for (; i < dims; i++) a += query[i] * whole[base + i];
+    const norms2 = queryNorm * norms[slot];
+    scores[from + slot] = ((a + b + c + d) * norms2) / (norms2 + 0.00000001);
+  }
+}
+
+function signScores(block: Block, query: Float64Array, scores: Float64Array, from: number): void {
+  const { bytesPer, signs } = block;
+  const tables = signTables(query, bytesPer);
+  for (let slot = 0, base = 0; slot < block.count; slot++, base += bytesPer) {
+    let even = 0;
+    let odd = 0;
+    let j = 0;
+    for (let t = 0; j + 1 < bytesPer; j += 2, t += 512) {
+      even += tables[t + signs[base + j]];
+      odd += tables[t + 256 + signs[base + j + 1]];
+    }
+    if (j < bytesPer) even += tables[j * 256 + signs[base + j]];
+    scores[from + slot] = even + odd;
+  }
+}
