@@ -13,12 +13,16 @@ interface TitleBarProps {
 
 const SIDE = 40;
 
-/** A screen's own header: the back control at the left, the title centred, an empty slot of the same width at the right. */
+/**
+ * A screen's own header: the back control at the left, the title centred, an empty slot of the
+ * same width at the right. A screen opened by a link has nothing to go back to: its back
+ * control leads home.
+ */
 export function TitleBar({ title, textColor, iconColor, borderColor, backgroundColor }: TitleBarProps) {
   const router = useRouter();
   return (
     <View style={[styles.bar, { borderBottomColor: borderColor, backgroundColor }]}>
-      <Pressable accessibilityRole="button" accessibilityLabel="返回" hitSlop={8} onPress={() => router.back()} style={styles.side}>
+      <Pressable accessibilityRole="button" accessibilityLabel="返回" hitSlop={8} onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))} style={styles.side}>
         <Ionicons name="chevron-back" size={26} color={iconColor} />
       </Pressable>
       <Text accessibilityRole="header" style={[styles.title, { color: textColor }]} numberOfLines={1}>

@@ -21,6 +21,8 @@ export const config = {
   /** Sent to the update server and shown in the settings; keep in step with app.json's version and android.versionCode. */
   APP_VERSION: '1.2.0',
   APP_BUILD: 30,
+  /** The account overview ("/admin"); a build can switch it off, and its path then shows the not-found screen. */
+  ADMIN_SCREEN_ENABLED: process.env.EXPO_PUBLIC_ADMIN_SCREEN_ENABLED !== 'false',
   /** Every stored password hash depends on it: keep it unchanged across builds of one installation. */
   PASSWORD_SALT: process.env.EXPO_PUBLIC_PASSWORD_SALT || 'orvi#salt@2024!',
 };

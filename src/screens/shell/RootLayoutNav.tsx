@@ -2,6 +2,7 @@ import { DarkTheme, DefaultTheme, Stack, ThemeProvider, useRouter, useSegments }
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DialogHost } from '../../components/dialog/DialogHost';
+import { config } from '../../config';
 import { useAuthStore } from '../../store/authStore';
 import { useSettingsStore } from '../../store/settingsStore';
 import { useEffectiveColorScheme } from '../../theme';
@@ -32,6 +33,10 @@ export function RootLayoutNav() {
         <Stack initialRouteName="(auth)">
           <Stack.Screen name="(auth)" options={{ headerShown: false }} />
           <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+          <Stack.Screen name="reminders" options={{ presentation: 'modal', headerShown: false }} />
+          <Stack.Screen name="calendar-view" options={{ presentation: 'modal', headerShown: false }} />
+          <Stack.Screen name="contacts-sync" options={{ presentation: 'modal', headerShown: false }} />
+          <Stack.Screen name="admin" options={config.ADMIN_SCREEN_ENABLED ? { presentation: 'modal', headerShown: false } : { title: 'Oops!' }} />
           <Stack.Screen name="help-tips" options={{ headerShown: false }} />
           <Stack.Screen name="+not-found" options={{ title: 'Oops!' }} />
         </Stack>

@@ -1,0 +1,1 @@
+export { CalendarViewScreen as default } from '../src/screens/calendar/CalendarViewScreen';

@@ -1,0 +1,1 @@
+export { ContactsSyncScreen as default } from '../src/screens/contacts/ContactsSyncScreen';

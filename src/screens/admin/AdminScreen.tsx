@@ -1,0 +1,154 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { TitleBar } from '../../components/TitleBar';
+import type { UserProfile } from '../../store/authStore';
+import { LightColors, useThemeColors } from '../../theme';
+import { useNow } from '../useNow';
+import {
+  avatarColor,
+  avatarInitial,
+  displayName,
+  figures,
+  maskedPhone,
+  registrationAge,
+  registrationChart,
+  type ChartBar,
+} from './accountOverview';
+import { useAccountList } from './useAccountList';
+import { useAdminGate } from './useAdminGate';
+
+const PAGE = '#F5F7FA';
+const DARK = LightColors.textPrimary;
+const GREY = LightColors.textTertiary;
+
+/**
+ * The accounts registered on this phone: figures, the seven-day chart and the list with masked
+ * phone numbers. Always drawn light; only the accent follows the theme. Nothing is shown until
+ * the signed-in account's password is given.
+ */
+export function AdminScreen() {
+  const { primary } = useThemeColors();
+  const granted = useAdminGate();
+  const { accounts, refreshing, refresh } = useAccountList(granted);
+  const now = useNow();
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <TitleBar title="后台管理" textColor={DARK} iconColor={DARK} borderColor={LightColors.border} backgroundColor="#FFFFFF" />
+      {granted ? (
+        <ScrollView
+          contentContainerStyle={styles.content}
+          showsVerticalScrollIndicator={false}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} tintColor={primary} colors={[primary]} />}
+        >
+          <FigureCards accounts={accounts} now={now} accent={primary} />
+          <View style={styles.section}>
+            <Text accessibilityRole="header" style={styles.sectionTitle}>
+              注册趋势（近7天）
+            </Text>
+            <Chart bars={registrationChart(accounts, now)} accent={primary} />
+          </View>
+          <View style={styles.section}>
+            <Text accessibilityRole="header" style={styles.sectionTitle}>
+              用户列表（{accounts.length}）
+            </Text>
+            {accounts.length === 0 ? (
+              <View style={styles.empty}>
+                <Ionicons name="people-outline" size={44} color={LightColors.textPlaceholder} />
+                <Text style={styles.emptyText}>暂无注册用户</Text>
+              </View>
+            ) : (
+              accounts.map((profile, row) => <AccountRow key={profile.phone} profile={profile} row={row} now={now} />)
+            )}
+          </View>
+        </ScrollView>
+      ) : null}
+    </SafeAreaView>
+  );
+}
+
+function FigureCards({ accounts, now, accent }: { accounts: UserProfile[]; now: number; accent: string }) {
+  const { total, today, week, month } = figures(accounts, now);
+  const cards = [
+    { label: '总用户数', value: total, color: accent, background: '#EEF2FF' },
+    { label: '今日新增', value: today, color: '#059669', background: '#ECFDF5' },
+    { label: '本周新增', value: week, color: '#EA580C', background: '#FFF7ED' },
+    { label: '本月新增', value: month, color: '#DB2777', background: '#FDF2F8' },
+  ];
+  return (
+    <View style={styles.figures}>
+      {cards.map((card) => (
+        <View key={card.label} accessibilityLabel={`${card.label} ${card.value}`} style={[styles.figure, { backgroundColor: card.background }]}>
+          <Text style={[styles.figureValue, { color: card.color }]}>{card.value}</Text>
+          <Text style={styles.figureLabel}>{card.label}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function Chart({ bars, accent }: { bars: ChartBar[]; accent: string }) {
+  return (
+    <View style={styles.chart}>
+      {bars.map((bar) => (
+        <View key={bar.label} accessibilityLabel={`${bar.label} ${bar.count}`} style={styles.barColumn}>
+          <Text style={styles.barCount}>{bar.count}</Text>
+          <View style={styles.barTrack}>
+            <View testID="chart-bar" style={[styles.barFill, { height: `${bar.fill}%`, backgroundColor: accent }]} />
+          </View>
+          <Text style={styles.barLabel}>{bar.label}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function AccountRow({ profile, row, now }: { profile: UserProfile; row: number; now: number }) {
+  return (
+    <View style={styles.row}>
+      <View testID="account-avatar" style={[styles.avatar, { backgroundColor: avatarColor(row) }]}>
+        <Text style={styles.avatarText}>{avatarInitial(profile)}</Text>
+      </View>
+      <View style={styles.rowBody}>
+        <View style={styles.nameLine}>
+          <Text style={styles.name} numberOfLines={1}>
+            {displayName(profile)}
+          </Text>
+          {row === 0 ? <Text style={styles.badge}>最新</Text> : null}
+        </View>
+        <Text style={styles.rowDetail} numberOfLines={1}>
+          @{profile.username} · {maskedPhone(profile.phone)}
+        </Text>
+        <Text style={styles.rowDetail}>注册于 {registrationAge(profile.createdAt, now)}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: PAGE },
+  content: { padding: 16, gap: 16 },
+  figures: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
+  figure: { width: '48%', borderRadius: 12, paddingVertical: 16, alignItems: 'center', gap: 4 },
+  figureValue: { fontSize: 28, fontWeight: '700' },
+  figureLabel: { fontSize: 13, color: GREY },
+  section: { backgroundColor: '#FFFFFF', borderRadius: 12, padding: 16 },
+  sectionTitle: { fontSize: 16, fontWeight: '600', color: DARK, marginBottom: 12 },
+  chart: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-end' },
+  barColumn: { flex: 1, alignItems: 'center', gap: 4 },
+  barCount: { fontSize: 12, color: GREY },
+  barTrack: { width: 18, height: 100, borderRadius: 4, backgroundColor: LightColors.borderLight, justifyContent: 'flex-end', overflow: 'hidden' },
+  barFill: { width: '100%', borderRadius: 4 },
+  barLabel: { fontSize: 11, color: GREY },
+  empty: { alignItems: 'center', paddingVertical: 24, gap: 8 },
+  emptyText: { fontSize: 14, color: GREY },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: LightColors.borderLight },
+  avatar: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
+  avatarText: { color: '#FFFFFF', fontSize: 17, fontWeight: '700' },
+  rowBody: { flex: 1, gap: 2 },
+  nameLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  name: { flexShrink: 1, fontSize: 15, fontWeight: '600', color: DARK },
+  badge: { fontSize: 11, color: '#FFFFFF', backgroundColor: '#10B981', paddingHorizontal: 6, paddingVertical: 1, borderRadius: 6, overflow: 'hidden' },
+  rowDetail: { fontSize: 12, color: GREY },
+});
