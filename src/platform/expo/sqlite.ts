@@ -1,5 +1,6 @@
 import * as SQLite from 'expo-sqlite';
 import type { SqlRow, SqliteConnection, SqliteOpener, SqlValue } from '../sqlite';
+import { StatementCache } from '../statementCache';
 
 /** The files SQLite may leave beside a database: the write-ahead log, its index and the rollback journal. */
 const JOURNAL_SUFFIXES = ['-wal', '-shm', '-journal'];
@@ -23,16 +24,66 @@ export const expoSqlite: SqliteOpener = {
   },
   async open(fileName) {
     const db = await SQLite.openDatabaseAsync(fileName);
+    const statements = new StatementCache<CachedStatement>(
+      (sql) => ({ prepared: db.prepareAsync(sql), queue: Promise.resolve() }),
+      (entry) => void finalize(entry),
+    );
+    /**
+     * Runs one use of the SQL's cached statement. Uses of one statement wait for each other: a
+     * second execution would reset the statement under the rows the first is still reading.
+     */
+    const withStatement = <T>(sql: string, use: (statement: SQLite.SQLiteStatement) => Promise<T>): Promise<T> => {
+      const entry = statements.get(sql);
+      // A text that failed to prepare is prepared afresh next time: the schema may have changed.
+      entry.prepared.catch(() => statements.forget(sql, entry));
+      const result = entry.queue.then(async () => use(await entry.prepared));
+      entry.queue = result.then(
+        () => undefined,
+        () => undefined,
+      );
+      return result;
+    };
     const connection: SqliteConnection = {
       exec: (sql) => db.execAsync(sql),
-      async run(sql, params: SqlValue[] = []) {
-        const result = await db.runAsync(sql, params);
-        return { changes: result.changes };
+      run: (sql, params: SqlValue[] = []) =>
+        withStatement(sql, async (statement) => {
+          const result = await statement.executeAsync(params);
+          return { changes: result.changes };
+        }),
+      all: <T extends SqlRow>(sql: string, params: SqlValue[] = []) =>
+        withStatement(sql, async (statement) => (await statement.executeAsync<T>(params)).getAllAsync()),
+      first: <T extends SqlRow>(sql: string, params: SqlValue[] = []) =>
+        withStatement(sql, async (statement) => {
+          const result = await statement.executeAsync<T>(params);
+          try {
+            return await result.getFirstAsync();
+          } finally {
+            // Left stepping, the statement would keep its read transaction open.
+            await result.resetAsync();
+          }
+        }),
+      async close() {
+        const held = statements.drain();
+        await Promise.all(held.map((entry) => finalize(entry)));
+        await db.closeAsync();
       },
-      all: <T extends SqlRow>(sql: string, params: SqlValue[] = []) => db.getAllAsync<T>(sql, params),
-      first: <T extends SqlRow>(sql: string, params: SqlValue[] = []) => db.getFirstAsync<T>(sql, params),
-      close: () => db.closeAsync(),
     };
     return connection;
   },
 };
+
+interface CachedStatement {
+  prepared: Promise<SQLite.SQLiteStatement>;
+  /** Settles when the last use of the statement has ended. */
+  queue: Promise<void>;
+}
+
+/** Finalizes a statement once its uses have ended; one that failed to prepare has nothing to finalize. */
+async function finalize(entry: CachedStatement): Promise<void> {
+  await entry.queue;
+  try {
+    await (await entry.prepared).finalizeAsync();
+  } catch {
+    // Not prepared, or finalized with its connection already.
+  }
+}

@@ -11,6 +11,7 @@ import { filesPort } from '../files';
 import { formFilesPort } from '../formFile';
 import { hapticsPort } from '../haptics';
 import { httpPort } from '../http';
+import { imagePickerPort } from '../imagePicker';
 import { intentLauncherPort } from '../intentLauncher';
 import { linkingPort } from '../linking';
 import { localAuthPort } from '../localAuth';
@@ -18,6 +19,7 @@ import { notificationsPort } from '../notifications';
 import { recorderPort } from '../recorder';
 import { secureStoragePort, type SecureStorage } from '../secureStorage';
 import { sqlitePort } from '../sqlite';
+import { textSharingPort } from '../textShare';
 // Node's fetch sends the same standard FormData as a browser.
 import { blobFormFiles } from '../web/formFile';
 import { whisperPort } from '../whisper';
@@ -30,12 +32,14 @@ import { nodeCryptoDigest } from './crypto';
 import { memoryClipboard, recordingHaptics, recordingLinking } from './devices';
 import { nodeFiles } from './files';
 import { nodeHttp } from './http';
+import { scriptedImagePicker } from './imagePicker';
 import { recordingIntentLauncher } from './intentLauncher';
 import { scriptedLocalAuth } from './localAuth';
 import { NodeNotifications } from './notifications';
 import { scriptedRecorder } from './recorder';
 import { fileSecureStorage } from './secureStorage';
 import { nodeSqlite } from './sqlite';
+import { recordingTextSharing } from './textShare';
 import { nodeWhisper } from './whisper';
 
 export interface NodePlatformOptions {
@@ -73,6 +77,9 @@ export function installNodePlatform({ dataDir, secureStorage, alerts }: NodePlat
   whisperPort.install(nodeWhisper);
   // No biometrics until a test installs a programmed `scriptedLocalAuth`.
   localAuthPort.install(scriptedLocalAuth());
+  // Camera and library hand out what a test loads them with; shared texts are recorded.
+  imagePickerPort.install(scriptedImagePicker());
+  textSharingPort.install(recordingTextSharing());
   // Started activities are recorded; tests read them or make starting fail.
   intentLauncherPort.install(recordingIntentLauncher());
 }
@@ -82,6 +89,8 @@ export { settableAppearance, type SettableAppearance } from './appearance';
 export { fileSecureStorage, memorySecureStorage } from './secureStorage';
 export { NodeNotifications, type DeliveredNotification, type NotificationPermission, type ScheduledNotification } from './notifications';
 export { scriptedLocalAuth, type ScriptedLocalAuth } from './localAuth';
+export { scriptedImagePicker, type ScriptedImagePicker } from './imagePicker';
+export { recordingTextSharing, type RecordingTextSharing } from './textShare';
 export { recordingIntentLauncher, type StartedActivity } from './intentLauncher';
 export { scriptedRecorder, QUIET_DB, type ScriptedLevel, type ScriptedRecorder, type ScriptedRecording } from './recorder';
 export { memoryClipboard, recordingHaptics, recordingLinking } from './devices';

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { SqlRow, SqliteConnection, SqliteOpener, SqlValue } from '../sqlite';
+import { StatementCache } from '../statementCache';
 
 function toNodeParam(value: SqlValue): unknown {
   return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
@@ -25,7 +26,9 @@ export function nodeSqlite(dir: string): SqliteOpener {
     async open(fileName) {
       mkdirSync(dir, { recursive: true });
       const db = new Database(path.join(dir, fileName));
-      const prepare = (sql: string) => db.prepare(sql);
+      // better-sqlite3 finalizes statements when they are collected or the database closes.
+      const statements = new StatementCache((sql) => db.prepare(sql), () => undefined);
+      const prepare = (sql: string) => statements.get(sql);
       const connection: SqliteConnection = {
         async exec(sql) {
           db.exec(sql);
@@ -42,6 +45,7 @@ export function nodeSqlite(dir: string): SqliteOpener {
           return row === undefined ? null : fromNodeRow<T>(row);
         },
         async close() {
+          statements.drain();
           db.close();
         },
       };

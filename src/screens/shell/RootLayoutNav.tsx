@@ -38,6 +38,8 @@ export function RootLayoutNav() {
           <Stack.Screen name="contacts-sync" options={{ presentation: 'modal', headerShown: false }} />
           <Stack.Screen name="admin" options={config.ADMIN_SCREEN_ENABLED ? { presentation: 'modal', headerShown: false } : { title: 'Oops!' }} />
           <Stack.Screen name="help-tips" options={{ headerShown: false }} />
+          <Stack.Screen name="scan" options={{ presentation: 'modal', headerShown: false }} />
+          <Stack.Screen name="knowledge" options={{ presentation: 'modal', headerShown: false }} />
           <Stack.Screen name="+not-found" options={{ title: 'Oops!' }} />
         </Stack>
         {lockDue ? <LockScreen onUnlock={unlock} /> : null}
