@@ -2,6 +2,9 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+// jest.mock below is hoisted above these imports, so the adapter gets the stand-in.
+import { expoSqlite } from '../../src/platform/expo/sqlite';
+import { nodeSqlite } from '../../src/platform/node/sqlite';
 
 /**
  * A stand-in for expo-sqlite's statement API over better-sqlite3, strict where the real module is
@@ -64,10 +67,6 @@ jest.mock('expo-sqlite', () => ({
     };
   },
 }));
-
-// Imported after the mock is declared (jest hoists the mock above the imports).
-import { expoSqlite } from '../../src/platform/expo/sqlite';
-import { nodeSqlite } from '../../src/platform/node/sqlite';
 
 const mockDir = { path: '' };
 
