@@ -17,6 +17,7 @@ import {
 import { closeDatabase, currentDbFileName, initDatabase } from './db';
 import { listRecordingPaths } from './db/accountData';
 import { forgetDbName, knownDbName } from './db/userMap';
+import { removeAccountKnowledgeFiles } from './knowledgeStore';
 import { memoriesStore } from './memoriesStore';
 import { hashPassword, simpleHash } from './passwordHash';
 import { deleteRecording } from './recordings';
@@ -276,6 +277,7 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
       await cleanUp(() => loginAttempts(phone).reset(), 'the login attempts');
       await cleanUp(() => removeAccountLists(phone), 'the reminders and imported files');
       await cleanUp(() => removeAccountFeedback(current), 'the feedback records');
+      await cleanUp(() => removeAccountKnowledgeFiles(phone), 'the knowledge base imports');
       // The lock and its PIN belong to the installation: they go with the last account.
       if (Object.keys(accounts).length === 0) await cleanUp(disableLock, 'the app lock');
     },

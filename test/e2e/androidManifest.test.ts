@@ -15,6 +15,7 @@ const REQUIRED_PERMISSIONS = [
   'android.permission.USE_BIOMETRIC',
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
+  'android.permission.CAMERA',
 ];
 
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];

@@ -17,6 +17,8 @@ export interface ModelAnswer {
   status?: number;
   /** A raw body instead of the completion record. */
   body?: string;
+  /** Awaited before the answer is sent (a gate the test opens, to see the caller wait). */
+  before?: () => Promise<unknown>;
 }
 
 export interface UploadAnswer {
@@ -82,7 +84,8 @@ function visionRequestFault(messages: { role: string; content: unknown }[] | und
   return undefined;
 }
 
-function answerModel(res: ServerResponse, model: string, answer: ModelAnswer): void {
+async function answerModel(res: ServerResponse, model: string, answer: ModelAnswer): Promise<void> {
+  await answer.before?.();
   if (answer.status !== undefined && answer.status !== 200) {
     sendJson(res, answer.status, { error: { message: `status ${answer.status}`, type: 'invalid_request_error' } });
     return;
@@ -119,7 +122,7 @@ export function serveDashscopeFiles(fake: FakeServices, script: DashscopeFilesSc
     if (typeof system !== 'string' || !processed.has(system.replace(/^fileid:\/\//, ''))) {
       return sendJson(res, 400, { error: { message: 'file not found or not processed' } });
     }
-    answerModel(res, model, script.longDocument ?? {});
+    return answerModel(res, model, script.longDocument ?? {});
   };
 
   const upload = (route: Route) => async (req: FakeRequest, res: ServerResponse) => {

@@ -1,0 +1,124 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps } from 'react';
+import { useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useStore } from 'zustand';
+import { AccentButton } from '../../components/AccentButton';
+import { ScreenFrame } from '../../components/ScreenFrame';
+import { useThemeColors, type ThemeColors } from '../../theme';
+import { createScanSession } from './scanSession';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/** Photograph or pick an image, have its text read, then save the text as a memory or share it. */
+export function ScanScreen() {
+  const colors = useThemeColors();
+  const [session] = useState(createScanSession);
+  const { imageUri, recognizedText, recognizing, saved, saving, pick, save, share, chooseAgain } = useStore(session);
+
+  return (
+    <ScreenFrame title="图文识别">
+      <ScrollView contentContainerStyle={styles.content}>
+        {imageUri === undefined ? (
+          <View style={[styles.card, styles.start, { backgroundColor: colors.card }]}>
+            <Ionicons name="scan-outline" size={72} color={colors.primary} />
+            <Text style={[styles.startTitle, { color: colors.textPrimary }]}>拍照或从相册选择图片</Text>
+            <Text style={[styles.startHint, { color: colors.textTertiary }]}>支持体检报告、化验单、文档、截图等</Text>
+            <View style={styles.row}>
+              <AccentButton
+                label="拍照识别"
+                color={colors.primary}
+                icon={<Ionicons name="camera-outline" size={20} color={colors.primaryText} />}
+                onPress={() => void pick('camera')}
+                style={styles.grow}
+              />
+              <AccentButton
+                label="相册选取"
+                color={colors.primary}
+                icon={<Ionicons name="images-outline" size={20} color={colors.primaryText} />}
+                onPress={() => void pick('library')}
+                style={styles.grow}
+              />
+            </View>
+          </View>
+        ) : (
+          <View style={[styles.card, { backgroundColor: colors.card }]}>
+            <Image source={{ uri: imageUri }} resizeMode="contain" style={styles.image} accessibilityLabel="所选图片" />
+            <OutlineButton label="重新选择" icon="refresh-outline" colors={colors} onPress={chooseAgain} />
+          </View>
+        )}
+
+        {recognizing ? (
+          <View style={styles.recognizing}>
+            <ActivityIndicator size="large" color={colors.primary} />
+            <Text style={[styles.recognizingText, { color: colors.textSecondary }]}>正在识别中...</Text>
+          </View>
+        ) : null}
+
+        {recognizedText !== '' ? (
+          <View style={[styles.card, { backgroundColor: colors.card }]}>
+            <Text accessibilityRole="header" style={[styles.resultTitle, { color: colors.textPrimary }]}>
+              识别结果
+            </Text>
+            <Text selectable style={[styles.resultText, { color: colors.textSecondary }]}>
+              {recognizedText}
+            </Text>
+            <View style={styles.row}>
+              <AccentButton
+                label={saved ? '已保存' : '保存为记忆'}
+                color={saved ? colors.textTertiary : colors.primary}
+                icon={<Ionicons name={saved ? 'checkmark-circle' : 'bookmark-outline'} size={20} color={colors.primaryText} />}
+                disabled={saved}
+                busy={saving}
+                onPress={() => void save()}
+                style={styles.grow}
+              />
+              <OutlineButton label="分享" icon="share-outline" colors={colors} onPress={() => void share()} grow />
+            </View>
+          </View>
+        ) : null}
+      </ScrollView>
+    </ScreenFrame>
+  );
+}
+
+interface OutlineButtonProps {
+  label: string;
+  icon: IconName;
+  colors: Readonly<ThemeColors>;
+  onPress: () => void;
+  grow?: boolean;
+}
+
+/** The quieter action beside or below the accent buttons. */
+function OutlineButton({ label, icon, colors, onPress, grow = false }: OutlineButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.outline, { borderColor: colors.primary }, grow && styles.grow, pressed && styles.pressed]}
+    >
+      <Ionicons name={icon} size={20} color={colors.primary} />
+      <Text style={[styles.outlineLabel, { color: colors.primary }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, gap: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  card: { borderRadius: 16, padding: 16, gap: 12 },
+  start: { alignItems: 'center', paddingVertical: 32 },
+  startTitle: { fontSize: 18, fontWeight: '600', marginTop: 8 },
+  startHint: { fontSize: 14, marginBottom: 12 },
+  row: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
+  grow: { flex: 1 },
+  image: { width: '100%', height: 320, borderRadius: 12 },
+  recognizing: { alignItems: 'center', paddingVertical: 24, gap: 12 },
+  recognizingText: { fontSize: 16 },
+  resultTitle: { fontSize: 17, fontWeight: '700' },
+  resultText: { fontSize: 15, lineHeight: 24 },
+  outline: { height: 50, borderRadius: 12, borderWidth: 1.5, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingHorizontal: 20 },
+  outlineLabel: { fontSize: 17, fontWeight: '600' },
+  pressed: { opacity: 0.7 },
+});
