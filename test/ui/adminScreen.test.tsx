@@ -186,6 +186,17 @@ describe('AdminScreen', () => {
     expect(['小', '周'].map((initial) => screen.getAllByText(initial).length)).toEqual([1, 1]);
   });
 
+  it('asks nothing before an account is signed in, and asks once one is', async () => {
+    authStore.setState({ isLoggedIn: false, user: undefined, isLoading: true });
+    await openAdmin();
+    await shown('后台管理');
+    expect(dialog()).toBeUndefined();
+    act(() => authStore.setState({ isLoggedIn: true, user: LIN, isLoading: false }));
+    await answerPrompt('确定', PASSWORD);
+    await shown('用户列表（2）');
+    expect(dialogStore.getState().queue).toEqual([]);
+  });
+
   it('"取消" leaves the screen without showing anything', async () => {
     await openAdmin();
     await answerPrompt('取消');

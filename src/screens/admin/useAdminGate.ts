@@ -1,20 +1,23 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { showAlert, showPrompt } from '../../components/dialog/dialogs';
-import { authStore } from '../../store/authStore';
+import { authStore, useAuthStore } from '../../store/authStore';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The account list shows every account's names and phone numbers, so it opens only to the
  * signed-in account's login password, checked as a login checks it (its waiting rule included).
- * "取消" leaves the screen; a wrong password asks again. Answers whether it was given.
+ * "取消" leaves the screen; a wrong password asks again. Nothing is asked before an account is
+ * restored, nor of a visitor without one, whom the shell sends to the login screen. Answers
+ * whether the password was given.
  */
 export function useAdminGate(): boolean {
   const router = useRouter();
   const [granted, setGranted] = useState(false);
   const mounted = useRef(false);
   const asked = useRef(false);
+  const signedIn = useAuthStore((s) => !s.isLoading && s.isLoggedIn);
 
   useEffect(() => {
     mounted.current = true;
@@ -41,14 +44,14 @@ export function useAdminGate(): boolean {
       }
     }
     // Asked once per screen, even when the effect runs again (React's development checks).
-    if (!asked.current) {
+    if (signedIn && !asked.current) {
       asked.current = true;
       void ask();
     }
     return () => {
       mounted.current = false;
     };
-  }, [router]);
+  }, [router, signedIn]);
 
   return granted;
 }
