@@ -255,6 +255,21 @@ describe('CalendarViewScreen on the phone', () => {
     expect(screen.getByText('授权并加载日历')).toBeTruthy();
   });
 
+  it('shows each occurrence of a repeating event, which the phone gives under one id, as its own card', async () => {
+    calendar.getCalendarPermissionsAsync.mockResolvedValue(GRANTED as never);
+    calendar.requestCalendarPermissionsAsync.mockResolvedValue(GRANTED as never);
+    const week = (n: number) => new Date(Date.now() + n * 7 * 24 * HOUR);
+    calendar.getEventsAsync.mockResolvedValue(
+      [1, 2, 3].map((n) => ({ id: 'weekly', calendarId: 'work', title: '周会', startDate: week(n).toISOString(), endDate: new Date(week(n).getTime() + HOUR).toISOString(), allDay: false })) as never,
+    );
+    const errors = jest.spyOn(console, 'error');
+    await open('/calendar-view');
+    await shown('显示最近7天至未来30天，共 3 条日程');
+    expect(screen.getAllByText('周会')).toHaveLength(3);
+    expect(errors.mock.calls.filter((call) => String(call[0]).includes('same key'))).toEqual([]);
+    errors.mockRestore();
+  });
+
   it('says there are no events, and offers no import on the phone', async () => {
     calendar.getCalendarPermissionsAsync.mockResolvedValue(GRANTED as never);
     calendar.requestCalendarPermissionsAsync.mockResolvedValue(GRANTED as never);

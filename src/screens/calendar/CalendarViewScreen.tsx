@@ -29,7 +29,8 @@ export function CalendarViewScreen() {
       {loaded ? (
         <FlatList
           data={items}
-          keyExtractor={(e) => e.id}
+          // The phone gives every occurrence of a repeating event the event's id.
+          keyExtractor={(e) => `${e.id}@${e.startDate.getTime()}`}
           contentContainerStyle={styles.list}
           ListHeaderComponent={
             <View style={styles.header}>
