@@ -41,8 +41,8 @@ export function Segments<K extends string>({ options, selected, onSelect }: Segm
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 8 },
-  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 10, paddingHorizontal: 4, borderRadius: 10, borderWidth: 1 },
-  label: { fontSize: 14 },
+  row: { flexDirection: 'row', gap: 6 },
+  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 10, paddingHorizontal: 2, borderRadius: 10, borderWidth: 1 },
+  label: { fontSize: 13 },
   chosenLabel: { color: '#FFFFFF', fontWeight: '600' },
 });

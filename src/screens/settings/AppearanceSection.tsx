@@ -78,7 +78,7 @@ const styles = StyleSheet.create({
   tileLabel: { fontSize: 13 },
   chosenLabel: { fontWeight: '600' },
   accentLabel: { fontSize: 14, fontWeight: '500', marginTop: 18, marginBottom: 10 },
-  swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  ring: { width: 40, height: 40, borderRadius: 20, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
-  swatch: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  ring: { width: 36, height: 36, borderRadius: 18, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  swatch: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
 });
