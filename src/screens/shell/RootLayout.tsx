@@ -4,6 +4,7 @@ import { useFonts } from 'expo-font';
 import { SplashScreen } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { RootLayoutNav } from './RootLayoutNav';
+import { checkForUpdateAtStart } from './startUpUpdateCheck';
 import { initialiseApp } from './startUp';
 
 // Held until the fonts and the stored account and settings are ready.
@@ -27,7 +28,9 @@ export function RootLayout() {
 
   const started = fontsLoaded && ready;
   useEffect(() => {
-    if (started) void SplashScreen.hideAsync();
+    if (!started) return;
+    void SplashScreen.hideAsync();
+    checkForUpdateAtStart();
   }, [started]);
 
   if (!started) return null;

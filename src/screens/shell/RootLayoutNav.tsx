@@ -40,6 +40,8 @@ export function RootLayoutNav() {
           <Stack.Screen name="help-tips" options={{ headerShown: false }} />
           <Stack.Screen name="scan" options={{ presentation: 'modal', headerShown: false }} />
           <Stack.Screen name="knowledge" options={{ presentation: 'modal', headerShown: false }} />
+          <Stack.Screen name="enterprise-settings" options={{ presentation: 'modal', headerShown: false }} />
+          <Stack.Screen name="feedback" options={{ presentation: 'modal', headerShown: false }} />
           <Stack.Screen name="+not-found" options={{ title: 'Oops!' }} />
         </Stack>
         {lockDue ? <LockScreen onUnlock={unlock} /> : null}

@@ -1,0 +1,1 @@
+export { EnterpriseSettingsScreen as default } from '../src/screens/enterprise/EnterpriseSettingsScreen';
