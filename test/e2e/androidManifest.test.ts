@@ -15,6 +15,8 @@ const REQUIRED_PERMISSIONS = [
   'android.permission.USE_BIOMETRIC',
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
+  // Handing a downloaded update to the system's package installer.
+  'android.permission.REQUEST_INSTALL_PACKAGES',
   'android.permission.CAMERA',
 ];
 
