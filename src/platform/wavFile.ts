@@ -21,7 +21,7 @@ export function encodeWav(samples: Float32Array, sampleRate: number): Uint8Array
   view.setUint32(40, dataBytes, true);
   for (let i = 0; i < samples.length; i++) {
     const sample = Math.max(-1, Math.min(1, samples[i]));
-    view.setInt16(44 + i * 2, Math.round(sample * 0x7fff), true);
+    view.setInt16(44 + i * 2, Math.round(sample < 0 ? sample * 0x8000 : sample * 0x7fff), true);
   }
   return bytes;
 }

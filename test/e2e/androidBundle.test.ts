@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -17,7 +17,11 @@ it('bundles the Android app', () => {
     });
     expect(result.stderr + result.stdout).not.toMatch(/Unable to resolve|error:/i);
     expect(result.status).toBe(0);
-    expect(readdirSync(path.join(out, '_expo/static/js/android')).some((f) => f.endsWith('.hbc') || f.endsWith('.js'))).toBe(true);
+    const dir = path.join(out, '_expo/static/js/android');
+    const bundles = readdirSync(dir).filter((f) => f.endsWith('.hbc') || f.endsWith('.js'));
+    expect(bundles.length).toBeGreaterThan(0);
+    // The on-device recogniser is part of the app, not an optional module that may be missing.
+    expect(bundles.some((f) => readFileSync(path.join(dir, f)).includes('whisperInitContext'))).toBe(true);
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

@@ -1,32 +1,13 @@
-import { WHISPER_UNAVAILABLE, type WhisperContext, type WhisperEngine } from '../whisper';
+// The package maps only its subpaths (no "." entry), so the entry module is named.
+import { initWhisper, type WhisperContext as WhisperRnContext } from 'whisper.rn/index';
+import type { WhisperContext, WhisperEngine } from '../whisper';
 
-/** The part of whisper.rn this app uses. */
-interface WhisperRn {
-  initWhisper(options: { filePath: string }): Promise<WhisperRnContext>;
-}
-
-interface WhisperRnContext {
-  transcribe(
-    filePath: string,
-    options: { language?: string; translate?: boolean; maxLen?: number },
-  ): { stop(): Promise<void>; promise: Promise<{ result?: string }> };
-  release(): Promise<void>;
-}
-
-/** whisper.rn is an optional native module: builds without it report the engine as unavailable. */
-function loadWhisperRn(): WhisperRn | undefined {
-  try {
-    return require('whisper.rn') as WhisperRn;
-  } catch {
-    return undefined;
-  }
-}
-
-const whisperRn = loadWhisperRn();
-
+/** whisper.rn reads WAV only: the recorder saves WAV whenever the on-device recogniser is chosen. */
 function wrap(context: WhisperRnContext): WhisperContext {
   return {
-    async transcribe(audioPath, options) {
+    async transcribe(audioPath, { language, translate, maxLen }) {
+      const options: { language?: string; translate: boolean; maxLen: number } = { translate, maxLen };
+      if (language !== undefined) options.language = language;
       const { result } = await context.transcribe(audioPath, options).promise;
       return { result: result ?? '' };
     },
@@ -34,10 +15,10 @@ function wrap(context: WhisperRnContext): WhisperContext {
   };
 }
 
+/** whisper.cpp on the phone through whisper.rn, a dependency of every build. */
 export const nativeWhisper: WhisperEngine = {
-  available: whisperRn !== undefined,
+  available: true,
   async loadModel(modelPath) {
-    if (!whisperRn) throw new Error(WHISPER_UNAVAILABLE);
-    return wrap(await whisperRn.initWhisper({ filePath: modelPath }));
+    return wrap(await initWhisper({ filePath: modelPath }));
   },
 };
