@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
@@ -18,6 +18,8 @@ const REQUIRED_PERMISSIONS = [
   // Handing a downloaded update to the system's package installer.
   'android.permission.REQUEST_INSTALL_PACKAGES',
   'android.permission.CAMERA',
+  // Haptic impacts of the voice chat.
+  'android.permission.VIBRATE',
 ];
 
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
@@ -77,6 +79,11 @@ describe('generated Android manifest', () => {
 
   it('allows cleartext traffic on the application (local models and self-hosted servers speak plain HTTP)', () => {
     expect(application().$['android:usesCleartextTraffic']).toBe('true');
+  });
+
+  it('keeps whisper.rn\'s native bridge classes in a minified build', () => {
+    const rules = readFileSync(path.join(work, 'android/app/proguard-rules.pro'), 'utf8');
+    expect(rules).toContain('-keep class com.rnwhisper.** { *; }');
   });
 
   it('labels the app 芮可', async () => {
