@@ -33,9 +33,10 @@ class Block {
   constructor(
     readonly dims: number,
     keepWhole: boolean,
+    expected: number,
   ) {
     this.bytesPer = Math.ceil(dims / 8);
-    const capacity = 64;
+    const capacity = Math.max(64, expected);
     this.rowIds = new Float64Array(capacity);
     this.signs = new Uint8Array(capacity * this.bytesPer);
     this.whole = keepWhole ? new Float32Array(capacity * dims) : null;
@@ -58,17 +59,21 @@ class Block {
     return slot;
   }
 
+  /** Writes a vector of the block's length into a slot. */
   write(slot: number, rowId: number, values: Float32Array): void {
     this.rowIds[slot] = rowId;
     writeSigns(values, this.signs, slot * this.bytesPer, this.dims);
-    if (this.whole && this.norms) {
+    const { whole, norms, dims } = this;
+    if (whole && norms) {
       let sum = 0;
-      for (let i = 0; i < values.length; i++) sum += values[i] * values[i];
+      for (let i = 0; i < dims; i++) {
+        const x = values[i];
+        sum += x * x;
+      }
       const norm = Math.sqrt(sum);
-      this.norms[slot] = norm;
-      const base = slot * this.dims;
+      norms[slot] = norm;
       const scale = norm > 0 ? 1 / norm : 0;
-      for (let i = 0; i < this.dims; i++) this.whole[base + i] = i < values.length ? values[i] * scale : 0;
+      for (let i = 0, at = slot * dims; i < dims; i++, at++) whole[at] = values[i] * scale;
     }
   }
 
@@ -205,8 +210,11 @@ export class VectorIndex {
   private readonly where = new Map<string, { block: Block; slot: number }>();
   private keepWhole: boolean;
 
-  /** `expected` is how many vectors the caller is about to add: whole vectors are kept only if that is few enough. */
-  constructor(expected: number) {
+  /**
+   * `expected` is how many vectors the caller is about to add: whole vectors are kept only if
+   * that is few enough, and the first block is made that large at once.
+   */
+  constructor(private readonly expected: number) {
     this.keepWhole = expected <= EXACT_LIMIT;
   }
 
@@ -233,7 +241,7 @@ export class VectorIndex {
     if (at) this.remove(memoryId);
     let block = this.blocks.get(values.length);
     if (!block) {
-      block = new Block(values.length, this.keepWhole);
+      block = new Block(values.length, this.keepWhole, this.blocks.size === 0 ? this.expected : 0);
       this.blocks.set(values.length, block);
     }
     this.where.set(memoryId, { block, slot: block.add(memoryId, rowId, values) });
@@ -264,31 +272,36 @@ export class VectorIndex {
     const { normalised, norm } = normalise(query);
     const whole = this.keepWhole;
     const refs: RowRef[] = [];
-    const scores = new Float64Array(this.size);
-    const slots: { block: Block; slot: number }[] = [];
+    // Scores of all compared blocks one after another; `starts` says where each block begins.
+    const scored: Block[] = [];
+    const starts: number[] = [];
+    let total = 0;
     for (const block of this.blocks.values()) {
-      const sameLength = block.dims === query.length;
-      if (whole && !sameLength) {
+      if (whole && block.dims !== query.length) {
         for (let slot = 0; slot < block.count; slot++) refs.push({ memoryId: block.ids[slot], rowId: block.rowIds[slot] });
         continue;
       }
-      const from = slots.length;
-      for (let slot = 0; slot < block.count; slot++) slots.push({ block, slot });
-      if (whole) wholeScores(block, normalised, norm, scores, from);
-      else signScores(block, normalised, scores, from);
+      scored.push(block);
+      starts.push(total);
+      total += block.count;
     }
+    const scores = new Float64Array(total);
+    scored.forEach((block, b) => (whole ? wholeScores(block, normalised, norm, scores, starts[b]) : signScores(block, normalised, scores, starts[b])));
     let picked: number[];
     if (whole) {
-      picked = largest(scores, slots.length, k);
+      picked = largest(scores, total, k);
       let edge = Infinity;
       for (const i of picked) edge = Math.min(edge, scores[i]);
       const chosen = new Set(picked);
-      for (let i = 0; i < slots.length; i++) if (!chosen.has(i) && scores[i] >= edge - WHOLE_MARGIN) picked.push(i);
+      for (let i = 0; i < total; i++) if (!chosen.has(i) && scores[i] >= edge - WHOLE_MARGIN) picked.push(i);
     } else {
-      picked = largest(scores, slots.length, this.size <= EXACT_LIMIT ? slots.length : Math.max(rescore, k));
+      picked = largest(scores, total, this.size <= EXACT_LIMIT ? total : Math.max(rescore, k));
     }
     for (const i of picked) {
-      const { block, slot } = slots[i];
+      let b = scored.length - 1;
+      while (starts[b] > i) b--;
+      const block = scored[b];
+      const slot = i - starts[b];
       refs.push({ memoryId: block.ids[slot], rowId: block.rowIds[slot] });
     }
     return refs;

@@ -98,6 +98,8 @@ export async function initDatabase(phone?: string): Promise<void> {
 
   await db.exec('PRAGMA journal_mode = WAL;');
   await db.exec('PRAGMA foreign_keys = ON;');
+  // Search reads every stored vector after opening: mapped pages spare a copy through a read call each.
+  await db.exec('PRAGMA mmap_size = 268435456;');
   await db.exec(CREATE_MEMORIES);
   await db.exec(CREATE_EMBEDDINGS);
   try {
