@@ -1,5 +1,1 @@
-import { TabTitleScreen } from '../../src/screens/TabTitleScreen';
-
-export default function Tab() {
-  return <TabTitleScreen title="芮可" />;
-}
+export { RecordScreen as default } from '../../src/screens/record/RecordScreen';

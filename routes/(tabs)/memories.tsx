@@ -1,5 +1,1 @@
-import { TabTitleScreen } from '../../src/screens/TabTitleScreen';
-
-export default function Tab() {
-  return <TabTitleScreen title="记忆" />;
-}
+export { MemoriesScreen as default } from '../../src/screens/memories/MemoriesScreen';

@@ -16,6 +16,7 @@ import { filesPort } from './files';
 import { formFilesPort } from './formFile';
 import { hapticsPort } from './haptics';
 import { httpPort } from './http';
+import { instanceLockPort, soleInstance } from './instanceLock';
 import { imagePickerPort } from './imagePicker';
 import { intentLauncherPort } from './intentLauncher';
 import { linkingPort } from './linking';
@@ -65,6 +66,7 @@ export function installPlatform(): void {
   linkingPort.install(nativeLinking);
   whisperPort.install(nativeWhisper);
   localAuthPort.install(nativeLocalAuth);
+  instanceLockPort.install(soleInstance);
   imagePickerPort.install(expoImagePicker);
   textSharingPort.install(nativeTextSharing);
   documentPickerPort.install(expoDocumentPicker);

@@ -1,7 +1,32 @@
+import { categorizeContent, extractKeywords } from '../services/textAnalysis';
 import { processIntent } from '../services/intentPipeline';
 import { authStore } from '../store/authStore';
-import { memoriesStore } from '../store/memoriesStore';
+import { getDb, insertMemory } from '../store/db';
+import { memoriesStore, newMemoryId } from '../store/memoriesStore';
 import { settingsStore } from '../store/settingsStore';
+import './benchHooks';
+
+/** A memory for `seedMemories`: its text and creation time; tags and category come from the text. */
+interface SeedMemory {
+  content: string;
+  createdAt: number;
+}
+
+/** Writes memories straight into the open database, in one transaction, as an older installation would hold them. */
+async function seedMemories(seeds: SeedMemory[]): Promise<void> {
+  const db = getDb();
+  await db.exec('BEGIN');
+  try {
+    for (const { content, createdAt } of seeds) {
+      const memory = { content, createdAt, updatedAt: createdAt, tags: extractKeywords(content), category: categorizeContent(content) };
+      await insertMemory({ ...memory, id: newMemoryId(createdAt), embedding: [], embeddingModel: '', isArchived: false });
+    }
+    await db.exec('COMMIT');
+  } catch (error) {
+    await db.exec('ROLLBACK');
+    throw error;
+  }
+}
 
 /** One typed utterance through the whole engine, as the voice chat sends it; answers the reply. */
 async function say(text: string): Promise<string> {
@@ -15,11 +40,13 @@ async function say(text: string): Promise<string> {
  */
 declare global {
   interface Window {
-    orviTest?: { logout(): Promise<void>; say(text: string): Promise<string> };
+    orviTest?: { logout(): Promise<void>; useEnterpriseServer(url: string): Promise<void>; seedMemories(seeds: SeedMemory[]): Promise<void>; say(text: string): Promise<string> };
   }
 }
 
 window.orviTest = {
   logout: () => authStore.getState().logout(),
+  useEnterpriseServer: (url: string) => settingsStore.getState().setEnterpriseConfig(true, url, ''),
+  seedMemories,
   say,
 };

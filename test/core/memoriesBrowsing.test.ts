@@ -12,7 +12,7 @@ let platform: ReturnType<typeof useTempPlatform>;
 let services: FakeServices;
 
 const state = () => memoriesStore.getState();
-const ids = (memories: Array<{ id: string }>) => memories.map((m) => m.id);
+const ids = (memories: { id: string }[]) => memories.map((m) => m.id);
 
 /** Stores `count` memories m0 (oldest) … m{count-1} (newest) in one transaction. */
 async function storeMany(count: number, content = (i: number) => `记忆 ${i}`): Promise<void> {

@@ -11,6 +11,7 @@ import { filesPort } from '../files';
 import { formFilesPort } from '../formFile';
 import { hapticsPort } from '../haptics';
 import { httpPort } from '../http';
+import { instanceLockPort, soleInstance } from '../instanceLock';
 import { imagePickerPort } from '../imagePicker';
 import { intentLauncherPort } from '../intentLauncher';
 import { linkingPort } from '../linking';
@@ -77,6 +78,7 @@ export function installNodePlatform({ dataDir, secureStorage, alerts }: NodePlat
   whisperPort.install(nodeWhisper);
   // No biometrics until a test installs a programmed `scriptedLocalAuth`.
   localAuthPort.install(scriptedLocalAuth());
+  instanceLockPort.install(soleInstance);
   // Camera and library hand out what a test loads them with; shared texts are recorded.
   imagePickerPort.install(scriptedImagePicker());
   textSharingPort.install(recordingTextSharing());

@@ -3,9 +3,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFonts } from 'expo-font';
 import { SplashScreen } from 'expo-router';
 import { useEffect, useState } from 'react';
+import { OpenElsewhereScreen } from './OpenElsewhereScreen';
 import { RootLayoutNav } from './RootLayoutNav';
 import { checkForUpdateAtStart } from './startUpUpdateCheck';
-import { initialiseApp } from './startUp';
+import { initialiseApp, type StartUpOutcome } from './startUp';
 
 // Held until the fonts and the stored account and settings are ready.
 void SplashScreen.preventAutoHideAsync();
@@ -17,16 +18,16 @@ export function RootLayout() {
     ...FontAwesome.font,
     ...Ionicons.font,
   });
-  const [ready, setReady] = useState(false);
+  const [outcome, setOutcome] = useState<StartUpOutcome>();
 
   useEffect(() => {
-    void initialiseApp().then(() => setReady(true));
+    void initialiseApp().then(setOutcome);
   }, []);
 
   // A font that cannot load is a drawing failure: the router's error boundary shows it.
   if (fontError) throw fontError;
 
-  const started = fontsLoaded && ready;
+  const started = fontsLoaded && outcome !== undefined;
   useEffect(() => {
     if (!started) return;
     void SplashScreen.hideAsync();
@@ -34,5 +35,5 @@ export function RootLayout() {
   }, [started]);
 
   if (!started) return null;
-  return <RootLayoutNav />;
+  return outcome === 'openElsewhere' ? <OpenElsewhereScreen /> : <RootLayoutNav />;
 }

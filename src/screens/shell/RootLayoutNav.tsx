@@ -5,7 +5,7 @@ import { DialogHost } from '../../components/dialog/DialogHost';
 import { config } from '../../config';
 import { useAuthStore } from '../../store/authStore';
 import { useSettingsStore } from '../../store/settingsStore';
-import { useEffectiveColorScheme } from '../../theme';
+import { useEffectiveColorScheme, useThemeColors } from '../../theme';
 import { LockScreen } from '../lock/LockScreen';
 import { unlock, useLockDue, useLockOnReturn } from './lockGate';
 import { redirectFor } from './redirectRule';
@@ -13,6 +13,7 @@ import { redirectFor } from './redirectRule';
 /** The navigation root: theme, the route table, the redirect between sign-in and the tabs, and the lock over all of it. */
 export function RootLayoutNav() {
   const scheme = useEffectiveColorScheme();
+  const colors = useThemeColors();
   const isLoggedIn = useAuthStore((s) => s.isLoggedIn);
   const isLoading = useAuthStore((s) => s.isLoading);
   const lockEnabled = useSettingsStore((s) => s.appLockEnabled);
@@ -33,6 +34,16 @@ export function RootLayoutNav() {
         <Stack initialRouteName="(auth)">
           <Stack.Screen name="(auth)" options={{ headerShown: false }} />
           <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+          <Stack.Screen
+            name="memory/[id]"
+            options={{
+              title: '记忆详情',
+              headerStyle: { backgroundColor: colors.headerBg },
+              headerTintColor: colors.primary,
+              // Names the back control; Android shows only the arrow.
+              headerBackTitle: '返回',
+            }}
+          />
           <Stack.Screen name="reminders" options={{ presentation: 'modal', headerShown: false }} />
           <Stack.Screen name="calendar-view" options={{ presentation: 'modal', headerShown: false }} />
           <Stack.Screen name="contacts-sync" options={{ presentation: 'modal', headerShown: false }} />

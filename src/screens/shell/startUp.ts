@@ -1,12 +1,18 @@
 import { showAlert } from '../../components/dialog/dialogs';
+import { instanceLock } from '../../platform/instanceLock';
 import { authStore } from '../../store/authStore';
 import { settingsStore } from '../../store/settingsStore';
+
+/** How start-up ended: the app is ready, or its data is held by another copy (another tab of the browser). */
+export type StartUpOutcome = 'ready' | 'openElsewhere';
 
 /**
  * Restores the account (opening its memory database) and then reads the settings. A failure is
  * reported and start-up goes on: without a restored account the user meets the login screen.
+ * While another copy of the app holds the stored data, nothing of it is touched.
  */
-export async function initialiseApp(): Promise<void> {
+export async function initialiseApp(): Promise<StartUpOutcome> {
+  if (!(await instanceLock().claim())) return 'openElsewhere';
   try {
     await authStore.getState().init();
     await settingsStore.getState().loadSettings();
@@ -14,4 +20,5 @@ export async function initialiseApp(): Promise<void> {
     console.error('Init error:', error);
     void showAlert('初始化失败', error instanceof Error ? error.message : String(error));
   }
+  return 'ready';
 }

@@ -1,0 +1,27 @@
+import { confirmDeletion } from '../../components/confirmDeletion';
+import { showAlert } from '../../components/dialog/dialogs';
+import type { Memory } from '../../store/db';
+import { memoriesStore } from '../../store/memoriesStore';
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Runs an action of the list, showing its failure under `failureTitle`. */
+async function attempt(failureTitle: string, action: () => Promise<void>): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    await showAlert(failureTitle, messageOf(error));
+  }
+}
+
+/** The long-press menu of a card: archive it, delete it after a second question, or nothing. */
+export async function offerMemoryActions(memory: Memory): Promise<void> {
+  const choice = await showAlert('操作', `${memory.content.slice(0, 50)}...`, [
+    { text: '归档' },
+    { text: '删除', style: 'destructive' },
+    { text: '取消', style: 'cancel' },
+  ]);
+  const { archiveMemory, removeMemory } = memoriesStore.getState();
+  if (choice === '归档') await attempt('归档失败', () => archiveMemory(memory.id));
+  else if (choice === '删除' && (await confirmDeletion())) await attempt('删除失败', () => removeMemory(memory.id));
+}

@@ -1,0 +1,151 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { AccentButton } from '../../components/AccentButton';
+import { categoryLabel } from '../../components/memoryCategories';
+import type { Memory } from '../../store/db';
+import { useThemeColors, type ThemeColors } from '../../theme';
+import { longDate } from './longDate';
+import { useMemoryDetail, type MemoryDetail } from './useMemoryDetail';
+import { useRecordingPlayback } from './useRecordingPlayback';
+
+/** One memory in full, opened from the list at "/memory/" + its id: its time, category, text, summary and tags; play, edit, delete. */
+export function MemoryDetailScreen() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  const colors = useThemeColors();
+  const detail = useMemoryDetail(String(id));
+  const { shown } = detail;
+
+  if (shown.state !== 'found') {
+    return (
+      <View style={[styles.screen, styles.centred, { backgroundColor: colors.background }]}>
+        {shown.state === 'missing' ? <Text style={[styles.missing, { color: colors.textTertiary }]}>记忆未找到</Text> : null}
+      </View>
+    );
+  }
+  return <MemoryView memory={shown.memory} detail={detail} colors={colors} />;
+}
+
+function MemoryView({ memory, detail, colors }: { memory: Memory; detail: MemoryDetail; colors: Readonly<ThemeColors> }) {
+  const router = useRouter();
+  const playback = useRecordingPlayback();
+  const { editing, busy } = detail;
+
+  const remove = async () => {
+    if (!(await detail.remove())) return;
+    // Opened straight from a link there is nothing to go back to: the list takes its place.
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)/memories');
+  };
+
+  return (
+    <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <View style={styles.meta}>
+        <Text style={[styles.date, { color: colors.textTertiary }]}>{longDate(memory.createdAt)}</Text>
+        <Text style={[styles.badge, { backgroundColor: `${colors.primary}15`, color: colors.primary }]}>{categoryLabel(memory.category)}</Text>
+      </View>
+
+      {memory.audioPath ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void playback.toggle(memory.audioPath!)}
+          style={[styles.play, { backgroundColor: colors.card, borderColor: colors.border }]}
+        >
+          <Ionicons name={playback.playing ? 'stop-circle' : 'play-circle'} size={28} color={colors.primary} />
+          <Text style={[styles.playLabel, { color: colors.textPrimary }]}>{playback.playing ? '停止播放' : '播放录音'}</Text>
+        </Pressable>
+      ) : null}
+
+      <View style={[styles.card, { backgroundColor: colors.card }]}>
+        {editing ? (
+          <TextInput
+            accessibilityLabel="记忆内容"
+            autoFocus
+            multiline
+            value={detail.editText}
+            onChangeText={detail.setEditText}
+            style={[styles.input, { color: colors.textPrimary, backgroundColor: colors.inputBackground, borderColor: colors.border }]}
+          />
+        ) : (
+          <Text selectable style={[styles.text, { color: colors.textPrimary }]}>
+            {memory.content}
+          </Text>
+        )}
+      </View>
+
+      {memory.summary ? (
+        <View style={[styles.card, { backgroundColor: colors.card }]}>
+          <Text style={[styles.heading, { color: colors.primary }]}>AI 摘要</Text>
+          <Text style={[styles.summary, { color: colors.textSecondary }]}>{memory.summary}</Text>
+        </View>
+      ) : null}
+
+      {memory.tags.length > 0 ? (
+        <View style={styles.tagsBlock}>
+          <Text style={[styles.heading, { color: colors.textSecondary }]}>标签</Text>
+          <View style={styles.tags}>
+            {memory.tags.map((tag, index) => (
+              <Text key={`${index}-${tag}`} style={[styles.tag, { backgroundColor: `${colors.primary}15`, color: colors.primary }]}>
+                {tag}
+              </Text>
+            ))}
+          </View>
+        </View>
+      ) : null}
+
+      <View style={styles.actions}>
+        {editing ? (
+          <>
+            <AccentButton label="保存" onPress={() => void detail.save()} color={colors.primary} textColor={colors.primaryText} busy={busy} style={styles.action} />
+            <OutlineButton label="取消" onPress={detail.cancelEditing} color={colors.textTertiary} borderColor={colors.border} disabled={busy} />
+          </>
+        ) : (
+          <>
+            <AccentButton label="编辑" onPress={detail.startEditing} color={colors.primary} textColor={colors.primaryText} disabled={busy} style={styles.action} />
+            <OutlineButton label="删除" onPress={() => void remove()} color={colors.danger} borderColor={colors.dangerBorder} disabled={busy} />
+          </>
+        )}
+      </View>
+    </ScrollView>
+  );
+}
+
+function OutlineButton({ label, onPress, color, borderColor, disabled }: { label: string; onPress: () => void; color: string; borderColor: string; disabled: boolean }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.action, styles.outline, { borderColor }, (pressed || disabled) && styles.dimmed]}
+    >
+      <Text style={[styles.outlineLabel, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  missing: { fontSize: 16 },
+  content: { padding: 16, gap: 14 },
+  meta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  date: { fontSize: 14 },
+  badge: { fontSize: 13, fontWeight: '600', paddingHorizontal: 10, paddingVertical: 4, borderRadius: 10, overflow: 'hidden' },
+  play: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 12, borderWidth: 1 },
+  playLabel: { fontSize: 15, fontWeight: '500' },
+  card: { borderRadius: 14, padding: 16 },
+  text: { fontSize: 17, lineHeight: 26 },
+  input: { fontSize: 17, lineHeight: 26, minHeight: 140, borderWidth: 1, borderRadius: 10, padding: 10, textAlignVertical: 'top', outlineStyle: 'none' } as object,
+  heading: { fontSize: 14, fontWeight: '600', marginBottom: 8 },
+  summary: { fontSize: 15, lineHeight: 22 },
+  tagsBlock: { paddingHorizontal: 2 },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  tag: { fontSize: 13, paddingHorizontal: 10, paddingVertical: 4, borderRadius: 10, overflow: 'hidden' },
+  actions: { flexDirection: 'row', gap: 12, marginTop: 6 },
+  action: { flex: 1 },
+  outline: { height: 50, borderRadius: 12, borderWidth: 1, paddingHorizontal: 20, alignItems: 'center', justifyContent: 'center' },
+  outlineLabel: { fontSize: 17, fontWeight: '600' },
+  dimmed: { opacity: 0.6 },
+});

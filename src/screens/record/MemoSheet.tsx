@@ -1,0 +1,52 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AccentButton } from '../../components/AccentButton';
+import { useThemeColors } from '../../theme';
+import type { useMemoSheet } from './useMemoSheet';
+
+/** The sheet that slides up to take a typed memory. Closing it (its button or the back key) keeps the text. */
+export function MemoSheet({ sheet }: { sheet: ReturnType<typeof useMemoSheet> }) {
+  const colors = useThemeColors();
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal visible={sheet.open} transparent animationType="slide" onRequestClose={sheet.close}>
+      <KeyboardAvoidingView style={styles.overlay} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <View style={[styles.sheet, { backgroundColor: colors.card, paddingBottom: 20 + insets.bottom }]}>
+          <View style={styles.header}>
+            <Text style={[styles.title, { color: colors.textPrimary }]}>添加文字记忆</Text>
+            <Pressable accessibilityRole="button" accessibilityLabel="关闭" hitSlop={8} onPress={sheet.close}>
+              <Ionicons name="close" size={24} color={colors.textTertiary} />
+            </Pressable>
+          </View>
+          <TextInput
+            accessibilityLabel="记忆内容"
+            autoFocus
+            multiline
+            placeholder="输入你想记住的内容..."
+            placeholderTextColor={colors.textPlaceholder}
+            value={sheet.text}
+            onChangeText={sheet.setText}
+            style={[styles.input, { color: colors.textPrimary, backgroundColor: colors.inputBackground, borderColor: colors.border }]}
+          />
+          <AccentButton
+            label="保存记忆"
+            onPress={() => void sheet.save()}
+            color={colors.primary}
+            textColor={colors.primaryText}
+            disabled={!sheet.canSave}
+            busy={sheet.saving}
+          />
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.35)' },
+  sheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingHorizontal: 20, paddingTop: 18, gap: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { fontSize: 18, fontWeight: '600' },
+  input: { minHeight: 140, borderWidth: 1, borderRadius: 12, padding: 12, fontSize: 16, lineHeight: 22, textAlignVertical: 'top', outlineStyle: 'none' } as object,
+});
