@@ -4,7 +4,9 @@
  *   npx tsx scripts/makeOfficeFixtures.ts <folder>
  *
  * Each file is assembled here from hand-written XML with fflate's zipSync; `makeLargeDocx`
- * builds the bigger document the extraction benchmark reads.
+ * builds the bigger document the extraction benchmark reads, and `xmlScanArchive` the
+ * well-formed and malformed ones of the XML scan benchmark. Files as other programs write them are under test/fixtures/office, made by
+ * scripts/makeProgramFixtures.py.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -28,11 +30,13 @@ function archive(entries: Entries): Uint8Array {
 const contentTypes = (main: string) =>
   `${XML_HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/><Override PartName="${main}" ContentType="application/xml"/></Types>`;
 
+const DOCX_BODY = 'word/document.xml';
+
 /** A Word document whose body holds the given paragraph and table markup. */
 export function docxArchive(bodyXml: string, extra: Entries = {}): Uint8Array {
   return archive({
     '[Content_Types].xml': contentTypes('/word/document.xml'),
-    'word/document.xml': `${XML_HEAD}<w:document ${W_NS}><w:body>${bodyXml}<w:sectPr><w:pgSz w:w="11906" w:h="16838"/></w:sectPr></w:body></w:document>`,
+    [DOCX_BODY]: `${XML_HEAD}<w:document ${W_NS}><w:body>${bodyXml}<w:sectPr><w:pgSz w:w="11906" w:h="16838"/></w:sectPr></w:body></w:document>`,
     ...extra,
   });
 }
@@ -191,6 +195,57 @@ function documentBody(paragraphs: number, random: () => number): string {
 export function makeLargeDocx(targetBytes: number): Uint8Array {
   const trial = docxArchive(documentBody(500, randomSource(1)));
   return docxArchive(documentBody(Math.ceil((500 * targetBytes) / trial.length), randomSource(1)));
+}
+
+/**
+ * The text part each reader scans, as the XML before and after a run of repeated units; the
+ * malformed unit is a start tag that never ends. The slide is cut off after its units, as a
+ * truncated file would be.
+ */
+const SCAN_PARTS = {
+  docx: {
+    entry: DOCX_BODY,
+    head: `<w:document ${W_NS}><w:body>`,
+    tail: '</w:body></w:document>',
+    wellFormed: '<w:p><w:r><w:t>一段正文</w:t></w:r></w:p>',
+    malformed: '<w:t xml:space="preserve" ',
+  },
+  pptx: {
+    entry: 'ppt/slides/slide1.xml',
+    head: `<p:sld ${A_NS} ${P_NS}><p:cSld><p:spTree><p:sp><p:txBody>`,
+    tail: '',
+    wellFormed: '<a:p><a:r><a:t>一段正文</a:t></a:r></a:p>',
+    malformed: '<a:t lang="zh-CN" ',
+  },
+  'xlsx cells': {
+    entry: 'xl/worksheets/sheet1.xml',
+    head: `<worksheet ${S_NS}><sheetData><row r="1">`,
+    tail: '</row></sheetData></worksheet>',
+    wellFormed: '<c r="A1"><v>1</v></c>',
+    malformed: '<c r="A1" t="s" ',
+  },
+  'xlsx shared strings': {
+    entry: 'xl/sharedStrings.xml',
+    head: `<sst ${S_NS}><si>`,
+    tail: '</si></sst>',
+    wellFormed: '<r><t>正文</t></r>',
+    malformed: '<rPh sb="0" ',
+  },
+};
+export type ScanCase = keyof typeof SCAN_PARTS;
+export const SCAN_CASES = Object.keys(SCAN_PARTS) as ScanCase[];
+
+/**
+ * A file whose text part holds `xmlChars` characters of one unit repeated, well formed or
+ * malformed, so that the two forms are of the same size and a reader that rescans after every
+ * unfinished start tag shows as a ratio of their times.
+ */
+export function xmlScanArchive(kind: ScanCase, form: 'wellFormed' | 'malformed', xmlChars: number): Uint8Array {
+  const part = SCAN_PARTS[kind];
+  const unit = part[form];
+  const entries: Entries = { [part.entry]: `${XML_HEAD}${part.head}${unit.repeat(Math.ceil(xmlChars / unit.length))}${part.tail}` };
+  if (kind === 'xlsx shared strings') entries['xl/worksheets/sheet1.xml'] = `<worksheet ${S_NS}><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row></sheetData></worksheet>`;
+  return archive(entries);
 }
 
 if (require.main === module) {

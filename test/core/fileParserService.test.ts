@@ -187,7 +187,7 @@ describe('images', () => {
 
 describe('Office documents', () => {
   it.each([
-    ['paragraphs.docx', '姓名张三\n  缩进的行'],
+    ['paragraphs.docx', '姓名\t张三\n  缩进的行'],
     ['slides.pptx', '\n\n[第3页]\n第十张 表格'],
     ['sheets.xlsx', '名称\t10\n2'],
   ])('reads %s on the phone', async (name, part) => {
