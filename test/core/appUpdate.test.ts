@@ -268,7 +268,7 @@ describe('downloadAndInstall', () => {
   it('deletes a package whose SHA-256 differs from the server\'s and never opens the installer', async () => {
     servePackage(120_000);
     await downloadAndInstall(packageUrl(), '1.3.0', 31, 'ab'.repeat(32));
-    expect(dialogs()).toEqual([{ title: '更新失败', message: '下载安装出错: 更新包校验失败，文件可能已损坏或被篡改\n请稍后重试' }]);
+    expect(dialogs()).toEqual([{ title: '更新失败', message: '下载安装出错: 更新包校验失败\n请稍后重试' }]);
     expect(await files().readDirectory(updatesDir())).toEqual([]);
     expect(launcher().started).toEqual([]);
   });

@@ -112,7 +112,7 @@ export async function downloadAndInstall(url: unknown, version: unknown, buildNu
     if (!info.exists || info.size < MIN_PACKAGE_BYTES) throw new Error(`Downloaded file too small: ${info.size} bytes`);
     if (offer.sha256 !== undefined && (await files().sha256Hex(target)) !== offer.sha256) {
       await files().delete(target);
-      throw new Error('更新包校验失败，文件可能已损坏或被篡改');
+      throw new Error('更新包校验失败');
     }
     diag.log(TAG, `APK downloaded: ${(info.size / (1024 * 1024)).toFixed(1)}MB`);
 

@@ -19,7 +19,7 @@ export interface WalkSession {
  * Starts the session in `beforeAll` and ends it in `afterAll`. Call in a describe body (or at the
  * top of a file); the returned getter is valid inside tests.
  */
-export function walkSession(): () => WalkSession {
+export function walkSession({ browserArgs = [] }: { browserArgs?: string[] } = {}): () => WalkSession {
   let session: WalkSession | undefined;
   let release: (() => void) | undefined;
   let site: Awaited<ReturnType<typeof serveStatic>> | undefined;
@@ -29,7 +29,7 @@ export function walkSession(): () => WalkSession {
     const services = await FakeServices.start(testBuildPort());
     services.proxyToken = TEST_PROXY_TOKEN;
     site = await serveStatic(TEST_BUILD_DIR);
-    session = { appUrl: site.url, services, browser: await launchBrowser() };
+    session = { appUrl: site.url, services, browser: await launchBrowser(browserArgs) };
   }, 20 * 60_000);
 
   afterAll(async () => {
@@ -51,6 +51,8 @@ export function walkSession(): () => WalkSession {
  */
 export class Walk {
   readonly errors: string[] = [];
+  /** Requests the walk makes fail on purpose (a wrong password's 401), each allowed to fail once. */
+  private readonly expectedFailures: { path: string; status: number }[] = [];
   private stepCount = 0;
   private readonly shots: string;
 
@@ -65,13 +67,13 @@ export class Walk {
     mkdirSync(this.shots, { recursive: true });
     page.on('pageerror', (error) => this.errors.push(`page error: ${error.message}`));
     page.on('console', (message) => {
-      if (message.type() === 'error') this.errors.push(`console error: ${message.text()}`);
+      if (message.type() === 'error' && !this.wasExpected(message.text(), message.location().url)) this.errors.push(`console error: ${message.text()}`);
     });
   }
 
-  /** Opens a fresh profile (its own storage, so no account) on a phone-sized page. */
-  static async open(session: WalkSession, name: string): Promise<Walk> {
-    const context = await session.browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN' });
+  /** Opens a fresh profile (its own storage, so no account) on a phone-sized page, granted only the given permissions. */
+  static async open(session: WalkSession, name: string, { permissions = [] }: { permissions?: string[] } = {}): Promise<Walk> {
+    const context = await session.browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', permissions });
     const page = await context.newPage();
     page.setDefaultTimeout(15_000);
     return new Walk(session, context, page, name);
@@ -127,9 +129,23 @@ export class Walk {
     await dialog.waitFor({ state: 'detached' });
   }
 
-  /** Ends the walk; fails if the page reported an error at any point. */
+  /** The next request to a URL ending in `path` is to fail with `status`: the browser's console line about it is no error of the app. */
+  expectFailedRequest(path: string, status: number): void {
+    this.expectedFailures.push({ path, status });
+  }
+
+  private wasExpected(text: string, url: string): boolean {
+    const status = /^Failed to load resource: the server responded with a status of (\d+)/.exec(text)?.[1];
+    const at = this.expectedFailures.findIndex((f) => String(f.status) === status && new URL(url).pathname.endsWith(f.path));
+    if (at < 0) return false;
+    this.expectedFailures.splice(at, 1);
+    return true;
+  }
+
+  /** Ends the walk; fails if the page reported an error at any point, or a failure it expected never came. */
   async finish(): Promise<void> {
     await this.context.close();
     expect(this.errors).toEqual([]);
+    expect(this.expectedFailures).toEqual([]);
   }
 }
