@@ -5,8 +5,8 @@
  *
  * Each file is assembled here from hand-written XML with fflate's zipSync; `makeLargeDocx`
  * builds the bigger document the extraction benchmark reads, and `xmlScanArchive` the
- * well-formed and malformed ones of the XML scan benchmark. Files as other programs write them are under test/fixtures/office, made by
- * scripts/makeProgramFixtures.py.
+ * well-formed and malformed ones of the XML scan benchmark. Files as other programs write them
+ * are under test/fixtures/office, made by scripts/makeProgramFixtures.py.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

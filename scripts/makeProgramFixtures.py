@@ -15,6 +15,10 @@ and runs with Debian's Python, from the repository root:
 Presentations and python-docx documents carry a large default template (layouts, masters,
 themes, styles); the copy kept here holds only the package parts and the text parts the
 readers open, so each fixture stays a few KB. The text parts are kept byte for byte.
+
+test/fixtures/contacts/android-2.1.vcf is not made here: no packaged program writes vCard 2.1
+with quoted-printable values, so it is written out as a phone exports its address book
+(UTF-8 and GB2312 names, a soft line break, a picture ended by an empty line).
 """
 import os
 import re
