@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
@@ -15,6 +16,8 @@ import { intentLauncherPort } from '../../src/platform/intentLauncher';
 import { nativeIntentLauncher } from '../../src/platform/native/intentLauncher';
 import { installNodePlatform, memorySecureStorage, recordingIntentLauncher } from '../../src/platform/node';
 import { INSTALL_UNAVAILABLE, noIntentLauncher } from '../../src/platform/web/intentLauncher';
+import { RecordScreen } from '../../src/screens/record/RecordScreen';
+import * as updateService from '../../src/services/appUpdate/updateService';
 import { checkForUpdate } from '../../src/services/appUpdate/updateService';
 import { AuthLayout } from '../../src/screens/shell/AuthLayout';
 import { RootLayout } from '../../src/screens/shell/RootLayout';
@@ -23,6 +26,7 @@ import { TabTitleScreen } from '../../src/screens/TabTitleScreen';
 import { LoginScreen } from '../../src/screens/LoginScreen';
 import { backgroundWorkSettled } from '../../src/services/backgroundWork';
 import { authStore } from '../../src/store/authStore';
+import { memoriesStore } from '../../src/store/memoriesStore';
 import { closeDatabase } from '../../src/store/db';
 import { defaultSettings, SETTINGS_KEY, settingsStore } from '../../src/store/settingsStore';
 import { enterpriseServerUrl } from '../support/fakeServices/enterpriseSearch';
@@ -201,5 +205,37 @@ describe('at start-up', () => {
     rendered.unmount();
     await startWith({ enterpriseEnabled: true, enterpriseServerUrl: enterpriseServerUrl(fake) });
     expect(versionChecks()).toHaveLength(1);
+  });
+});
+
+describe('on the home tab', () => {
+  const loadMemories = memoriesStore.getState().loadMemories;
+  afterEach(() => {
+    memoriesStore.setState({ loadMemories });
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it('checks 2 s after the settings have loaded, silently and without a server, and not once the tab has gone', async () => {
+    const check = jest.spyOn(updateService, 'checkForUpdate').mockResolvedValue();
+    memoriesStore.setState({ loadMemories: jest.fn(async () => undefined) });
+    settingsStore.setState({ ...defaultSettings(), isLoaded: true, enterpriseEnabled: true, enterpriseServerUrl: enterpriseServerUrl(fake) });
+
+    const home = renderRouter({ index: RecordScreen }, { initialUrl: '/' });
+    act(() => jest.advanceTimersByTime(1999));
+    await act(async () => undefined);
+    expect(check).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    await act(async () => undefined);
+    expect(check.mock.calls).toEqual([[undefined, true]]);
+
+    home.unmount();
+    check.mockClear();
+    const again = renderRouter({ index: RecordScreen }, { initialUrl: '/' });
+    act(() => jest.advanceTimersByTime(1000));
+    again.unmount();
+    act(() => jest.advanceTimersByTime(5000));
+    await act(async () => undefined);
+    expect(check).not.toHaveBeenCalled();
   });
 });

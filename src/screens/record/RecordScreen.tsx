@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { memoriesStore, useMemoriesStore } from '../../store/memoriesStore';
 import { useSettingsStore } from '../../store/settingsStore';
 import { useEffectiveColorScheme, useThemeColors, type ThemeColors } from '../../theme';
+import { checkForUpdateSoon } from '../shell/startUpUpdateCheck';
 import { FeatureCard } from './FeatureCard';
 import { GreetingCard } from './GreetingCard';
 import { MemoSheet } from './MemoSheet';
@@ -40,7 +41,9 @@ export function RecordScreen() {
   const memo = useMemoSheet();
 
   useEffect(() => {
-    if (settingsLoaded) void memoriesStore.getState().loadMemories();
+    if (!settingsLoaded) return;
+    void memoriesStore.getState().loadMemories();
+    return checkForUpdateSoon();
   }, [settingsLoaded]);
 
   return (

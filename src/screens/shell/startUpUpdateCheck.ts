@@ -2,6 +2,8 @@ import { checkForUpdate } from '../../services/appUpdate/updateService';
 import { runInBackground } from '../../services/backgroundWork';
 import { settingsStore } from '../../store/settingsStore';
 
+const HOME_CHECK_DELAY_MS = 2000;
+
 let started = false;
 
 /**
@@ -13,4 +15,15 @@ export function checkForUpdateAtStart(): void {
   if (started || !enterpriseEnabled || enterpriseServerUrl === '') return;
   started = true;
   runInBackground(() => checkForUpdate(enterpriseServerUrl, true));
+}
+
+/**
+ * The home tab's check, 2 s after the settings have loaded: silent and without a server address,
+ * so it asks no server and shows nothing. The check at start has asked the enterprise server
+ * already; asking again would offer the same build in a second dialog. Answers its cancellation,
+ * for when the tab goes away first.
+ */
+export function checkForUpdateSoon(): () => void {
+  const timer = setTimeout(() => runInBackground(() => checkForUpdate(undefined, true)), HOME_CHECK_DELAY_MS);
+  return () => clearTimeout(timer);
 }
