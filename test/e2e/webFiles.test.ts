@@ -33,6 +33,13 @@ it('encodes a large file as Base64 without overflowing the stack', async () => {
   expect(await run('largeBase64')).toBe(true);
 });
 
+it('digests a file\'s bytes with SHA-256', async () => {
+  expect(await run('digests')).toEqual({
+    abc: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    empty: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+  });
+});
+
 it('fails to read a missing file', async () => {
   expect(await run('readMissing')).toBe('File not found: orvi-files://documents/gone.txt');
 });

@@ -59,6 +59,13 @@ export const scenarios = {
     return decoded.length === bytes.length && decoded.charCodeAt(299_999) === 299_999 % 251;
   },
 
+  async digests() {
+    const c = f.cacheDirectory;
+    await f.writeText(`${c}abc.txt`, 'abc');
+    await f.writeBytes(`${c}empty.bin`, new Uint8Array(0));
+    return { abc: await f.sha256Hex(`${c}abc.txt`), empty: await f.sha256Hex(`${c}empty.bin`) };
+  },
+
   async readMissing() {
     try {
       await f.readAsText(`${f.documentDirectory}gone.txt`);
