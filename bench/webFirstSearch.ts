@@ -1,0 +1,84 @@
+/**
+ * The first search after opening in the web build (expo-sqlite's wasm SQLite in Chromium)
+ * against the same search on Node (better-sqlite3), at 2,000 and 10,000 memories that carry
+ * 1,536-dimensional vectors: from opening the database to the answer, the caches filled on the
+ * way, with the embeddings endpoint on loopback answering at once. Exports the web test build
+ * first (a few minutes), drives it with playwright-core, and prints both medians and their ratio.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { exportWeb } from '../scripts/exportWeb';
+import { serveStatic } from '../scripts/staticServer';
+import { seedVectorMemories, timeFirstSearch } from '../src/testing/searchTiming';
+import { settingsStore } from '../src/store/settingsStore';
+import { launchBrowser } from '../test/e2e/support/browser';
+import { freePort, TEST_PROXY_TOKEN, testBuildSettings } from '../test/e2e/support/testBuild';
+import { serveEmbeddings } from '../test/support/fakeServices/embeddings';
+import { FakeServices } from '../test/support/fakeServices/server';
+import { openBenchDatabase } from './lib/benchDatabase';
+import { printTable } from './lib/table';
+
+const SIZES = [2_000, 10_000];
+const DIMENSIONS = 1536;
+const RUNS = 5;
+const QUESTION = '我的钥匙放哪了';
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+async function onNode(size: number): Promise<number> {
+  const database = await openBenchDatabase(true);
+  try {
+    await settingsStore.getState().setApiKey('openai', 'sk-bench');
+    await seedVectorMemories(size, DIMENSIONS);
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run++) times.push(await timeFirstSearch(QUESTION));
+    return median(times);
+  } finally {
+    await database.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const buildDir = mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-web-'));
+  const port = await freePort();
+  console.log('Exporting the web test build…');
+  exportWeb(buildDir, testBuildSettings(port));
+  const services = await FakeServices.start(port);
+  services.proxyToken = TEST_PROXY_TOKEN;
+  services.useAsAllServices();
+  const queryVector = Array.from({ length: DIMENSIONS }, (_, i) => Math.sin(i));
+  serveEmbeddings(services, { vectorOf: () => queryVector });
+  const site = await serveStatic(buildDir);
+  const browser = await launchBrowser();
+  try {
+    const rows: string[][] = [];
+    for (const size of SIZES) {
+      const node = await onNode(size);
+      // A fresh profile per size: its own origin storage, so the web database starts empty.
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(site.url);
+      await page.waitForFunction(() => window.orviBench !== undefined, undefined, { timeout: 120_000 });
+      await page.evaluate(() => window.orviBench!.useOpenAiKey('sk-bench'));
+      await page.evaluate(([count, dims]) => window.orviBench!.seedVectorMemories(count, dims), [size, DIMENSIONS] as const);
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run++) times.push(await page.evaluate((question) => window.orviBench!.timeFirstSearch(question), QUESTION));
+      await context.close();
+      const web = median(times);
+      rows.push([String(size), node.toFixed(1), web.toFixed(1), (web / node).toFixed(2)]);
+    }
+    console.log(`\nFirst search after opening, ${DIMENSIONS}-dimensional vectors on every memory (ms, median of ${RUNS})`);
+    printTable(['vectors', 'Node', 'web (Chromium)', 'web / Node'], rows);
+  } finally {
+    await browser.close();
+    await site.close();
+    await services.close();
+    rmSync(buildDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
