@@ -7,7 +7,7 @@ import {
   type StoredVector,
 } from '../store/db';
 import { runInBackground } from './backgroundWork';
-import { VectorIndex } from './vectorIndex';
+import { EXACT_LIMIT, VectorIndex } from './vectorIndex';
 import { cosineScorer, type Vector } from './vectorMath';
 
 /** After this long the index is compared with the table again before a search uses it. */
@@ -16,6 +16,11 @@ const LIFETIME_MS = 300000;
 const READ_BATCH = 500;
 /** Past the exact limit, this many candidates per wanted hit are rescored with their stored vectors. */
 const RESCORED_PER_HIT = 20;
+/**
+ * An index that dropped its whole vectors rescores every vector from the table while there are
+ * at most `EXACT_LIMIT`; once deletions bring them this far below it, it is read afresh whole.
+ */
+const REFILL_BELOW = EXACT_LIMIT * 0.9;
 
 /** The open database's vectors as search compares them; follows every write of the database module. */
 let index: VectorIndex | undefined;
@@ -165,6 +170,10 @@ onDatabaseChange((change) => {
     case 'vector':
       if (index) apply(index, change.memoryId, change.stored);
       pending?.set(change.memoryId, change.stored);
+      if (index && !work && !index.holdsWhole && index.size < REFILL_BELOW) {
+        index = undefined;
+        runInBackground(readyIndex);
+      }
       break;
   }
 });

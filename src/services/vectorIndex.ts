@@ -1,8 +1,8 @@
 import type { Vector } from './vectorMath';
 
 /**
- * While the account has at most this many vectors, each is also held whole (normalised, as
- * float32), and every search scores all of them exactly. Past it only the sign bits are held.
+ * While the account has at most this many vectors, each is also held whole (as stored, with its
+ * norm worked out once), and every search scores all of them. Past it only the sign bits are held.
  */
 export const EXACT_LIMIT = 5000;
 
@@ -13,8 +13,8 @@ export interface RowRef {
 }
 
 /**
- * Margin below the k-th best approximate score within which a vector held whole still goes to
- * exact rescoring: its float32 normalisation moves a score by far less than this.
+ * Margin below the k-th best score of the whole vectors within which a vector still goes to exact
+ * rescoring: summing in another order moves a score by far less than this.
  */
 const WHOLE_MARGIN = 1e-6;
 
@@ -25,9 +25,9 @@ class Block {
   ids: string[] = [];
   rowIds: Float64Array;
   signs: Uint8Array;
-  /** Normalised vectors, `dims` floats a slot; absent past the exact limit. */
+  /** The vectors as stored, `dims` floats a slot; absent past the exact limit. */
   whole: Float32Array | null;
-  /** Norm of each stored vector, for the cosine's denominator; kept with the whole vectors. */
+  /** Norm of each whole vector, for the cosine's denominator. */
   norms: Float64Array | null;
 
   constructor(
@@ -65,15 +65,21 @@ class Block {
     writeSigns(values, this.signs, slot * this.bytesPer, this.dims);
     const { whole, norms, dims } = this;
     if (whole && norms) {
-      let sum = 0;
-      for (let i = 0; i < dims; i++) {
-        const x = values[i];
-        sum += x * x;
+      // Four sums side by side: this runs for every vector while filling.
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      let i = 0;
+      for (; i + 3 < dims; i += 4) {
+        s0 += values[i] * values[i];
+        s1 += values[i + 1] * values[i + 1];
+        s2 += values[i + 2] * values[i + 2];
+        s3 += values[i + 3] * values[i + 3];
       }
-      const norm = Math.sqrt(sum);
-      norms[slot] = norm;
-      const scale = norm > 0 ? 1 / norm : 0;
-      for (let i = 0, at = slot * dims; i < dims; i++, at++) whole[at] = values[i] * scale;
+      for (; i < dims; i++) s0 += values[i] * values[i];
+      norms[slot] = Math.sqrt(s0 + s1 + s2 + s3);
+      whole.set(values, slot * dims);
     }
   }
 
@@ -202,7 +208,7 @@ function largest(scores: Float64Array, length: number, count: number): number[] 
 /**
  * The vectors search compares a query with, in little memory: one sign bit a dimension for every
  * vector (192 bytes for 1,536 dimensions), grouped by length, and, while there are at most
- * `EXACT_LIMIT`, the whole normalised vectors too. A first pass over all of them picks the
+ * `EXACT_LIMIT`, the whole vectors too. A first pass over all of them picks the
  * candidates whose stored vectors are then read and scored exactly.
  */
 export class VectorIndex {
@@ -220,6 +226,11 @@ export class VectorIndex {
 
   get size(): number {
     return this.where.size;
+  }
+
+  /** Whether the whole vectors are held (dropped for good once there were more than `EXACT_LIMIT`). */
+  get holdsWhole(): boolean {
+    return this.keepWhole;
   }
 
   /** The rowid held for a memory's vector, if one is held. */
@@ -262,7 +273,7 @@ export class VectorIndex {
 
   /**
    * The vectors whose exact scores decide the `k` best for the query. Whole vectors: the k best
-   * by normalised dot product, and every one within a rounding margin of the k-th, so that the
+   * by cosine, and every one within a rounding margin of the k-th, so that the
    * exact scores rank them as a scan of all would. Sign bits only: all vectors while they are few
    * enough (at most `EXACT_LIMIT`), else the `rescore` best by the query's dot product with their
    * signs. Vectors of another length than the query's are always rescored when held whole.
@@ -323,27 +334,62 @@ function normalise(query: Vector): { normalised: Float64Array; norm: number } {
   return { normalised: Float64Array.from(query, (x) => x * scale), norm };
 }
 
-/** Cosine of the query with every whole vector of the block: a dot product, with the formula's small constant. */
+/**
+ * Cosine of the query with every whole vector of the block: a dot product, with the formula's
+ * small constant. Four vectors at a time, so that each query element is read once for four.
+ */
 function wholeScores(block: Block, query: Float64Array, queryNorm: number, scores: Float64Array, from: number): void {
   const whole = block.whole!;
   const norms = block.norms!;
-  const dims = block.dims;
-  const quads = dims & ~3;
-  for (let slot = 0, base = 0; slot < block.count; slot++, base += dims) {
-    let a = 0;
-    let b = 0;
-    let c = 0;
-    let d = 0;
+  const { dims, count } = block;
+  const even = dims & ~1;
+  // The query is normalised and the vectors are not: dot · |q| / (|q| |v| + 1e-8) is the cosine as defined.
+  const finish = (slot: number, dot: number) => {
+    scores[from + slot] = (dot * queryNorm) / (queryNorm * norms[slot] + 0.00000001);
+  };
+  let slot = 0;
+  for (; slot + 3 < count; slot += 4) {
+    const a = slot * dims;
+    const b = a + dims;
+    const c = b + dims;
+    const d = c + dims;
+    let a0 = 0;
+    let a1 = 0;
+    let b0 = 0;
+    let b1 = 0;
+    let c0 = 0;
+    let c1 = 0;
+    let d0 = 0;
+    let d1 = 0;
     let i = 0;
-    for (; i < quads; i += 4) {
-      a += query[i] * whole[base + i];
-      b += query[i + 1] * whole[base + i + 1];
-      c += query[i + 2] * whole[base + i + 2];
-      d += query[i + 3] * whole[base + i + 3];
+    for (; i < even; i += 2) {
+      const x = query[i];
+      const y = query[i + 1];
+      a0 += x * whole[a + i];
+      a1 += y * whole[a + i + 1];
+      b0 += x * whole[b + i];
+      b1 += y * whole[b + i + 1];
+      c0 += x * whole[c + i];
+      c1 += y * whole[c + i + 1];
+      d0 += x * whole[d + i];
+      d1 += y * whole[d + i + 1];
     }
-    for (; i < dims; i++) a += query[i] * whole[base + i];
-    const norms2 = queryNorm * norms[slot];
-    scores[from + slot] = ((a + b + c + d) * norms2) / (norms2 + 0.00000001);
+    if (i < dims) {
+      const x = query[i];
+      a0 += x * whole[a + i];
+      b0 += x * whole[b + i];
+      c0 += x * whole[c + i];
+      d0 += x * whole[d + i];
+    }
+    finish(slot, a0 + a1);
+    finish(slot + 1, b0 + b1);
+    finish(slot + 2, c0 + c1);
+    finish(slot + 3, d0 + d1);
+  }
+  for (; slot < count; slot++) {
+    let dot = 0;
+    for (let i = 0, at = slot * dims; i < dims; i++, at++) dot += query[i] * whole[at];
+    finish(slot, dot);
   }
 }
 

@@ -397,6 +397,27 @@ describe('exact rescoring', () => {
     }
   });
 
+  it('rescores a few hundred candidates past the exact limit, and only the best whole ones once back below it', async () => {
+    await db.getDb().exec('BEGIN');
+    for (let i = 0; i <= EXACT_LIMIT; i++) await addMemory(`m${i}`, '别的内容', vector(4));
+    await db.getDb().exec('COMMIT');
+    const query = vector(4);
+    const rescored = async () => {
+      const reads = jest.spyOn(db.getDb(), 'first');
+      const ranked = await vectorRanking(query, 20);
+      const [rescoring] = reads.mock.calls.filter(([sql]) => sql.includes('e.rowid IN'));
+      reads.mockRestore();
+      return { ranked, count: rescoring[1]!.length };
+    };
+    searchService.invalidateCache();
+    expect((await rescored()).count).toBe(400);
+    for (let i = 0; i < 600; i++) await db.deleteMemory(`m${i}`);
+    await backgroundWorkSettled();
+    const { ranked, count } = await rescored();
+    expect(count).toBeLessThan(30);
+    expect(ranked).toEqual(vectorSearch(query, await db.getAllEmbeddings(), 20).map((hit) => hit.memoryId));
+  });
+
   it('past the exact limit, finds the nearest vectors by their signs and scores them exactly', () => {
     const index = new VectorIndex(EXACT_LIMIT + 1);
     for (let i = 0; i <= EXACT_LIMIT; i++) index.put(`m${i}`, i + 1, Float32Array.from(vector(64)));
