@@ -119,18 +119,25 @@ export function readyIndex(): Promise<VectorIndex> {
 /**
  * The ids of the `k` stored vectors most similar to the query, best first, as `vectorSearch`
  * over all of them ranks them (equal scores by rowid): a first pass over the index, then the
- * candidates' stored vectors read in one statement and scored by `cosineSimilarity`.
+ * candidates scored by `cosineSimilarity`, with their whole vectors where the index holds them
+ * and else with their stored vectors read in one statement.
  */
 export async function vectorRanking(query: Vector, k: number): Promise<string[]> {
   const held = await readyIndex();
   const candidates = held.candidates(query, k, k * RESCORED_PER_HIT);
   if (candidates.length === 0) return [];
-  const named = new Map(candidates.map((c) => [c.rowId, c.memoryId]));
   const score = cosineScorer(query);
   const scored: { memoryId: string; rowId: number; score: number }[] = [];
-  for (const stored of await readVectorsByRow(candidates.map((c) => c.rowId))) {
-    // A row replaced since the index was read names another vector now; the index follows it.
-    if (named.get(stored.rowId) === stored.memoryId) scored.push({ memoryId: stored.memoryId, rowId: stored.rowId, score: score(stored.values) });
+  const unread = new Map<number, string>();
+  for (const { memoryId, rowId, values } of candidates) {
+    if (values) scored.push({ memoryId, rowId, score: score(values) });
+    else unread.set(rowId, memoryId);
+  }
+  if (unread.size > 0) {
+    for (const stored of await readVectorsByRow([...unread.keys()])) {
+      // A row replaced since the index was read names another vector now; the index follows it.
+      if (unread.get(stored.rowId) === stored.memoryId) scored.push({ memoryId: stored.memoryId, rowId: stored.rowId, score: score(stored.values) });
+    }
   }
   scored.sort((a, b) => b.score - a.score || a.rowId - b.rowId);
   return scored.slice(0, k).map((hit) => hit.memoryId);

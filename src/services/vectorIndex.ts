@@ -6,10 +6,14 @@ import type { Vector } from './vectorMath';
  */
 export const EXACT_LIMIT = 5000;
 
-/** A stored vector named by its row: the candidates a first pass hands to exact rescoring. */
+/**
+ * A stored vector named by its row: the candidates a first pass hands to exact rescoring, with
+ * the vector itself when it is held whole (else it is read from the table).
+ */
 export interface RowRef {
   memoryId: string;
   rowId: number;
+  values?: Float32Array;
 }
 
 /**
@@ -96,6 +100,15 @@ class Block {
     }
     this.ids.length = last;
     return moved;
+  }
+
+  /** The slot's vector as stored, while whole vectors are held. */
+  wholeOf(slot: number): Float32Array | undefined {
+    return this.whole?.subarray(slot * this.dims, (slot + 1) * this.dims);
+  }
+
+  ref(slot: number): RowRef {
+    return { memoryId: this.ids[slot], rowId: this.rowIds[slot], values: this.wholeOf(slot) };
   }
 
   dropWhole(): void {
@@ -289,7 +302,7 @@ export class VectorIndex {
     let total = 0;
     for (const block of this.blocks.values()) {
       if (whole && block.dims !== query.length) {
-        for (let slot = 0; slot < block.count; slot++) refs.push({ memoryId: block.ids[slot], rowId: block.rowIds[slot] });
+        for (let slot = 0; slot < block.count; slot++) refs.push(block.ref(slot));
         continue;
       }
       scored.push(block);
@@ -313,7 +326,7 @@ export class VectorIndex {
       while (starts[b] > i) b--;
       const block = scored[b];
       const slot = i - starts[b];
-      refs.push({ memoryId: block.ids[slot], rowId: block.rowIds[slot] });
+      refs.push(block.ref(slot));
     }
     return refs;
   }

@@ -270,8 +270,8 @@ describe('candidate cache', () => {
     const all = jest.spyOn(db.getDb(), 'first');
     expect(await byVector()).toEqual(['a', 'c', 'b']);
     const vectorReads = all.mock.calls.filter(([sql]) => sql.includes('group_concat(vector'));
-    // One read for the new row, one for rescoring; the held rows are not read again to be compared.
-    expect(vectorReads.map(([, params]) => params)).toEqual([[3], expect.arrayContaining([1, 2, 3])]);
+    // One read, for the new row: the held rows are not read again, and the whole vectors held are scored as they are.
+    expect(vectorReads.map(([, params]) => params)).toEqual([[3]]);
   });
 
   it('does not mistake a new memory for a deleted one whose table row it took over', async () => {
@@ -397,7 +397,7 @@ describe('exact rescoring', () => {
     }
   });
 
-  it('rescores a few hundred candidates past the exact limit, and only the best whole ones once back below it', async () => {
+  it('rescores a few hundred stored vectors past the exact limit, and the whole ones it holds once back below it', async () => {
     await db.getDb().exec('BEGIN');
     for (let i = 0; i <= EXACT_LIMIT; i++) await addMemory(`m${i}`, '别的内容', vector(4));
     await db.getDb().exec('COMMIT');
@@ -407,14 +407,14 @@ describe('exact rescoring', () => {
       const ranked = await vectorRanking(query, 20);
       const [rescoring] = reads.mock.calls.filter(([sql]) => sql.includes('e.rowid IN'));
       reads.mockRestore();
-      return { ranked, count: rescoring[1]!.length };
+      return { ranked, count: rescoring?.[1]?.length ?? 0 };
     };
     searchService.invalidateCache();
     expect((await rescored()).count).toBe(400);
     for (let i = 0; i < 600; i++) await db.deleteMemory(`m${i}`);
     await backgroundWorkSettled();
     const { ranked, count } = await rescored();
-    expect(count).toBeLessThan(30);
+    expect(count).toBe(0);
     expect(ranked).toEqual(vectorSearch(query, await db.getAllEmbeddings(), 20).map((hit) => hit.memoryId));
   });
 
