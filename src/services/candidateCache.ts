@@ -95,6 +95,8 @@ function start(step: (current: () => boolean) => Promise<VectorIndex>): Promise<
       if (current()) {
         pending = undefined;
         work = undefined;
+        // What was held is not known to match the table: the next search tries again.
+        needsCheck = true;
       }
       throw error;
     },
