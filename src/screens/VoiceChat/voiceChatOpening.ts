@@ -39,7 +39,8 @@ export function closeVoiceChat(): void {
  * is handled, so going back to the tab or reloading does not switch the microphone on again.
  */
 export function useVoiceChatOpening(): Opening & { open(): void; close(): void } {
-  const linked = useLocalSearchParams()[VOICE_CHAT_PARAM] !== undefined;
+  const params = useLocalSearchParams();
+  const linked = params[VOICE_CHAT_PARAM] !== undefined;
   const navigation = useNavigation();
   const lockEnabled = useSettingsStore((s) => s.appLockEnabled);
   const loggedIn = useAuthStore((s) => s.isLoggedIn);
@@ -48,10 +49,12 @@ export function useVoiceChatOpening(): Opening & { open(): void; close(): void }
 
   useEffect(() => {
     if (!linked || !loggedIn || lockDue) return;
-    // The tab's own parameters: this works before the root navigator reports itself ready.
-    navigation.setParams({ [VOICE_CHAT_PARAM]: undefined } as never);
+    // The tab's own parameters, replaced without the key (set to undefined it would stay in the
+    // browser's address); this works before the root navigator reports itself ready.
+    const rest = Object.fromEntries(Object.entries(params).filter(([key]) => key !== VOICE_CHAT_PARAM));
+    navigation.replaceParams(rest as never);
     openVoiceChatByLink();
-  }, [linked, loggedIn, lockDue, navigation]);
+  }, [linked, loggedIn, lockDue, navigation, params]);
 
   const opening = useStore(voiceChatOpening);
   return { ...opening, open: openVoiceChat, close: closeVoiceChat };

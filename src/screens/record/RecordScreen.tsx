@@ -7,6 +7,8 @@ import { memoriesStore, useMemoriesStore } from '../../store/memoriesStore';
 import { useSettingsStore } from '../../store/settingsStore';
 import { useEffectiveColorScheme, useThemeColors, type ThemeColors } from '../../theme';
 import { checkForUpdateSoon } from '../shell/startUpUpdateCheck';
+import { VoiceChat } from '../VoiceChat/VoiceChat';
+import { useVoiceChatOpening } from '../VoiceChat/voiceChatOpening';
 import { FeatureCard } from './FeatureCard';
 import { GreetingCard } from './GreetingCard';
 import { MemoSheet } from './MemoSheet';
@@ -39,6 +41,7 @@ export function RecordScreen() {
   const totalCount = useMemoriesStore((s) => s.totalCount);
   const settingsLoaded = useSettingsStore((s) => s.isLoaded);
   const memo = useMemoSheet();
+  const chat = useVoiceChatOpening();
 
   useEffect(() => {
     if (!settingsLoaded) return;
@@ -58,7 +61,7 @@ export function RecordScreen() {
         </View>
 
         <GreetingCard />
-        <VoiceChatCard />
+        <VoiceChatCard onPress={chat.open} />
 
         <View style={styles.features}>
           {FEATURES.map((feature) => (
@@ -79,6 +82,7 @@ export function RecordScreen() {
         </View>
       </ScrollView>
       <MemoSheet sheet={memo} />
+      <VoiceChat visible={chat.visible} autoStart={chat.autoStart} onClose={chat.close} />
     </SafeAreaView>
   );
 }
