@@ -171,6 +171,23 @@ it('configures enterprise mode, logs in to two servers in turn, sends feedback, 
   await walk.answer('已保存', '好的', '已保存并登录成功');
   expect(second.requests(enterprisePath('/api/auth/login'))[0].json()).toEqual({ username: SECOND.username, password: SECOND.password });
 
+  // The home tab's voice chat asks the knowledge server now logged in to.
+  await tab(walk, /芮可/);
+  await walk.tap('语音记录 / 智能问答 / 闲聊');
+  await walk.see('嗨！我是芮可');
+  await walk.control('键盘输入').click();
+  await walk.fill('输入文字', QUESTION);
+  await walk.control('发送').click();
+  await walk.see(ANSWER, '民法典诉讼时效条款.pdf');
+  await walk.control('下载 民法典诉讼时效条款.pdf').waitFor();
+  await walk.step('enterprise answer');
+  const chats = second.requests(enterprisePath('/api/chat'));
+  expect(chats).toHaveLength(1);
+  expect(chats[0].headers.authorization).toBe(`Bearer ${SECOND.token}`);
+  expect(chats[0].json()).toMatchObject({ query: QUESTION });
+  await walk.control('关闭').click();
+  await tab(walk, /设置/);
+
   // A new start asks the version endpoint once, silently.
   await walk.page.reload();
   await walk.see('检查更新');
