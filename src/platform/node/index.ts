@@ -7,6 +7,7 @@ import { calendarPort } from '../calendar';
 import { clipboardPort } from '../clipboard';
 import { contactsPort } from '../contacts';
 import { cryptoPort } from '../crypto';
+import { documentPickerPort } from '../documentPicker';
 import { filesPort } from '../files';
 import { formFilesPort } from '../formFile';
 import { hapticsPort } from '../haptics';
@@ -19,6 +20,7 @@ import { localAuthPort } from '../localAuth';
 import { notificationsPort } from '../notifications';
 import { recorderPort } from '../recorder';
 import { secureStoragePort, type SecureStorage } from '../secureStorage';
+import { sharingPort } from '../share';
 import { sqlitePort } from '../sqlite';
 import { textSharingPort } from '../textShare';
 // Node's fetch sends the same standard FormData as a browser.
@@ -31,6 +33,7 @@ import { nodeCalendar } from './calendar';
 import { nodeContacts } from './contacts';
 import { nodeCryptoDigest } from './crypto';
 import { memoryClipboard, recordingHaptics, recordingLinking } from './devices';
+import { scriptedDocumentPicker } from './documentPicker';
 import { nodeFiles } from './files';
 import { nodeHttp } from './http';
 import { scriptedImagePicker } from './imagePicker';
@@ -39,6 +42,7 @@ import { scriptedLocalAuth } from './localAuth';
 import { NodeNotifications } from './notifications';
 import { scriptedRecorder } from './recorder';
 import { fileSecureStorage } from './secureStorage';
+import { recordingSharing } from './share';
 import { nodeSqlite } from './sqlite';
 import { recordingTextSharing } from './textShare';
 import { nodeWhisper } from './whisper';
@@ -82,6 +86,9 @@ export function installNodePlatform({ dataDir, secureStorage, alerts }: NodePlat
   // Camera and library hand out what a test loads them with; shared texts are recorded.
   imagePickerPort.install(scriptedImagePicker());
   textSharingPort.install(recordingTextSharing());
+  // Nothing is picked until a test or tool loads the picker; shared files stay at their paths.
+  documentPickerPort.install(scriptedDocumentPicker());
+  sharingPort.install(recordingSharing());
   // Started activities are recorded; tests read them or make starting fail.
   intentLauncherPort.install(recordingIntentLauncher());
 }
@@ -93,6 +100,8 @@ export { NodeNotifications, type DeliveredNotification, type NotificationPermiss
 export { scriptedLocalAuth, type ScriptedLocalAuth } from './localAuth';
 export { scriptedImagePicker, type ScriptedImagePicker } from './imagePicker';
 export { recordingTextSharing, type RecordingTextSharing } from './textShare';
+export { scriptedDocumentPicker, type ScriptedDocumentPicker } from './documentPicker';
+export { recordingSharing, type SharedFile } from './share';
 export { recordingIntentLauncher, type StartedActivity } from './intentLauncher';
 export { scriptedRecorder, QUIET_DB, type ScriptedLevel, type ScriptedRecorder, type ScriptedRecording } from './recorder';
 export { memoryClipboard, recordingHaptics, recordingLinking } from './devices';
