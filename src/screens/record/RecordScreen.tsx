@@ -49,9 +49,13 @@ export function RecordScreen() {
     return checkForUpdateSoon();
   }, [settingsLoaded]);
 
+  // Light status-bar content over the dark scheme, dark content over the light one.
+  useEffect(() => {
+    StatusBar.setBarStyle(dark ? 'light-content' : 'dark-content');
+  }, [dark]);
+
   return (
     <SafeAreaView edges={['top']} style={[styles.screen, { backgroundColor: colors.background }]}>
-      <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} />
       <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
           <Text accessibilityRole="header" style={[styles.appName, { color: colors.textPrimary }]}>

@@ -9,8 +9,9 @@ const useNativeDriver = Platform.OS !== 'web';
 
 /**
  * One ring's endless cycle over its progress value: wait, grow from 0 to 1 easing out, jump back
- * to 0. None of it counts as an interaction (`Animated.delay` would): an endless one would hold
- * back everything waiting for interactions to end, such as a long list drawing its further rows.
+ * to 0. None of it counts as an interaction (`Animated.delay` would): in the browser build an
+ * endless one holds back all work waiting for interactions to end, among it a long list drawing
+ * its further rows.
  */
 export function ringCycle(progress: Animated.Value, delayMs: number): Animated.CompositeAnimation {
   return Animated.loop(
