@@ -317,7 +317,7 @@ describe('candidate cache', () => {
     await db.initDatabase();
     await backgroundWorkSettled();
     expect(statements.some((sql) => sql.includes('group_concat(vector'))).toBe(true);
-    expect(statements.some((sql) => sql.startsWith('SELECT id, content, created_at FROM memories'))).toBe(true);
+    expect(statements.some((sql) => sql.includes('json_group_array(content)'))).toBe(true);
     expect(vectorCacheBytes()).toBeGreaterThan(0);
     statements.length = 0;
     expect(await byVector()).toEqual(['a']);

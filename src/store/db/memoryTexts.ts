@@ -26,8 +26,8 @@ export class TextCache {
   private pairs: PairIndex;
   private removed = 0;
 
-  constructor(rows: readonly { id: string; content: string; created_at: number }[]) {
-    for (const row of rows) this.push(row.id, foldAscii(row.content), row.created_at);
+  constructor(ids: readonly string[], contents: readonly string[], createdAt: readonly number[]) {
+    for (let i = 0; i < ids.length; i++) this.push(ids[i], foldAscii(contents[i]), createdAt[i]);
     this.pairs = new PairIndex(this.texts);
   }
 
@@ -108,10 +108,11 @@ async function fill(): Promise<TextCache> {
   const started = generation;
   pending = [];
   try {
-    const rows = await openConnection().all<{ id: string; content: string; created_at: number }>(
-      'SELECT id, content, created_at FROM memories WHERE is_archived = 0',
+    // Three JSON lists in one row cross into JavaScript faster than one record a memory.
+    const row = await openConnection().first<{ ids: string; contents: string; times: string }>(
+      'SELECT json_group_array(id) AS ids, json_group_array(content) AS contents, json_group_array(created_at) AS times FROM memories WHERE is_archived = 0',
     );
-    const cache = new TextCache(rows);
+    const cache = new TextCache(JSON.parse(row?.ids ?? '[]'), JSON.parse(row?.contents ?? '[]'), JSON.parse(row?.times ?? '[]'));
     if (started === generation) {
       for (const note of pending) note(cache);
       cached = cache;
