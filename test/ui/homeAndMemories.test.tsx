@@ -3,7 +3,7 @@ import { router, Stack } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { RefreshControl, Text } from 'react-native';
+import { Modal, RefreshControl, Text } from 'react-native';
 import { DialogHost } from '../../src/components/dialog/DialogHost';
 import { dialogStore } from '../../src/components/dialog/dialogs';
 import { MemoryCard } from '../../src/components/MemoryCard';
@@ -60,7 +60,7 @@ const ROUTES = {
 
 let platform: ReturnType<typeof useTempPlatform>;
 /** Undone after the test that asked for it. */
-let undo: Array<() => void> = [];
+let undo: (() => void)[] = [];
 const afterThis = (step: () => void) => undo.push(step);
 let audio: ScriptedAudio;
 /** Memory rows written, by statement; tells how often a screen saved. */
@@ -461,6 +461,23 @@ describe('RecordScreen', () => {
 
     fireEvent.press(screen.getByText('添加文字记忆'));
     expect(screen.getByLabelText('记忆内容').props.value).toBe('');
+  });
+
+  it('keeps the text when the sheet is closed by its button or the back key', async () => {
+    await open();
+    fireEvent.press(screen.getByText('添加文字记忆'));
+    fireEvent.changeText(screen.getByLabelText('记忆内容'), '写了一半');
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await eventually(() => expect(screen.queryByLabelText('记忆内容')).toBeNull());
+    fireEvent.press(screen.getByText('添加文字记忆'));
+    expect(screen.getByLabelText('记忆内容').props.value).toBe('写了一半');
+
+    const sheet = screen.UNSAFE_getAllByType(Modal).find((modal) => modal.props.visible)!;
+    fireEvent(sheet, 'requestClose');
+    await eventually(() => expect(screen.queryByLabelText('记忆内容')).toBeNull());
+    fireEvent.press(screen.getByText('添加文字记忆'));
+    expect(screen.getByLabelText('记忆内容').props.value).toBe('写了一半');
+    expect(store().totalCount).toBe(0);
   });
 
   it('shows a failed save under "保存失败" and keeps the sheet open with its text', async () => {
