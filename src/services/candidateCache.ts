@@ -7,6 +7,7 @@ import {
   type StoredVector,
 } from '../store/db';
 import { runInBackground } from './backgroundWork';
+import { DEFAULT_OPENAI_EMBEDDING_MODEL } from './embeddingModels';
 import { EXACT_LIMIT, VectorIndex } from './vectorIndex';
 import { cosineScorer, type Vector } from './vectorMath';
 
@@ -43,7 +44,7 @@ async function fill(current: () => boolean): Promise<VectorIndex> {
     if (!current()) throw new DatabaseChanged();
     const batch = await readSearchedVectorsAfter(after, READ_BATCH);
     if (!current()) throw new DatabaseChanged();
-    for (const stored of batch) fresh.put(stored.memoryId, stored.rowId, stored.values);
+    for (const stored of batch) fresh.put(stored.memoryId, stored.rowId, stored.values, stored.model);
     if (batch.length < READ_BATCH) return fresh;
     after = batch[batch.length - 1].rowId;
   }
@@ -66,13 +67,13 @@ async function check(held: VectorIndex, current: () => boolean): Promise<VectorI
   for (let start = 0; start < unread.length; start += READ_BATCH) {
     const batch = await readVectorsByRow(unread.slice(start, start + READ_BATCH));
     if (!current()) throw new DatabaseChanged();
-    for (const stored of batch) held.put(stored.memoryId, stored.rowId, stored.values);
+    for (const stored of batch) held.put(stored.memoryId, stored.rowId, stored.values, stored.model);
   }
   return held;
 }
 
 function apply(target: VectorIndex, memoryId: string, stored: StoredVector | null): void {
-  if (stored) target.put(memoryId, stored.rowId, stored.values);
+  if (stored) target.put(memoryId, stored.rowId, stored.values, stored.model);
   else target.remove(memoryId);
 }
 
@@ -119,14 +120,14 @@ export function readyIndex(): Promise<VectorIndex> {
 }
 
 /**
- * The ids of the `k` stored vectors most similar to the query, best first, as `vectorSearch`
- * over all of them ranks them (equal scores by rowid): a first pass over the index, then the
+ * The ids of the `k` stored vectors of the query's model and length most similar to the query,
+ * best first, as `vectorSearch` over them ranks them (equal scores by rowid): a first pass over the index, then the
  * candidates scored by `cosineSimilarity`, with their whole vectors where the index holds them
  * and else with their stored vectors read in one statement.
  */
-export async function vectorRanking(query: Vector, k: number): Promise<string[]> {
+export async function vectorRanking(query: Vector, k: number, model = DEFAULT_OPENAI_EMBEDDING_MODEL): Promise<string[]> {
   const held = await readyIndex();
-  const candidates = held.candidates(query, k, k * RESCORED_PER_HIT);
+  const candidates = held.candidates(query, k, k * RESCORED_PER_HIT, model);
   if (candidates.length === 0) return [];
   const score = cosineScorer(query);
   const scored: { memoryId: string; rowId: number; score: number }[] = [];
@@ -138,7 +139,7 @@ export async function vectorRanking(query: Vector, k: number): Promise<string[]>
   if (unread.size > 0) {
     for (const stored of await readVectorsByRow([...unread.keys()])) {
       // A row replaced since the index was read names another vector now; the index follows it.
-      if (unread.get(stored.rowId) === stored.memoryId) scored.push({ memoryId: stored.memoryId, rowId: stored.rowId, score: score(stored.values) });
+      if (unread.get(stored.rowId) === stored.memoryId && stored.model === model) scored.push({ memoryId: stored.memoryId, rowId: stored.rowId, score: score(stored.values) });
     }
   }
   scored.sort((a, b) => b.score - a.score || a.rowId - b.rowId);

@@ -1,53 +1,96 @@
 import { config } from '../config';
-import { fetchWithRetry } from './network';
 import { settingsStore } from '../store/settingsStore';
+import { DEFAULT_OLLAMA_EMBEDDING_MODEL, DEFAULT_OPENAI_EMBEDDING_MODEL, ollamaModelName } from './embeddingModels';
+import { fetchWithRetry } from './network';
 
-const DEFAULT_MODEL = 'text-embedding-3-small';
 const BATCH_SIZE = 100;
+const MALFORMED = '文本向量服务返回数据异常';
 
-/** What `embed` and `embedBatch` need before sending anything: the user's own OpenAI key and the model. */
-async function embeddingTarget(): Promise<{ key: string; model: string }> {
-  const { getApiKey, embeddingModel } = settingsStore.getState();
-  // Always the user's own OpenAI key, whatever the chat provider: embeddings never use the proxy.
-  const key = await getApiKey('openai');
-  if (key === '') throw new Error('OpenAI API Key 未配置，无法生成文本向量');
-  return { key, model: embeddingModel || DEFAULT_MODEL };
+/** Vectors of some texts, with the name stored beside them of the model that made them. */
+export interface Embedded {
+  model: string;
+  vectors: number[][];
 }
 
-async function requestEmbeddings(key: string, model: string, input: string | string[], failure: string): Promise<number[][]> {
-  const response = await fetchWithRetry(`${config.OPENAI_BASE_URL}/v1/embeddings`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
-    body: JSON.stringify({ model, input }),
-  });
+/** One request's texts to their vectors, in order; fails with `failure` and the status otherwise. */
+type Requester = (input: string | string[], failure: string) => Promise<number[][]>;
+
+async function postJson(url: string, headers: Record<string, string>, body: unknown, failure: string): Promise<unknown> {
+  const response = await fetchWithRetry(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`${failure} (${response.status})`);
   }
-  const payload = (await response.json()) as { data?: Array<{ embedding?: unknown }> };
-  const data = Array.isArray(payload?.data) ? payload.data : [];
-  return data.map((item) => {
-    if (!Array.isArray(item?.embedding)) throw new Error('文本向量服务返回数据异常');
-    return item.embedding as number[];
+  return response.json();
+}
+
+function vectorsOf(list: unknown): number[][] {
+  if (!Array.isArray(list)) throw new Error(MALFORMED);
+  return list.map((vector) => {
+    if (!Array.isArray(vector)) throw new Error(MALFORMED);
+    return vector as number[];
   });
+}
+
+/**
+ * Where texts are embedded now. With Ollama as the chat provider its server embeds them too, with
+ * no key, so that meaning search needs no cloud account; otherwise always the user's own OpenAI
+ * key, whatever the chat provider: embeddings never use the proxy.
+ */
+async function embeddingTarget(): Promise<{ model: string; request: Requester }> {
+  const { llmProvider, ollamaEndpoint, ollamaEmbeddingModel, embeddingModel, getApiKey } = settingsStore.getState();
+  if (llmProvider === 'ollama') {
+    const model = ollamaEmbeddingModel || DEFAULT_OLLAMA_EMBEDDING_MODEL;
+    const url = `${(ollamaEndpoint || config.DEFAULT_OLLAMA_ENDPOINT).replace(/\/+$/, '')}/api/embed`;
+    return {
+      model: ollamaModelName(model),
+      request: async (input, failure) => vectorsOf(((await postJson(url, {}, { model, input }, failure)) as { embeddings?: unknown })?.embeddings),
+    };
+  }
+  const key = await getApiKey('openai');
+  if (key === '') throw new Error('OpenAI API Key 未配置，无法生成文本向量');
+  const model = embeddingModel || DEFAULT_OPENAI_EMBEDDING_MODEL;
+  return {
+    model,
+    request: async (input, failure) => {
+      const payload = (await postJson(`${config.OPENAI_BASE_URL}/v1/embeddings`, { Authorization: `Bearer ${key}` }, { model, input }, failure)) as {
+        data?: { embedding?: unknown }[];
+      };
+      return vectorsOf((Array.isArray(payload?.data) ? payload.data : []).map((item) => item?.embedding));
+    },
+  };
 }
 
 export const embeddingService = {
   /** The embedding vector of one text. */
   async embed(text: string): Promise<number[]> {
-    const { key, model } = await embeddingTarget();
-    const [vector] = await requestEmbeddings(key, model, text, '文本向量服务请求失败');
-    if (!vector) throw new Error('文本向量服务返回数据异常');
-    return vector;
+    return (await embeddingService.embedTagged(text)).vector;
   },
 
   /** The vectors of many texts in their order, sent in slices of at most 100 texts. */
   async embedBatch(texts: string[]): Promise<number[][]> {
-    const { key, model } = await embeddingTarget();
+    return (await embeddingService.embedBatchTagged(texts)).vectors;
+  },
+
+  /** As `embed`, with the stored name of the model that made the vector. */
+  async embedTagged(text: string): Promise<{ model: string; vector: number[] }> {
+    const { model, request } = await embeddingTarget();
+    const [vector] = await request(text, '文本向量服务请求失败');
+    if (!vector || vector.length === 0) throw new Error(MALFORMED);
+    return { model, vector };
+  },
+
+  /** As `embedBatch`, with the stored name of the model that made all of them. */
+  async embedBatchTagged(texts: string[]): Promise<Embedded> {
+    const { model, request } = await embeddingTarget();
     const vectors: number[][] = [];
     for (let start = 0; start < texts.length; start += BATCH_SIZE) {
-      vectors.push(...(await requestEmbeddings(key, model, texts.slice(start, start + BATCH_SIZE), '文本向量批量处理失败')));
+      const slice = texts.slice(start, start + BATCH_SIZE);
+      const answered = await request(slice, '文本向量批量处理失败');
+      // A short answer would pair the later texts with the wrong vectors.
+      if (answered.length !== slice.length) throw new Error(MALFORMED);
+      vectors.push(...answered);
     }
-    return vectors;
+    return { model, vectors };
   },
 };

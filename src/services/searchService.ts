@@ -23,13 +23,14 @@ const SCORE_THRESHOLD = 0.005;
 const SNIPPET_LENGTH = 100;
 
 /**
- * Ids ranked by similarity to the query; empty on any failure (no OpenAI key, network, database).
- * The query is embedded while the stored vectors are still being read after opening.
+ * Ids ranked by similarity to the query among the vectors of the model that embedded it; empty on
+ * any failure (no OpenAI key, network, database). The query is embedded while the stored vectors
+ * are still being read after opening.
  */
 async function vectorRanking(query: string, depth: number): Promise<string[]> {
   try {
-    const [queryVector] = await Promise.all([embeddingService.embed(query), readyIndex()]);
-    return await rankByVector(queryVector, depth);
+    const [{ model, vector }] = await Promise.all([embeddingService.embedTagged(query), readyIndex()]);
+    return await rankByVector(vector, depth, model);
   } catch {
     return [];
   }

@@ -1,3 +1,4 @@
+import { DEFAULT_OPENAI_EMBEDDING_MODEL } from './embeddingModels';
 import type { Vector } from './vectorMath';
 
 /**
@@ -22,7 +23,7 @@ export interface RowRef {
  */
 const WHOLE_MARGIN = 1e-6;
 
-/** All vectors of one length, in slots: flat arrays of sign bits (and whole vectors while exact). */
+/** All vectors of one model and length, in slots: flat arrays of sign bits (and whole vectors while exact). */
 class Block {
   readonly bytesPer: number;
   count = 0;
@@ -35,6 +36,7 @@ class Block {
   norms: Float64Array | null;
 
   constructor(
+    readonly model: string,
     readonly dims: number,
     keepWhole: boolean,
     expected: number,
@@ -218,14 +220,16 @@ function largest(scores: Float64Array, length: number, count: number): number[] 
   return heap;
 }
 
+const blockKey = (model: string, dims: number) => `${dims}:${model}`;
+
 /**
  * The vectors search compares a query with, in little memory: one sign bit a dimension for every
- * vector (192 bytes for 1,536 dimensions), grouped by length, and, while there are at most
+ * vector (192 bytes for 1,536 dimensions), grouped by model and length, and, while there are at most
  * `EXACT_LIMIT`, the whole vectors too. A first pass over all of them picks the
  * candidates whose stored vectors are then read and scored exactly.
  */
 export class VectorIndex {
-  private readonly blocks = new Map<number, Block>();
+  private readonly blocks = new Map<string, Block>();
   private readonly where = new Map<string, { block: Block; slot: number }>();
   private keepWhole: boolean;
 
@@ -256,17 +260,19 @@ export class VectorIndex {
     return this.where.keys();
   }
 
-  put(memoryId: string, rowId: number, values: Float32Array): void {
+  /** Holds a memory's vector, made by `model`, in place of any it held. */
+  put(memoryId: string, rowId: number, values: Float32Array, model = DEFAULT_OPENAI_EMBEDDING_MODEL): void {
     const at = this.where.get(memoryId);
-    if (at && at.block.dims === values.length) {
+    if (at && at.block.dims === values.length && at.block.model === model) {
       at.block.write(at.slot, rowId, values);
       return;
     }
     if (at) this.remove(memoryId);
-    let block = this.blocks.get(values.length);
+    const key = blockKey(model, values.length);
+    let block = this.blocks.get(key);
     if (!block) {
-      block = new Block(values.length, this.keepWhole, this.blocks.size === 0 ? this.expected : 0);
-      this.blocks.set(values.length, block);
+      block = new Block(model, values.length, this.keepWhole, this.blocks.size === 0 ? this.expected : 0);
+      this.blocks.set(key, block);
     }
     this.where.set(memoryId, { block, slot: block.add(memoryId, rowId, values) });
     if (this.keepWhole && this.where.size > EXACT_LIMIT) {
@@ -281,54 +287,36 @@ export class VectorIndex {
     this.where.delete(memoryId);
     const moved = at.block.removeSlot(at.slot);
     if (moved !== undefined) this.where.set(moved, { block: at.block, slot: at.slot });
-    if (at.block.count === 0) this.blocks.delete(at.block.dims);
+    if (at.block.count === 0) this.blocks.delete(blockKey(at.block.model, at.block.dims));
   }
 
   /**
-   * The vectors whose exact scores decide the `k` best for the query. Whole vectors: the k best
-   * by cosine, and every one within a rounding margin of the k-th, so that the
-   * exact scores rank them as a scan of all would. Sign bits only: all vectors while they are few
-   * enough (at most `EXACT_LIMIT`), else the `rescore` best by the query's dot product with their
-   * signs. Vectors of another length than the query's are always rescored when held whole.
+   * The vectors whose exact scores decide the `k` best for the query, among those of the query's
+   * model and length only: a vector of another model or length lies in another space, and its
+   * cosine with the query means nothing. Whole vectors: the k best by cosine, and every one within
+   * a rounding margin of the k-th, so that the exact scores rank them as a scan of all would. Sign
+   * bits only: all of them while there are few enough (at most `EXACT_LIMIT`), else the `rescore`
+   * best by the query's dot product with their signs.
    */
-  candidates(query: Vector, k: number, rescore: number): RowRef[] {
-    if (k <= 0 || this.size === 0) return [];
+  candidates(query: Vector, k: number, rescore: number, model = DEFAULT_OPENAI_EMBEDDING_MODEL): RowRef[] {
+    const block = this.blocks.get(blockKey(model, query.length));
+    if (k <= 0 || !block) return [];
     const { normalised, norm } = normalise(query);
-    const whole = this.keepWhole;
-    const refs: RowRef[] = [];
-    // Scores of all compared blocks one after another; `starts` says where each block begins.
-    const scored: Block[] = [];
-    const starts: number[] = [];
-    let total = 0;
-    for (const block of this.blocks.values()) {
-      if (whole && block.dims !== query.length) {
-        for (let slot = 0; slot < block.count; slot++) refs.push(block.ref(slot));
-        continue;
-      }
-      scored.push(block);
-      starts.push(total);
-      total += block.count;
-    }
+    const total = block.count;
     const scores = new Float64Array(total);
-    scored.forEach((block, b) => (whole ? wholeScores(block, normalised, norm, scores, starts[b]) : signScores(block, normalised, scores, starts[b])));
     let picked: number[];
-    if (whole) {
+    if (block.whole) {
+      wholeScores(block, normalised, norm, scores, 0);
       picked = largest(scores, total, k);
       let edge = Infinity;
       for (const i of picked) edge = Math.min(edge, scores[i]);
       const chosen = new Set(picked);
       for (let i = 0; i < total; i++) if (!chosen.has(i) && scores[i] >= edge - WHOLE_MARGIN) picked.push(i);
     } else {
+      signScores(block, normalised, scores, 0);
       picked = largest(scores, total, this.size <= EXACT_LIMIT ? total : Math.max(rescore, k));
     }
-    for (const i of picked) {
-      let b = scored.length - 1;
-      while (starts[b] > i) b--;
-      const block = scored[b];
-      const slot = i - starts[b];
-      refs.push(block.ref(slot));
-    }
-    return refs;
+    return picked.map((slot) => block.ref(slot));
   }
 
   /** Memory held by the flat arrays and the ids' text (the maps' own entries not counted). */

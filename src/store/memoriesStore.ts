@@ -22,7 +22,6 @@ import {
 import { eraseAllMemories, insertMissingMemories, listRecordingPaths } from './db/accountData';
 import { matchesFilterText } from './memoryFilter';
 import { deleteRecording } from './recordings';
-import { settingsStore } from './settingsStore';
 
 /** Changes of `updateMemory`: the database's fields, and `updatedAt`, which only the list copy takes. */
 export type MemoryUpdate = MemoryChanges & { updatedAt?: number };
@@ -63,7 +62,6 @@ export interface MemoriesActions {
 export type MemoriesStoreState = MemoriesState & MemoriesActions;
 
 const LOAD_LIMIT = 200;
-const DEFAULT_EMBEDDING_MODEL = 'text-embedding-3-small';
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 /** Creation time in base 36, a hyphen and eight random base-36 characters. */
@@ -108,16 +106,12 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
 
   const storeEmbedding = async (id: string, content: string, database: string | null) => {
     try {
-      // Read alongside the request, which takes the same setting, so the stored name is the model used.
-      const model = settingsStore.getState().embeddingModel || DEFAULT_EMBEDDING_MODEL;
-      const vector = await embeddingService.embed(content);
-      if (vector.length === 0) return;
+      const { model, vector } = await embeddingService.embedTagged(content);
       await exclusive(async () => {
         if (!stillOpen(database)) return;
         // Edited or removed while the vector was computed: it describes a text no longer stored.
         if ((await getMemory(id))?.content !== content) return;
-        await insertEmbedding(id, vector, vector.length);
-        if (stillOpen(database)) await updateMemoryFields(id, { embeddingModel: model });
+        await insertEmbedding(id, vector, vector.length, model);
         // Found by meaning from now on, not only once the cached vectors expire.
         searchService.invalidateCache();
       });

@@ -3,6 +3,7 @@ import { createStore } from 'zustand/vanilla';
 import { config } from '../config';
 import { secureStorage } from '../platform/secureStorage';
 import { http } from '../platform/http';
+import { DEFAULT_OLLAMA_EMBEDDING_MODEL } from '../services/embeddingModels';
 import { BUILTIN_KEY_PLACEHOLDER, errorMessage } from '../services/network';
 
 export type LlmProvider = 'deepseek' | 'openai' | 'anthropic' | 'ollama' | 'aliyun';
@@ -19,6 +20,8 @@ export interface Settings {
   language: 'auto' | 'zh' | 'en';
   maxSearchResults: number;
   ollamaEndpoint: string;
+  /** The model the Ollama server embeds texts with while Ollama is the chat provider. */
+  ollamaEmbeddingModel: string;
   appLockEnabled: boolean;
   themeMode: 'system' | 'light' | 'dark';
   accentColor: string;
@@ -68,6 +71,7 @@ const PERSISTED: ReadonlyArray<keyof Settings> = [
   'enterpriseEnabled',
   'enterpriseServerUrl',
   'enterpriseToken',
+  'ollamaEmbeddingModel',
 ];
 
 const DATA_MEMBERS: ReadonlyArray<keyof Settings> = [...PERSISTED.slice(0, 1), 'apiKey', ...PERSISTED.slice(1), 'isLoaded'];
@@ -88,6 +92,7 @@ export function defaultSettings(): Settings {
     language: 'zh',
     maxSearchResults: 5,
     ollamaEndpoint: config.DEFAULT_OLLAMA_ENDPOINT,
+    ollamaEmbeddingModel: DEFAULT_OLLAMA_EMBEDDING_MODEL,
     appLockEnabled: false,
     themeMode: 'system',
     accentColor: 'purple',

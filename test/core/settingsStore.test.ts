@@ -124,14 +124,15 @@ describe('loadSettings', () => {
 });
 
 describe('updateSettings', () => {
-  const FOURTEEN =
+  const STORED =
     '{"llmProvider":"ollama","llmModel":"qwen2","embeddingModel":"text-embedding-3-small","sttMode":"aliyun","whisperModel":"tiny",' +
     '"language":"zh","maxSearchResults":5,"ollamaEndpoint":"http://192.168.1.9:11434","appLockEnabled":false,"themeMode":"system",' +
-    '"accentColor":"purple","enterpriseEnabled":false,"enterpriseServerUrl":"","enterpriseToken":""}';
+    '"accentColor":"purple","enterpriseEnabled":false,"enterpriseServerUrl":"","enterpriseToken":"",' +
+    '"ollamaEmbeddingModel":"bge-m3"}';
 
-  it('writes exactly the fourteen members in their order, then changes the state', async () => {
+  it('writes exactly the fifteen members in their order, then changes the state', async () => {
     await state().updateSettings({ llmProvider: 'ollama', llmModel: 'qwen2', ollamaEndpoint: 'http://192.168.1.9:11434' });
-    expect(storage.data.get('quillnote_settings')).toBe(FOURTEEN);
+    expect(storage.data.get('quillnote_settings')).toBe(STORED);
     expect(state()).toMatchObject({ llmProvider: 'ollama', llmModel: 'qwen2', themeMode: 'system' });
   });
 
@@ -183,7 +184,7 @@ describe('updateSettings', () => {
   it('takes a member given as undefined from the state, in storage as in memory', async () => {
     settingsStore.setState({ themeMode: 'dark' });
     await state().updateSettings({ themeMode: undefined, accentColor: 'blue' });
-    expect(Object.keys(storedSettings())).toHaveLength(14);
+    expect(Object.keys(storedSettings())).toHaveLength(15);
     expect(storedSettings()).toMatchObject({ themeMode: 'dark', accentColor: 'blue' });
     expect(state()).toMatchObject({ themeMode: 'dark', accentColor: 'blue' });
   });
@@ -257,7 +258,7 @@ describe('setEnterpriseConfig', () => {
   it('stores every data member but the key, with the enterprise members replaced', async () => {
     await state().setEnterpriseConfig(true, 'https://kb.example', 'tok-new');
     const stored = storedSettings();
-    expect(Object.keys(stored)).toHaveLength(15);
+    expect(Object.keys(stored)).toHaveLength(16);
     expect(stored).not.toHaveProperty('apiKey');
     expect(stored).toMatchObject({ isLoaded: true, enterpriseEnabled: true, enterpriseServerUrl: 'https://kb.example', enterpriseToken: 'tok-new' });
     expect(state()).toMatchObject({ enterpriseEnabled: true, enterpriseServerUrl: 'https://kb.example', enterpriseToken: 'tok-new' });

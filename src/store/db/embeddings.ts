@@ -1,4 +1,5 @@
 import type { SqlValue } from '../../platform/sqlite';
+import { DEFAULT_OPENAI_EMBEDDING_MODEL } from '../../services/embeddingModels';
 import { announceChange, openConnection, vectorsFollowed } from './connection';
 
 /** Vectors are stored as little-endian float32 elements, one after another, with no header. */
@@ -32,18 +33,40 @@ export interface StoredVector {
   rowId: number;
   memoryId: string;
   values: Float32Array;
+  /** The model that made the vector, as its memory's `embedding_model` names it. */
+  model: string;
 }
 
-export async function insertEmbedding(memoryId: string, vector: ArrayLike<number>, dimensions: number): Promise<void> {
+/**
+ * The model a stored vector is taken to come from: its memory's `embedding_model`, or, when that
+ * is empty (a vector written before its model was), the default OpenAI model every such vector
+ * came from.
+ */
+const STORED_MODEL = `COALESCE(NULLIF(m.embedding_model, ''), '${DEFAULT_OPENAI_EMBEDDING_MODEL}')`;
+
+/**
+ * Stores a memory's vector; with `model`, also names that model in the memory's `embedding_model`
+ * in the same step, so that search never pairs a vector with another model's name.
+ */
+export async function insertEmbedding(memoryId: string, vector: ArrayLike<number>, dimensions: number, model?: string): Promise<void> {
   const db = openConnection();
   const blob = encodeVector(vector);
-  await db.run('INSERT OR REPLACE INTO embeddings (memory_id, vector, dimensions) VALUES (?, ?, ?)', [memoryId, blob, dimensions]);
+  // A savepoint nests inside a caller's transaction, where BEGIN would fail.
+  await db.exec('SAVEPOINT store_vector');
+  try {
+    await db.run('INSERT OR REPLACE INTO embeddings (memory_id, vector, dimensions) VALUES (?, ?, ?)', [memoryId, blob, dimensions]);
+    if (model !== undefined) await db.run('UPDATE memories SET embedding_model = ? WHERE id = ?', [model, memoryId]);
+    await db.exec('RELEASE store_vector');
+  } catch (error) {
+    await db.exec('ROLLBACK TO store_vector; RELEASE store_vector').catch(() => undefined);
+    throw error;
+  }
   if (!vectorsFollowed()) return;
-  const row = await db.first<{ row_id: number; is_archived: number }>(
-    'SELECT e.rowid AS row_id, m.is_archived FROM embeddings e JOIN memories m ON m.id = e.memory_id WHERE e.memory_id = ?',
+  const row = await db.first<{ row_id: number; is_archived: number; model: string }>(
+    `SELECT e.rowid AS row_id, m.is_archived, ${STORED_MODEL} AS model FROM embeddings e JOIN memories m ON m.id = e.memory_id WHERE e.memory_id = ?`,
     [memoryId],
   );
-  const stored = row && row.is_archived === 0 ? { rowId: row.row_id, memoryId, values: vectorView(blob, dimensions) } : null;
+  const stored = row && row.is_archived === 0 ? { rowId: row.row_id, memoryId, values: vectorView(blob, dimensions), model: row.model } : null;
   announceChange({ kind: 'vector', memoryId, stored });
 }
 
@@ -100,6 +123,7 @@ export function readVectorsByRow(rowIds: readonly number[]): Promise<StoredVecto
 interface VectorBatchRow {
   row_ids: string;
   memory_ids: string;
+  models: string;
   dimensions: string;
   lengths: string;
   vectors: Uint8Array | null;
@@ -115,30 +139,32 @@ interface VectorBatchRow {
 async function readVectors(where: string, params: SqlValue[]): Promise<StoredVector[]> {
   const db = openConnection();
   const row = await db.first<VectorBatchRow>(
-    'SELECT json_group_array(row_id) AS row_ids, json_group_array(memory_id) AS memory_ids, ' +
+    'SELECT json_group_array(row_id) AS row_ids, json_group_array(memory_id) AS memory_ids, json_group_array(model) AS models, ' +
       'json_group_array(dimensions) AS dimensions, json_group_array(length(vector)) AS lengths, ' +
       "CAST(group_concat(vector, '') AS BLOB) AS vectors " +
-      `FROM (SELECT e.rowid AS row_id, e.memory_id, e.dimensions, e.vector FROM embeddings e JOIN memories m ON m.id = e.memory_id WHERE ${where})`,
+      `FROM (SELECT e.rowid AS row_id, e.memory_id, e.dimensions, e.vector, ${STORED_MODEL} AS model FROM embeddings e JOIN memories m ON m.id = e.memory_id WHERE ${where})`,
     params,
   );
   if (!row) return [];
   const rowIds: number[] = JSON.parse(row.row_ids);
   const memoryIds: string[] = JSON.parse(row.memory_ids);
+  const models: string[] = JSON.parse(row.models);
   const dimensions: number[] = JSON.parse(row.dimensions);
   const lengths: number[] = JSON.parse(row.lengths);
   const joined = row.vectors ?? new Uint8Array(0);
   if (lengths.reduce((sum, length) => sum + length, 0) !== joined.byteLength) return readVectorsOneByOne(rowIds);
   const stored: StoredVector[] = [];
   for (let i = 0, at = 0; i < rowIds.length; at += lengths[i], i++) {
-    stored.push({ rowId: rowIds[i], memoryId: memoryIds[i], values: vectorView(joined.subarray(at, at + lengths[i]), dimensions[i]) });
+    stored.push({ rowId: rowIds[i], memoryId: memoryIds[i], values: vectorView(joined.subarray(at, at + lengths[i]), dimensions[i]), model: models[i] });
   }
   return stored;
 }
 
 async function readVectorsOneByOne(rowIds: number[]): Promise<StoredVector[]> {
-  const rows = await openConnection().all<EmbeddingRow & { row_id: number; memory_id: string }>(
-    `SELECT rowid AS row_id, memory_id, vector, dimensions FROM embeddings WHERE rowid IN (${rowIds.map(() => '?').join(', ')})`,
+  const rows = await openConnection().all<EmbeddingRow & { row_id: number; memory_id: string; model: string }>(
+    `SELECT e.rowid AS row_id, e.memory_id, e.vector, e.dimensions, ${STORED_MODEL} AS model FROM embeddings e JOIN memories m ON m.id = e.memory_id ` +
+      `WHERE e.rowid IN (${rowIds.map(() => '?').join(', ')})`,
     rowIds,
   );
-  return rows.map((row) => ({ rowId: row.row_id, memoryId: row.memory_id, values: vectorView(row.vector, row.dimensions) }));
+  return rows.map((row) => ({ rowId: row.row_id, memoryId: row.memory_id, values: vectorView(row.vector, row.dimensions), model: row.model }));
 }
