@@ -8,6 +8,7 @@ import { dialogStore } from '../../src/components/dialog/dialogs';
 import { recorderPort } from '../../src/platform/recorder';
 import { linkingPort } from '../../src/platform/linking';
 import { recordingLinking, scriptedRecorder, type ScriptedRecorder } from '../../src/platform/node';
+import { backgroundWorkSettled } from '../../src/services/backgroundWork';
 import { processIntent, type IntentResult } from '../../src/services/intentPipeline';
 import { sttService } from '../../src/services/sttService';
 import { ttsService } from '../../src/services/ttsService';
@@ -30,11 +31,15 @@ const pipeline = jest.mocked(processIntent);
 
 /** Real macrotask turns (file writes) while the clock stays still; React Native's own setImmediate runs on the faked clock. */
 const tick = () => new Promise<void>((resolve) => realImmediate(resolve));
-/** Lets real work (the recorder's file writes) finish: turns of the event loop for 20 ms of real time. */
+/**
+ * Lets real work finish: turns of the event loop for 20 ms of real time (the recorder's file
+ * writes), then whatever the chat left to the background (deleting recordings).
+ */
 async function settle() {
   await act(async () => {
     const until = realClock.now() + 20;
     while (realClock.now() < until) await tick();
+    await backgroundWorkSettled();
   });
 }
 async function advance(ms: number) {
