@@ -14,6 +14,7 @@ import { friendlyErrorMessage } from '../src/services/network';
 import { initDatabase } from '../src/store/db';
 import { memoriesStore } from '../src/store/memoriesStore';
 import { settingsStore, storedKeyOfProvider, type LlmProvider } from '../src/store/settingsStore';
+import { keepVectorsCurrent } from '../src/store/vectorRefresh';
 
 const PROVIDERS: LlmProvider[] = ['deepseek', 'openai', 'anthropic', 'ollama', 'aliyun'];
 
@@ -59,6 +60,7 @@ async function main() {
     settingsStore.setState({ llmProvider: provider, llmModel: '', apiKey: await storedKeyOfProvider(provider) });
   }
   await memoriesStore.getState().loadMemories();
+  keepVectorsCurrent();
 
   const { llmProvider } = settingsStore.getState();
   console.log(`芮可 (${llmProvider}) — 数据目录 ${options.data}${options.phone ? `，账号 ${options.phone}` : ''}。每行一句话，Ctrl-D 结束。`);

@@ -62,6 +62,12 @@ async function embeddingTarget(): Promise<{ model: string; request: Requester }>
 }
 
 export const embeddingService = {
+  /** The stored name of the model texts are embedded with now (a request may still fail). */
+  currentModel(): string {
+    const { llmProvider, ollamaEmbeddingModel, embeddingModel } = settingsStore.getState();
+    return llmProvider === 'ollama' ? ollamaModelName(ollamaEmbeddingModel || DEFAULT_OLLAMA_EMBEDDING_MODEL) : embeddingModel || DEFAULT_OPENAI_EMBEDDING_MODEL;
+  },
+
   /** The embedding vector of one text. */
   async embed(text: string): Promise<number[]> {
     return (await embeddingService.embedTagged(text)).vector;

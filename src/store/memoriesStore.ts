@@ -21,6 +21,7 @@ import {
 } from './db';
 import { eraseAllMemories, insertMissingMemories, listRecordingPaths } from './db/accountData';
 import { matchesFilterText } from './memoryFilter';
+import { exclusive, stillOpen } from './memoryWrites';
 import { deleteRecording } from './recordings';
 
 /** Changes of `updateMemory`: the database's fields, and `updatedAt`, which only the list copy takes. */
@@ -73,23 +74,6 @@ export function newMemoryId(createdAt: number): string {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/**
- * Each action reads and writes the database and then the list as one step. The database port
- * is asynchronous, so without this a load could overwrite a memory added while it read, or two
- * archive calls of one memory could both lower the count.
- */
-let queue: Promise<unknown> = Promise.resolve();
-function exclusive<T>(step: () => Promise<T>): Promise<T> {
-  const result = queue.then(step);
-  queue = result.catch(() => undefined);
-  return result;
-}
-
-/**
- * Enrichment writes only while the database its memory was added to is open: after a change of
- * account the id may name a memory of the other account (both restored from one backup).
- */
-const stillOpen = (database: string | null) => database !== null && currentDbFileName() === database;
 
 /** Whether the memory counts towards `totalCount`: stored and not archived. */
 const isCounted = (memory: Memory | undefined) => memory !== undefined && !memory.isArchived;

@@ -2,6 +2,7 @@ import { showAlert } from '../../components/dialog/dialogs';
 import { instanceLock } from '../../platform/instanceLock';
 import { authStore } from '../../store/authStore';
 import { settingsStore } from '../../store/settingsStore';
+import { keepVectorsCurrent } from '../../store/vectorRefresh';
 
 /** How start-up ended: the app is ready, or its data is held by another copy (another tab of the browser). */
 export type StartUpOutcome = 'ready' | 'openElsewhere';
@@ -16,6 +17,7 @@ export async function initialiseApp(): Promise<StartUpOutcome> {
   try {
     await authStore.getState().init();
     await settingsStore.getState().loadSettings();
+    keepVectorsCurrent();
   } catch (error) {
     console.error('Init error:', error);
     void showAlert('初始化失败', error instanceof Error ? error.message : String(error));

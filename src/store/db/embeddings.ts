@@ -168,3 +168,17 @@ async function readVectorsOneByOne(rowIds: number[]): Promise<StoredVector[]> {
   );
   return rows.map((row) => ({ rowId: row.row_id, memoryId: row.memory_id, values: vectorView(row.vector, row.dimensions), model: row.model }));
 }
+
+/** What is stale for a model: non-archived memories without a vector, or whose vector another model made. */
+const STALE_FOR_MODEL = `FROM memories m LEFT JOIN embeddings e ON e.memory_id = m.id WHERE m.is_archived = 0 AND (e.memory_id IS NULL OR ${STORED_MODEL} <> ?)`;
+
+/** How many memories need a vector of `model`. */
+export async function countStaleVectors(model: string): Promise<number> {
+  const row = await openConnection().first<{ count: number }>(`SELECT COUNT(*) AS count ${STALE_FOR_MODEL}`, [model]);
+  return row?.count ?? 0;
+}
+
+/** The oldest `limit` memories needing a vector of `model`, with their contents. */
+export async function listStaleVectors(model: string, limit: number): Promise<{ id: string; content: string }[]> {
+  return openConnection().all<{ id: string; content: string }>(`SELECT m.id, m.content ${STALE_FOR_MODEL} ORDER BY m.created_at, m.id LIMIT ?`, [model, limit]);
+}

@@ -11,6 +11,7 @@ export {
 } from './connection';
 export {
   countSearchedVectors,
+  countStaleVectors,
   decodeVector,
   deleteEmbedding,
   encodeVector,
@@ -18,6 +19,7 @@ export {
   getEmbedding,
   insertEmbedding,
   listSearchedVectors,
+  listStaleVectors,
   readSearchedVectorsAfter,
   readVectorsByRow,
   type StoredVector,
