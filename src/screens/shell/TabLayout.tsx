@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router/js-tabs';
-import type { ColorValue } from 'react-native';
+import { Platform, type ColorValue } from 'react-native';
 import { useThemeColors } from '../../theme';
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
@@ -21,8 +21,8 @@ export function TabLayout() {
       screenOptions={{
         tabBarActiveTintColor: colors.tabBarActive,
         tabBarInactiveTintColor: colors.tabBarInactive,
-        tabBarStyle: { backgroundColor: colors.tabBar, borderTopColor: colors.tabBarBorder },
-        // CJK fonts draw taller than the bar's default label line allows.
+        // The browser has no bottom inset to pad the bar, and CJK labels draw taller than its default line.
+        tabBarStyle: [{ backgroundColor: colors.tabBar, borderTopColor: colors.tabBarBorder }, Platform.OS === 'web' && { height: 56, paddingBottom: 6 }],
         tabBarLabelStyle: { fontSize: 11, lineHeight: 14 },
         headerShown: false,
       }}
