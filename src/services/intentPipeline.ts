@@ -7,6 +7,7 @@ import { contactsService } from './contactsService';
 import { diag } from './diag';
 import { chatWithVorodir, type EnterpriseFile } from './enterprise';
 import { llmService, type ClassifiedIntent } from './llm/llmService';
+import { recalledMemories } from './memoryRecall';
 import type { ChatMessage } from './llm/types';
 import { reminderService } from './reminderService';
 import { searchService } from './searchService';
@@ -27,6 +28,8 @@ export interface IntentActions {
 }
 
 const TAG = 'Intent';
+const NO_KEY_REPLY = '请先在设置页面配置 API Key';
+const NO_MODEL_INTRO = '暂时连不上AI服务，我找到了这些相关记忆：';
 
 const REWRITE_CHARACTERS = ['它', '他', '她', '这', '那'];
 const REWRITE_WORDS = ['上面', '之前', '刚才', '继续', '接着', '然后', '还有', '再说', '详细', '展开'];
@@ -192,9 +195,24 @@ async function converse(
   const results = await searchService.search(query, { limit: 5 });
   status('正在思考...');
   let answer = '';
-  for await (const piece of llmService.streamConversation(text, results, history)) answer += piece;
+  try {
+    for await (const piece of llmService.streamConversation(text, results, history)) answer += piece;
+  } catch (error) {
+    // No model answers (no connection, a time-out, a refused key): what was found still helps.
+    const recalled = recalledMemories(NO_MODEL_INTRO, results);
+    if (recalled === undefined) throw error;
+    diag.warn(TAG, `Answer failed, replying with the memories found: ${error instanceof Error ? error.message : String(error)}`);
+    return { reply: recalled, skipTTS: false };
+  }
   diag.log(TAG, `Answer of ${answer.length} characters from ${results.length} memories`);
   return { reply: answer || '抱歉，我无法生成回答。', skipTTS: false };
+}
+
+/** Without a key nothing can be asked of a model, but the memories can still be searched by their text. */
+async function withoutKey(text: string, status: (s: string) => void): Promise<IntentResult> {
+  status('正在检索记忆...');
+  const results = await searchService.search(text, { limit: 5 }).catch(() => []);
+  return { reply: recalledMemories(`${NO_KEY_REPLY}。我先找到了这些相关记忆：`, results) ?? NO_KEY_REPLY, skipTTS: false };
 }
 
 /** One utterance to one reply: a detected action is carried out at once; anything else is a conversation. */
@@ -209,7 +227,7 @@ export async function processIntent(
   const status = (s: string) => actions.onStatus?.(s);
   try {
     // An Ollama server takes no key.
-    if (apiKey === '' && settingsStore.getState().llmProvider !== 'ollama') return { reply: '请先在设置页面配置 API Key', skipTTS: false };
+    if (apiKey === '' && settingsStore.getState().llmProvider !== 'ollama') return await withoutKey(text, status);
 
     const detected = detectAction(text);
     diag.log(TAG, `Detected action: ${detected?.action ?? 'none'}`);
