@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { installNodePlatform } from '../src/platform/node';
+import { backgroundWorkSettled } from '../src/services/backgroundWork';
 import { processIntent } from '../src/services/intentPipeline';
 import type { ChatMessage } from '../src/services/llm/types';
 import { friendlyErrorMessage } from '../src/services/network';
@@ -87,6 +88,8 @@ async function main() {
     } catch (error) {
       console.log(`出错: ${friendlyErrorMessage(error)}`);
     }
+    // One utterance at a time, as on the phone: what a line saved is embedded before the next is read.
+    await backgroundWorkSettled();
   }
 }
 

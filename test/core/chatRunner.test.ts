@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { OLLAMA_CHAT_PATH, PROXY_CHAT_COMPLETIONS, serveOllama } from '../support/fakeServices/chat';
+import * as db from '../../src/store/db';
+import { FAKE_OLLAMA_MARK, serveFakeOllama } from '../support/fakeServices/fakeOllama';
 import { FakeServices, sendJson } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
 
@@ -30,12 +32,14 @@ beforeEach(() => {
 afterEach(() => platform.cleanup());
 
 describe('npm run chat', () => {
-  it('saves without any service and reports an unreachable provider instead of hanging', async () => {
-    const output = await runChat(['--data', platform.dataDir, '--phone', '13800000000'], ['帮我记一下，钥匙在抽屉里', '钥匙在哪里'], {
-      EXPO_PUBLIC_PROXY_BASE_URL: 'http://127.0.0.1:9',
-      EXPO_PUBLIC_OPENAI_BASE_URL: 'http://127.0.0.1:9',
-    });
+  it('saves without any service, answers from the saved memories, and reports an unreachable provider when none fits', async () => {
+    const output = await runChat(
+      ['--data', platform.dataDir, '--phone', '13800000000'],
+      ['帮我记一下，护照放在书房第二个抽屉里', '我的护照放哪了', '明天天气怎么样'],
+      { EXPO_PUBLIC_PROXY_BASE_URL: 'http://127.0.0.1:9', EXPO_PUBLIC_OPENAI_BASE_URL: 'http://127.0.0.1:9' },
+    );
     expect(output).toContain('芮可: 好的，已记下了');
+    expect(output).toContain('芮可: 暂时连不上AI服务，我找到了这些相关记忆：\n1. 今天：护照放在书房第二个抽屉里\n');
     expect(output).toContain('出错: 无法连接到服务器，请检查网络连接');
   }, 60_000);
 
@@ -67,6 +71,25 @@ describe('npm run chat', () => {
       });
       expect(output).toContain('芮可: 今天晴');
       expect(fake.requests(OLLAMA_CHAT_PATH)).toHaveLength(1);
+    } finally {
+      await fake.close();
+    }
+  }, 60_000);
+
+  it('with the fake Ollama service, stores "ollama:bge-m3" vectors and finds a memory asked about in other words', async () => {
+    const fake = await FakeServices.start();
+    try {
+      serveFakeOllama(fake);
+      const output = await runChat(
+        ['--data', platform.dataDir, '--provider', 'ollama'],
+        ['帮我记一下，护照放在书房第二个抽屉里', '帮我记一下，车停在B2层', '我的证件呢'],
+        { EXPO_PUBLIC_OLLAMA_ENDPOINT: `${fake.url}/ollama` },
+      );
+      expect(output).toContain(`芮可: ${FAKE_OLLAMA_MARK}最相关的记忆：护照放在书房第二个抽屉里`);
+      await db.initDatabase();
+      const memories = await db.getAllMemories({ archived: false, limit: 10 });
+      expect(memories.map((m) => m.embeddingModel)).toEqual(['ollama:bge-m3', 'ollama:bge-m3']);
+      await db.closeDatabase();
     } finally {
       await fake.close();
     }
