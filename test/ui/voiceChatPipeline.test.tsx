@@ -10,7 +10,7 @@ import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
 import { serveChatCompletions } from '../support/fakeServices/chat';
 import { FakeServices } from '../support/fakeServices/server';
 import { loopbackHttps, serveFile, serveRecognition, serveSynthesis } from '../support/fakeServices/speech';
-import { loopbackHttp } from '../support/loopbackHttp';
+import { socketHttp } from '../support/socketHttp';
 import { useTempPlatform } from '../support/platform';
 
 const SAID = '帮我记一下护照在书房第二个抽屉';
@@ -39,7 +39,7 @@ afterAll(() => fake.close());
 beforeEach(async () => {
   fake.reset();
   platform = useTempPlatform();
-  httpPort.install(loopbackHttps(loopbackHttp, fake));
+  httpPort.install(loopbackHttps(socketHttp, fake));
   mic = scriptedRecorder();
   recorderPort.install(mic);
   speaker = scriptedAudio();
