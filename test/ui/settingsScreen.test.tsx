@@ -19,6 +19,7 @@ import * as updateService from '../../src/services/appUpdate/updateService';
 import { authStore } from '../../src/store/authStore';
 import { closeDatabase } from '../../src/store/db';
 import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { vectorRefreshStore } from '../../src/store/vectorRefresh';
 import { HELP_SECTIONS } from '../../src/screens/help/helpTips';
 import { gate } from '../support/fakeServices/server';
 import { eventually, renderRoutes, shown } from './support/rendering';
@@ -179,6 +180,26 @@ describe('developer mode', () => {
     expect(settingsStore.getState().llmModel).toBe('qwen2.5:7b');
     expect(screen.queryByLabelText('Anthropic API Key')).toBeNull();
     expect(screen.getByLabelText('阿里云 API Key (语音识别/合成)')).toBeTruthy();
+  });
+
+  it('shows the embedding model beside the chat model, Ollama\'s with its default, and stores a change', async () => {
+    await openSettings();
+    await developerMode();
+    expect(screen.getByLabelText('嵌入模型').props.value).toBe('text-embedding-3-small');
+    fireEvent.press(screen.getByText('Ollama'));
+    await eventually(() => expect(screen.getByLabelText('嵌入模型').props.value).toBe('bge-m3'));
+    fireEvent.changeText(screen.getByLabelText('嵌入模型'), 'nomic-embed-text');
+    await eventually(() => expect(settingsStore.getState().ollamaEmbeddingModel).toBe('nomic-embed-text'));
+    expect(settingsStore.getState().embeddingModel).toBe('text-embedding-3-small');
+  });
+
+  it('shows the progress of renewing the vectors while it runs', async () => {
+    await openSettings();
+    expect(screen.queryByText(/正在更新向量/)).toBeNull();
+    act(() => vectorRefreshStore.setState({ running: true, done: 100, total: 250 }));
+    expect(screen.getByText('正在更新向量 100/250')).toBeTruthy();
+    act(() => vectorRefreshStore.setState({ running: false, done: 0, total: 0 }));
+    expect(screen.queryByText(/正在更新向量/)).toBeNull();
   });
 
   it('stores a trimmed key and shows the refusal of a key with a control character', async () => {

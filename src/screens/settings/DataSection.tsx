@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SettingsList, type IconName } from '../../components/SettingsList';
+import { useVectorRefreshStore, vectorRefreshLabel } from '../../store/vectorRefresh';
 import { useThemeColors } from '../../theme';
 import { clearAllData, deleteAccount, exportMemories, importMemories, logOut } from './dataActions';
 
@@ -20,9 +21,12 @@ function DataButton({ icon, label, color, borderColor, onPress }: { icon: IconNa
 /** "数据管理": the account's memories out and in, clearing them, logging out and deleting the account. */
 export function DataSection() {
   const colors = useThemeColors();
+  // Shown while the memories' vectors are being renewed for another embedding model.
+  const renewing = useVectorRefreshStore(vectorRefreshLabel);
   return (
     <SettingsList.Section title="数据管理">
       <View style={styles.body}>
+        {renewing ? <SettingsList.Note color={colors.textSecondary}>{renewing}</SettingsList.Note> : null}
         <DataButton icon="share-outline" label="导出记忆" color={colors.primary} borderColor={`${colors.primary}55`} onPress={() => void exportMemories()} />
         <DataButton icon="download-outline" label="导入记忆" color={colors.primary} borderColor={`${colors.primary}55`} onPress={() => void importMemories()} />
         <DataButton icon="trash-outline" label="清除所有数据" color={colors.danger} borderColor={colors.dangerBorder} onPress={() => void clearAllData()} />

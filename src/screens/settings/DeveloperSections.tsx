@@ -55,6 +55,8 @@ export function DeveloperSections({ keys, model }: DeveloperSectionsProps) {
   const llmProvider = useSettingsStore((s) => s.llmProvider);
   const llmModel = useSettingsStore((s) => s.llmModel);
   const ollamaEndpoint = useSettingsStore((s) => s.ollamaEndpoint);
+  const ollamaEmbeddingModel = useSettingsStore((s) => s.ollamaEmbeddingModel);
+  const embeddingModel = useSettingsStore((s) => s.embeddingModel);
   const sttMode = useSettingsStore((s) => s.sttMode);
   const whisperModel = useSettingsStore((s) => s.whisperModel);
   const language = useSettingsStore((s) => s.language);
@@ -116,6 +118,13 @@ export function DeveloperSections({ keys, model }: DeveloperSectionsProps) {
         <View style={styles.body}>
           {/* A new field when the provider sets another model, so it shows that one. */}
           <StoredTextField key={llmProvider} label="LLM 模型" initial={llmModel} placeholder="gpt-4o-mini" onStore={(text) => void store({ llmModel: text })} />
+          {/* Texts are embedded by the Ollama server while it is the provider, else with the OpenAI key. */}
+          <SettingsList.Label>嵌入模型</SettingsList.Label>
+          {llmProvider === 'ollama' ? (
+            <StoredTextField key="ollama" label="嵌入模型" initial={ollamaEmbeddingModel} placeholder="bge-m3" onStore={(text) => void store({ ollamaEmbeddingModel: text })} />
+          ) : (
+            <StoredTextField key="openai" label="嵌入模型" initial={embeddingModel} placeholder="text-embedding-3-small" onStore={(text) => void store({ embeddingModel: text })} />
+          )}
         </View>
       </SettingsList.Section>
 
