@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Pressable, Text } from 'react-native';
@@ -11,6 +11,7 @@ import { ttsService } from '../../src/services/ttsService';
 import { authStore } from '../../src/store/authStore';
 import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
 import { useTempPlatform } from '../support/platform';
+import { eventually, renderRoutes, shown } from './support/rendering';
 
 let platform: ReturnType<typeof useTempPlatform>;
 
@@ -68,33 +69,34 @@ describe('which links open the listening chat', () => {
 
 describe('the home tab answering the link', () => {
   it('opens the chat listening once, takes the parameter off the route, and opens again for a link after closing', async () => {
-    const app = renderRouter({ index: Home }, { initialUrl: '/?voice-chat' });
-    expect(await screen.findByText('我在，请说')).toBeTruthy();
+    const app = await renderRoutes({ index: Home }, '/?voice-chat');
+    await shown('我在，请说');
     expect(screen.getByLabelText('关闭自动聆听')).toBeTruthy();
-    await waitFor(() => expect(app.getSearchParams()).toEqual({}));
+    await eventually(() => expect(app.getSearchParams()).toEqual({}));
 
     fireEvent.press(screen.getByLabelText('关闭'));
-    await waitFor(() => expect(screen.queryByText('我在，请说')).toBeNull());
+    await eventually(() => expect(screen.queryByText('我在，请说')).toBeNull());
     act(() => router.push('/?voice-chat'));
-    expect(await screen.findByText('我在，请说')).toBeTruthy();
+    await shown('我在，请说');
   });
 
   it('waits with a link that arrives while the app lock is due until it is unlocked', async () => {
     settingsStore.setState({ appLockEnabled: true });
-    renderRouter({ index: Home }, { initialUrl: '/?voice-chat' });
-    expect(await screen.findByText('芮可卡片')).toBeTruthy();
+    await renderRoutes({ index: Home }, '/?voice-chat');
+    await shown('芮可卡片');
     await act(async () => undefined);
     expect(screen.queryByText('我在，请说')).toBeNull();
     act(() => lockGate.setState({ locked: false }));
-    expect(await screen.findByText('我在，请说')).toBeTruthy();
+    await shown('我在，请说');
   });
 
   it('marks a chat opened from the card as opened by link without switching auto-listen on', async () => {
-    const app = renderRouter({ index: Home }, { initialUrl: '/' });
-    fireEvent.press(await screen.findByText('芮可卡片'));
-    expect(await screen.findByText('嗨！我是芮可')).toBeTruthy();
+    const app = await renderRoutes({ index: Home }, '/');
+    await shown('芮可卡片');
+    fireEvent.press(screen.getByText('芮可卡片'));
+    await shown('嗨！我是芮可');
     act(() => router.push('/?voice-chat'));
-    await waitFor(() => expect(app.getSearchParams()).toEqual({}));
+    await eventually(() => expect(app.getSearchParams()).toEqual({}));
     expect(screen.queryByText('我在，请说')).toBeNull();
     expect(screen.getByLabelText('自动聆听')).toBeTruthy();
   });

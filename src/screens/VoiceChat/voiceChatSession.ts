@@ -228,7 +228,7 @@ export class VoiceChatSession {
     this.end();
     const current = this.recording;
     this.recording = undefined;
-    if (current) void this.stopAndDiscard(current);
+    if (current) runInBackground(() => this.stopAndDiscard(current));
     void ttsService.stop();
   }
 
@@ -526,7 +526,7 @@ export class VoiceChatSession {
     const current = this.recording;
     if (!current) return false;
     this.recording = undefined;
-    void this.stopAndDiscard(current);
+    runInBackground(() => this.stopAndDiscard(current));
     return true;
   }
 
