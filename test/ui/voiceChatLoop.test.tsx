@@ -32,15 +32,32 @@ const pipeline = jest.mocked(processIntent);
 /** Real macrotask turns (file writes) while the clock stays still; React Native's own setImmediate runs on the faked clock. */
 const tick = () => new Promise<void>((resolve) => realImmediate(resolve));
 /**
- * Lets real work finish: turns of the event loop for 20 ms of real time (the recorder's file
- * writes), then whatever the chat left to the background (deleting recordings).
+ * Lets real work finish while the clock stays still: the recorder's file writes, the chat's steps
+ * after them, and what it left to the background (deleting recordings). Runs turns of the event
+ * loop in windows of 20 ms of real time until a window changes nothing on screen (at most 3 s),
+ * so a busy machine only makes it take longer.
  */
 async function settle() {
-  await act(async () => {
-    const until = realClock.now() + 20;
-    while (realClock.now() < until) await tick();
-    await backgroundWorkSettled();
-  });
+  const drawn = () => {
+    try {
+      return JSON.stringify(screen.toJSON());
+    } catch {
+      // Nothing rendered yet: there is no screen to wait for.
+      return undefined;
+    }
+  };
+  const deadline = realClock.now() + 3000;
+  let before: string | undefined;
+  for (;;) {
+    await act(async () => {
+      const until = realClock.now() + 20;
+      while (realClock.now() < until) await tick();
+      await backgroundWorkSettled();
+    });
+    const now = drawn();
+    if (now === undefined || now === before || realClock.now() > deadline) return;
+    before = now;
+  }
 }
 async function advance(ms: number) {
   await act(async () => {
