@@ -34,8 +34,8 @@ const tick = () => new Promise<void>((resolve) => realImmediate(resolve));
 /**
  * Lets real work finish while the clock stays still: the recorder's file writes, the chat's steps
  * after them, and what it left to the background (deleting recordings). Runs turns of the event
- * loop in windows of 20 ms of real time until a window changes nothing on screen (at most 3 s),
- * so a busy machine only makes it take longer.
+ * loop in windows of 20 ms of real time until two windows in a row change nothing on screen (at
+ * most 3 s), so a busy machine only makes it take longer.
  */
 async function settle() {
   const drawn = () => {
@@ -47,18 +47,21 @@ async function settle() {
     }
   };
   const deadline = realClock.now() + 3000;
-  let before: string | undefined;
-  for (;;) {
+  let before = drawn();
+  let quiet = 0;
+  while (quiet < 2 && realClock.now() < deadline) {
     await act(async () => {
       const until = realClock.now() + 20;
       while (realClock.now() < until) await tick();
       await backgroundWorkSettled();
     });
     const now = drawn();
-    if (now === undefined || now === before || realClock.now() > deadline) return;
+    if (now === undefined) return;
+    quiet = now === before ? quiet + 1 : 0;
     before = now;
   }
 }
+
 async function advance(ms: number) {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(ms);
