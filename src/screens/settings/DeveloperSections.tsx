@@ -117,13 +117,13 @@ export function DeveloperSections({ keys, model }: DeveloperSectionsProps) {
       <SettingsList.Section title="LLM 模型">
         <View style={styles.body}>
           {/* A new field when the provider sets another model, so it shows that one. */}
-          <StoredTextField key={llmProvider} label="LLM 模型" initial={llmModel} placeholder="gpt-4o-mini" onStore={(text) => void store({ llmModel: text })} />
+          <StoredTextField key={`model-${llmProvider}`} label="LLM 模型" initial={llmModel} placeholder="gpt-4o-mini" onStore={(text) => void store({ llmModel: text })} />
           {/* Texts are embedded by the Ollama server while it is the provider, else with the OpenAI key. */}
           <SettingsList.Label>嵌入模型</SettingsList.Label>
           {llmProvider === 'ollama' ? (
-            <StoredTextField key="ollama" label="嵌入模型" initial={ollamaEmbeddingModel} placeholder="bge-m3" onStore={(text) => void store({ ollamaEmbeddingModel: text })} />
+            <StoredTextField key="embedding-ollama" label="嵌入模型" initial={ollamaEmbeddingModel} placeholder="bge-m3" onStore={(text) => void store({ ollamaEmbeddingModel: text })} />
           ) : (
-            <StoredTextField key="openai" label="嵌入模型" initial={embeddingModel} placeholder="text-embedding-3-small" onStore={(text) => void store({ embeddingModel: text })} />
+            <StoredTextField key="embedding-openai" label="嵌入模型" initial={embeddingModel} placeholder="text-embedding-3-small" onStore={(text) => void store({ embeddingModel: text })} />
           )}
         </View>
       </SettingsList.Section>
