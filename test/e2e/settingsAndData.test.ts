@@ -193,13 +193,17 @@ it('locks with a PIN, exports, clears and imports the memories, opens help and t
   await walk.page.reload();
   await walk.see('输入密码');
   await walk.step('locked');
+  // The page's clock stands still while the PIN is typed, so the wait it shows does not depend
+  // on how fast a busy machine types; it flows again from past the end of the wait.
+  const lockedAt = await walk.page.evaluate(() => Date.now());
+  await walk.page.clock.setFixedTime(lockedAt);
   await typePin(walk, '0000');
   await walk.see('密码错误，请重试');
   for (let i = 0; i < 4; i++) await typePin(walk, '0000');
   await typePin(walk, '1234');
   await walk.see('请在 30 秒后重试');
   await walk.step('waiting');
-  await walk.page.clock.fastForward('00:31');
+  await walk.page.clock.setSystemTime(lockedAt + 31_000);
   await typePin(walk, '1234');
   await tabsShown(walk);
   await walk.page.getByText('输入密码', { exact: true }).waitFor({ state: 'detached' });
