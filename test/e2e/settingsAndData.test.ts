@@ -85,6 +85,15 @@ const typePin = async (walk: Walk, pin: string) => {
   await walk.tap('确认');
 };
 
+/**
+ * A PIN the lock screen turns away: it empties the field once the check has answered. The next
+ * PIN waits for that, else it would be typed into the field that the answer then empties.
+ */
+const refusedPin = async (walk: Walk, pin: string) => {
+  await typePin(walk, pin);
+  await walk.page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[aria-label="应用锁密码"]')?.value === '');
+};
+
 /** A generated whisper.cpp model file, as the mirror serves it. */
 function generatedModel(): Buffer {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvi-model-'));
@@ -197,10 +206,10 @@ it('locks with a PIN, exports, clears and imports the memories, opens help and t
   // on how fast a busy machine types; it flows again from past the end of the wait.
   const lockedAt = await walk.page.evaluate(() => Date.now());
   await walk.page.clock.setFixedTime(lockedAt);
-  await typePin(walk, '0000');
+  await refusedPin(walk, '0000');
   await walk.see('密码错误，请重试');
-  for (let i = 0; i < 4; i++) await typePin(walk, '0000');
-  await typePin(walk, '1234');
+  for (let i = 0; i < 4; i++) await refusedPin(walk, '0000');
+  await refusedPin(walk, '1234');
   await walk.see('请在 30 秒后重试');
   await walk.step('waiting');
   await walk.page.clock.setSystemTime(lockedAt + 31_000);
