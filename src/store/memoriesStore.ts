@@ -4,6 +4,7 @@ import { runInBackground } from '../services/backgroundWork';
 import { embeddingService } from '../services/embeddingService';
 import { llmService } from '../services/llm/llmService';
 import { searchService } from '../services/searchService';
+import { signedInPhone } from '../services/signedInAccount';
 import { categorizeContent, cleanTranscription, extractKeywords } from '../services/textAnalysis';
 import {
   currentDbFileName,
@@ -21,6 +22,7 @@ import {
 } from './db';
 import { eraseAllMemories, insertMissingMemories, listRecordingPaths } from './db/accountData';
 import { matchesFilterText } from './memoryFilter';
+import { removeAccountKnowledgeFiles } from './knowledgeStore';
 import { exclusive, stillOpen } from './memoryWrites';
 import { deleteRecording } from './recordings';
 
@@ -240,6 +242,9 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
         searchService.invalidateCache();
         // The recordings go only once their memories are gone for good.
         for (const path of recordings) await deleteRecording(path);
+        // The account's knowledge imports name memories that are gone now.
+        const account = await signedInPhone();
+        if (account) await removeAccountKnowledgeFiles(account);
       }),
 
     importMemories: (imported) =>

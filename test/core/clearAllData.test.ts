@@ -1,9 +1,12 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { files } from '../../src/platform/files';
+import { secureStorage } from '../../src/platform/secureStorage';
 import { sqlitePort } from '../../src/platform/sqlite';
 import { searchService } from '../../src/services/searchService';
 import * as db from '../../src/store/db';
+import { CURRENT_USER_KEY } from '../../src/store/accountStorage';
+import { KNOWLEDGE_FILES_KEY, knowledgeStore } from '../../src/store/knowledgeStore';
 import { memoriesStore } from '../../src/store/memoriesStore';
 import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
 import { serveEmbeddings } from '../support/fakeServices/embeddings';
@@ -81,6 +84,22 @@ describe('clearAll', () => {
     expect(await searchService.search('钥匙')).toEqual([]);
     expect(db.isFtsAvailable() ? await db.searchFTS('钥匙') : []).toEqual([]);
     expect([onDisk(first), onDisk(archived)]).toEqual([false, false]);
+  });
+
+  it("forgets the account's knowledge imports, whose memories are gone, and no other account's", async () => {
+    const phone = '13800001234';
+    const imported = (id: string, account?: string) => ({ id, name: `${id}.txt`, type: 'txt', size: 3, createdAt: 1, memoryId: `m-${id}`, preview: id, account });
+    await secureStorage().setItem(CURRENT_USER_KEY, JSON.stringify({ phone, username: '林可', nickname: '林可', createdAt: 0 }));
+    await secureStorage().setItem(KNOWLEDGE_FILES_KEY, JSON.stringify([imported('mine', phone), imported('theirs', '13900001234'), imported('legacy')]));
+    await db.initDatabase(phone);
+    await seed();
+    await knowledgeStore.getState().load();
+    expect(knowledgeStore.getState().files.map((f) => f.id)).toEqual(['mine', 'legacy']);
+
+    await state().clearAll();
+
+    expect(JSON.parse((await secureStorage().getItem(KNOWLEDGE_FILES_KEY))!).map((f: { id: string }) => f.id)).toEqual(['theirs', 'legacy']);
+    expect(knowledgeStore.getState().files.map((f) => f.id)).toEqual(['legacy']);
   });
 
   it('leaves everything as it was when a statement fails half-way', async () => {

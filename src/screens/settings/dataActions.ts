@@ -29,7 +29,7 @@ export const importMemories = () =>
     if (added !== null) await showAlert('导入完成', `已导入 ${added} 条记忆`);
   });
 
-/** "清除所有数据": every memory, vector and recording of the account, after a confirmation. */
+/** "清除所有数据": every memory, vector, recording and knowledge import of the account, after a confirmation. */
 export async function clearAllData(): Promise<void> {
   if (!(await confirm('确认', '确定要清除所有数据吗？此操作不可恢复。', '清除', true))) return;
   await reporting('错误', async () => {
