@@ -337,13 +337,14 @@ function normalise(query: Vector): { normalised: Float64Array; norm: number } {
 
 /**
  * Cosine of the query with every whole vector of the block: a dot product, with the formula's
- * small constant. Four vectors at a time, so that each query element is read once for four.
+ * small constant. Four vectors at a time and four elements a step, so that each query element
+ * is read once for four vectors and each sum waits on one addition a step.
  */
 function wholeScores(block: Block, query: Float64Array, queryNorm: number, scores: Float64Array, from: number): void {
   const whole = block.whole!;
   const norms = block.norms!;
   const { dims, count } = block;
-  const even = dims & ~1;
+  const steps = dims & ~3;
   // The query is normalised and the vectors are not: dot · |q| / (|q| |v| + 1e-8) is the cosine as defined.
   const finish = (slot: number, dot: number) => {
     scores[from + slot] = (dot * queryNorm) / (queryNorm * norms[slot] + 0.00000001);
@@ -354,38 +355,32 @@ function wholeScores(block: Block, query: Float64Array, queryNorm: number, score
     const b = a + dims;
     const c = b + dims;
     const d = c + dims;
-    let a0 = 0;
-    let a1 = 0;
-    let b0 = 0;
-    let b1 = 0;
-    let c0 = 0;
-    let c1 = 0;
-    let d0 = 0;
-    let d1 = 0;
+    let sa = 0;
+    let sb = 0;
+    let sc = 0;
+    let sd = 0;
     let i = 0;
-    for (; i < even; i += 2) {
-      const x = query[i];
-      const y = query[i + 1];
-      a0 += x * whole[a + i];
-      a1 += y * whole[a + i + 1];
-      b0 += x * whole[b + i];
-      b1 += y * whole[b + i + 1];
-      c0 += x * whole[c + i];
-      c1 += y * whole[c + i + 1];
-      d0 += x * whole[d + i];
-      d1 += y * whole[d + i + 1];
+    for (; i < steps; i += 4) {
+      const x0 = query[i];
+      const x1 = query[i + 1];
+      const x2 = query[i + 2];
+      const x3 = query[i + 3];
+      sa += x0 * whole[a + i] + x1 * whole[a + i + 1] + x2 * whole[a + i + 2] + x3 * whole[a + i + 3];
+      sb += x0 * whole[b + i] + x1 * whole[b + i + 1] + x2 * whole[b + i + 2] + x3 * whole[b + i + 3];
+      sc += x0 * whole[c + i] + x1 * whole[c + i + 1] + x2 * whole[c + i + 2] + x3 * whole[c + i + 3];
+      sd += x0 * whole[d + i] + x1 * whole[d + i + 1] + x2 * whole[d + i + 2] + x3 * whole[d + i + 3];
     }
-    if (i < dims) {
+    for (; i < dims; i++) {
       const x = query[i];
-      a0 += x * whole[a + i];
-      b0 += x * whole[b + i];
-      c0 += x * whole[c + i];
-      d0 += x * whole[d + i];
+      sa += x * whole[a + i];
+      sb += x * whole[b + i];
+      sc += x * whole[c + i];
+      sd += x * whole[d + i];
     }
-    finish(slot, a0 + a1);
-    finish(slot + 1, b0 + b1);
-    finish(slot + 2, c0 + c1);
-    finish(slot + 3, d0 + d1);
+    finish(slot, sa);
+    finish(slot + 1, sb);
+    finish(slot + 2, sc);
+    finish(slot + 3, sd);
   }
   for (; slot < count; slot++) {
     let dot = 0;

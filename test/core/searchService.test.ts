@@ -382,16 +382,17 @@ describe('exact rescoring', () => {
   })();
   const vector = (dims: number) => Array.from({ length: dims }, random);
 
-  it('returns the top hits of an exact scan over every stored vector, in its order', async () => {
+  // 23 dimensions leave a remainder after the steps of four elements the scan takes.
+  it.each([24, 23])('returns the top hits of an exact scan over every stored vector, in its order (%i dimensions)', async (dims) => {
     await db.getDb().exec('BEGIN');
-    for (let i = 0; i < 300; i++) await addMemory(`m${i}`, '别的内容', vector(24));
+    for (let i = 0; i < 300; i++) await addMemory(`m${i}`, '别的内容', vector(dims));
     // Twins score alike: an exact scan keeps the one stored first ahead.
-    const twin = vector(24);
+    const twin = vector(dims);
     await addMemory('twin-1', '别的内容', twin);
     await addMemory('twin-2', '别的内容', twin.map((x) => x * 3));
     await db.getDb().exec('COMMIT');
     const stored = await db.getAllEmbeddings();
-    for (const query of [vector(24), vector(24), twin]) {
+    for (const query of [vector(dims), vector(dims), twin]) {
       const exact = vectorSearch(query, stored, 20).map((hit) => hit.memoryId);
       expect(await vectorRanking(query, 20)).toEqual(exact);
     }
