@@ -3,7 +3,8 @@
  * against the same search on Node (better-sqlite3), at 2,000 and 10,000 memories that carry
  * 1,536-dimensional vectors: from opening the database to the answer, the caches filled on the
  * way, with the embeddings endpoint on loopback answering at once. Exports the web test build
- * first (a few minutes), drives it with playwright-core, and prints both medians and their ratio.
+ * first (a few minutes), drives it with playwright-core in a browser profile on disk, as a user's
+ * browser keeps it, and prints both medians and their ratio.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -12,7 +13,7 @@ import { exportWeb } from '../scripts/exportWeb';
 import { serveStatic } from '../scripts/staticServer';
 import { seedVectorMemories, timeFirstSearch } from '../src/testing/searchTiming';
 import { settingsStore } from '../src/store/settingsStore';
-import { launchBrowser } from '../test/e2e/support/browser';
+import { launchBrowserWithProfile } from '../test/e2e/support/browser';
 import { freePort, TEST_PROXY_TOKEN, testBuildSettings } from '../test/e2e/support/testBuild';
 import { serveEmbeddings } from '../test/support/fakeServices/embeddings';
 import { FakeServices } from '../test/support/fakeServices/server';
@@ -50,13 +51,13 @@ async function main(): Promise<void> {
   const queryVector = Array.from({ length: DIMENSIONS }, (_, i) => Math.sin(i));
   serveEmbeddings(services, { vectorOf: () => queryVector });
   const site = await serveStatic(buildDir);
-  const browser = await launchBrowser();
   try {
     const rows: string[][] = [];
     for (const size of SIZES) {
       const node = await onNode(size);
-      // A fresh profile per size: its own origin storage, so the web database starts empty.
-      const context = await browser.newContext();
+      // A fresh profile on disk per size: its own origin storage, so the web database starts empty.
+      const profileDir = mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-profile-'));
+      const context = await launchBrowserWithProfile(profileDir);
       const page = await context.newPage();
       await page.goto(site.url);
       await page.waitForFunction(() => window.orviBench !== undefined, undefined, { timeout: 120_000 });
@@ -65,13 +66,13 @@ async function main(): Promise<void> {
       const times: number[] = [];
       for (let run = 0; run < RUNS; run++) times.push(await page.evaluate((question) => window.orviBench!.timeFirstSearch(question), QUESTION));
       await context.close();
+      rmSync(profileDir, { recursive: true, force: true });
       const web = median(times);
       rows.push([String(size), node.toFixed(1), web.toFixed(1), (web / node).toFixed(2)]);
     }
     console.log(`\nFirst search after opening, ${DIMENSIONS}-dimensional vectors on every memory (ms, median of ${RUNS})`);
     printTable(['vectors', 'Node', 'web (Chromium)', 'web / Node'], rows);
   } finally {
-    await browser.close();
     await site.close();
     await services.close();
     rmSync(buildDir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 import { categorizeContent, extractKeywords } from '../services/textAnalysis';
 import { processIntent } from '../services/intentPipeline';
 import { authStore } from '../store/authStore';
-import { getDb, insertMemory } from '../store/db';
+import { getAllEmbeddings, getDb, initDatabase, insertEmbedding, insertMemory } from '../store/db';
 import { memoriesStore, newMemoryId } from '../store/memoriesStore';
 import { settingsStore } from '../store/settingsStore';
 import './benchHooks';
@@ -28,6 +28,21 @@ async function seedMemories(seeds: SeedMemory[]): Promise<void> {
   }
 }
 
+/**
+ * Stores one memory for each vector in the database without an account, then answers every
+ * stored vector as one query of many rows reads them back, in the order given.
+ */
+async function vectorsReadBack(vectors: number[][]): Promise<number[][]> {
+  await initDatabase();
+  for (const [i, vector] of vectors.entries()) {
+    const id = `read-back-${i}`;
+    await insertMemory({ id, content: `第${i}条`, embedding: [], embeddingModel: '', tags: [], category: 'other', createdAt: i, updatedAt: i, isArchived: false });
+    await insertEmbedding(id, vector, vector.length);
+  }
+  const stored = new Map((await getAllEmbeddings()).map((row) => [row.memoryId, row.vector]));
+  return vectors.map((_, i) => stored.get(`read-back-${i}`) ?? []);
+}
+
 /** One typed utterance through the whole engine, as the voice chat sends it; answers the reply. */
 async function say(text: string): Promise<string> {
   const { addMemory, updateMemory } = memoriesStore.getState();
@@ -40,7 +55,13 @@ async function say(text: string): Promise<string> {
  */
 declare global {
   interface Window {
-    orviTest?: { logout(): Promise<void>; useEnterpriseServer(url: string): Promise<void>; seedMemories(seeds: SeedMemory[]): Promise<void>; say(text: string): Promise<string> };
+    orviTest?: {
+      logout(): Promise<void>;
+      useEnterpriseServer(url: string): Promise<void>;
+      seedMemories(seeds: SeedMemory[]): Promise<void>;
+      say(text: string): Promise<string>;
+      vectorsReadBack(vectors: number[][]): Promise<number[][]>;
+    };
   }
 }
 
@@ -49,4 +70,5 @@ window.orviTest = {
   useEnterpriseServer: (url: string) => settingsStore.getState().setEnterpriseConfig(true, url, ''),
   seedMemories,
   say,
+  vectorsReadBack,
 };

@@ -133,8 +133,9 @@ interface VectorBatchRow {
 /**
  * Many vectors in one result row: their blobs joined into one (group_concat copies a blob's
  * bytes unchanged in a UTF-8 database), with the rowids, memory ids, dimensions and byte lengths
- * as JSON lists in the same order. One large blob crosses into JavaScript several times faster
- * than one small blob per row. Should the joined bytes not add up, the rows are read one by one.
+ * as JSON lists in the same order. One large blob crosses into JavaScript faster than many small
+ * ones, each a value to convert (and in the browser, to post from the database's worker). Should
+ * the joined bytes not add up, the rows are read one by one.
  */
 async function readVectors(where: string, params: SqlValue[]): Promise<StoredVector[]> {
   const db = openConnection();
