@@ -110,7 +110,7 @@ class Peer {
 
   nearest(query: ArrayLike<number>): number[] {
     const blob = Buffer.from(Float32Array.from(query).buffer);
-    return (this.knn.all(blob) as Array<{ rowid: number }>).map((row) => row.rowid);
+    return (this.knn.all(blob) as { rowid: number }[]).map((row) => row.rowid);
   }
 
   /** vec0 and FTS5 rankings fused by reciprocal rank, the best `LIMIT` memories read. */
@@ -118,7 +118,7 @@ class Peer {
     const byVector = this.nearest(await embeddingService.embed(question)).map(String);
     let byText: string[] = [];
     try {
-      byText = (this.fts.all(question.replace(/"/g, '""'), DEPTH) as Array<{ rowid: number }>).map((row) => String(row.rowid));
+      byText = (this.fts.all(question.replace(/"/g, '""'), DEPTH) as { rowid: number }[]).map((row) => String(row.rowid));
     } catch {
       // A question FTS5 cannot parse has no full-text ranking.
     }

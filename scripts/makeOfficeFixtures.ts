@@ -42,7 +42,7 @@ export function docxArchive(bodyXml: string, extra: Entries = {}): Uint8Array {
 }
 
 /** A presentation with one slide entry per number, stored in the order given. */
-export function pptxArchive(slides: Array<[number, string]>, extra: Entries = {}): Uint8Array {
+export function pptxArchive(slides: [number, string][], extra: Entries = {}): Uint8Array {
   const entries: Entries = { '[Content_Types].xml': contentTypes('/ppt/presentation.xml') };
   for (const [number, shapesXml] of slides) {
     entries[`ppt/slides/slide${number}.xml`] =
@@ -58,7 +58,7 @@ const textBox = (...paragraphs: string[][]) =>
     .join('')}</p:txBody></p:sp>`;
 
 /** A workbook with the given worksheet entries (sheetData markup) and, unless null, shared strings. */
-export function xlsxArchive(sheets: Array<[string, string]>, sharedStringItems: string[] | null, extra: Entries = {}): Uint8Array {
+export function xlsxArchive(sheets: [string, string][], sharedStringItems: string[] | null, extra: Entries = {}): Uint8Array {
   const entries: Entries = {
     '[Content_Types].xml': contentTypes('/xl/workbook.xml'),
     'xl/workbook.xml': `${XML_HEAD}<workbook ${S_NS}><sheets><sheet name="S1" sheetId="1"/></sheets></workbook>`,

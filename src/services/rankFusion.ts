@@ -10,7 +10,7 @@ export interface FusedId {
  * Fuses rankings of memory ids by position alone: each ranking adds 1 / (k + r + 1) for an id
  * at position r. Best first; equal scores keep the order in which the ids were first met.
  */
-export function fuseRankings(rankings: ReadonlyArray<readonly string[]>): FusedId[] {
+export function fuseRankings(rankings: readonly (readonly string[])[]): FusedId[] {
   const scores = new Map<string, number>();
   for (const ranking of rankings) {
     ranking.forEach((memoryId, position) => {

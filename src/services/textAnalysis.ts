@@ -68,7 +68,7 @@ export function extractKeywords(text: string): string[] {
 /** One alternative of a rule: a substring, or two parts in order on one line. */
 type Pattern = string | readonly [string, string];
 
-const RULES: ReadonlyArray<readonly [Category, readonly Pattern[]]> = [
+const RULES: readonly (readonly [Category, readonly Pattern[]])[] = [
   ['location', ['放在', '放到', ['在', '里'], ['在', '上'], '抽屉', '柜子', '架子', 'put', 'placed', ['left', 'at']]],
   ['contact', ['电话', '手机号', '联系', '微信', 'phone', 'contact', 'email', 'call']],
   ['todo', ['要', '记得', '别忘', '待办', '下周', '明天', '今天要', 'todo', 'remind', "don't forget", 'need to']],

@@ -56,7 +56,7 @@ export const KEY_SLOTS: Record<KeyProvider, string> = {
 };
 
 /** The members `updateSettings` writes, in their stored order. */
-const PERSISTED: ReadonlyArray<keyof Settings> = [
+const PERSISTED: readonly (keyof Settings)[] = [
   'llmProvider',
   'llmModel',
   'embeddingModel',
@@ -74,7 +74,7 @@ const PERSISTED: ReadonlyArray<keyof Settings> = [
   'ollamaEmbeddingModel',
 ];
 
-const DATA_MEMBERS: ReadonlyArray<keyof Settings> = [...PERSISTED.slice(0, 1), 'apiKey', ...PERSISTED.slice(1), 'isLoaded'];
+const DATA_MEMBERS: readonly (keyof Settings)[] = [...PERSISTED.slice(0, 1), 'apiKey', ...PERSISTED.slice(1), 'isLoaded'];
 /**
  * What a stored record may hold: every data member but the key. The key comes from the provider's
  * slot only, so a key left in a record by an earlier version never reaches another provider.
@@ -103,7 +103,7 @@ export function defaultSettings(): Settings {
   };
 }
 
-const pick = (source: Partial<Settings>, members: ReadonlyArray<keyof Settings>): Record<string, unknown> =>
+const pick = (source: Partial<Settings>, members: readonly (keyof Settings)[]): Record<string, unknown> =>
   Object.fromEntries(members.filter((m) => source[m] !== undefined).map((m) => [m, source[m]]));
 
 function settingsOf(state: SettingsState): Settings {

@@ -13,7 +13,7 @@ export interface UserProfile {
 }
 
 export type OptionalProfileMember = 'gender' | 'age' | 'education' | 'hobbies' | 'email';
-const OPTIONAL: ReadonlyArray<OptionalProfileMember> = ['gender', 'age', 'education', 'hobbies', 'email'];
+const OPTIONAL: readonly OptionalProfileMember[] = ['gender', 'age', 'education', 'hobbies', 'email'];
 
 /** The stored record of one account. */
 export interface AccountEntry {

@@ -59,7 +59,7 @@ export interface AccentOption {
 }
 
 /** The accent choices offered on the settings screen, in their order. */
-export const ACCENT_OPTIONS: ReadonlyArray<AccentOption> = Object.freeze(
+export const ACCENT_OPTIONS: readonly AccentOption[] = Object.freeze(
   ([
     ['purple', '紫色'],
     ['blue', '蓝色'],

@@ -47,6 +47,7 @@ jest.mock('expo-audio', () => ({
 }));
 
 // Loaded after the mock, so the adapter gets the stand-in.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { expoAudio } = require('../../src/platform/expo/audio') as typeof import('../../src/platform/expo/audio');
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));

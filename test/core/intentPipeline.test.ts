@@ -41,7 +41,7 @@ const MAX_TOKENS = { classify: 200, rewrite: 100, summary: 500, answer: 1000 } a
 function serveModel(script: ModelScript): void {
   fake.route('POST', PROXY_CHAT_COMPLETIONS.deepseek, (req, res: ServerResponse) => {
     const { max_tokens } = req.json<{ max_tokens: number }>();
-    const kind = (Object.keys(MAX_TOKENS) as Array<keyof typeof MAX_TOKENS>).find((k) => MAX_TOKENS[k] === max_tokens);
+    const kind = (Object.keys(MAX_TOKENS) as (keyof typeof MAX_TOKENS)[]).find((k) => MAX_TOKENS[k] === max_tokens);
     const planned = kind ? script[kind] : undefined;
     if (planned && typeof planned === 'object' && 'status' in planned && typeof planned.status === 'number') {
       sendJson(res, planned.status, { error: { message: 'upstream failed' } });

@@ -26,7 +26,7 @@ const titleOf = (text: string) => `摘要:${text.slice(0, 6)}`;
 /** Summaries that name the text they were made from, optionally slower for some texts. */
 function answerSummaries(delayFor: (text: string) => number = () => 0) {
   services.route('POST', CHAT, async (req, res) => {
-    const content = req.json<{ messages: Array<{ role: string; content: string }> }>().messages.find((m) => m.role === 'user')!.content;
+    const content = req.json<{ messages: { role: string; content: string }[] }>().messages.find((m) => m.role === 'user')!.content;
     await sleep(delayFor(content));
     const reply = JSON.stringify({ title: titleOf(content), keyPoints: ['要点'], category: '位置' });
     sendJson(res, 200, { choices: [{ message: { role: 'assistant', content: reply } }] });

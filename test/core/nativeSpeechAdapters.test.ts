@@ -28,10 +28,12 @@ jest.mock('whisper.rn/index', () => ({
 jest.mock('expo-audio', () => ({ requestRecordingPermissionsAsync: async () => ({ granted: false, canAskAgain: false }), AudioModule: {} }));
 
 // Loaded after the mocks, so the adapters get the stand-ins.
+/* eslint-disable @typescript-eslint/no-require-imports */
 const { nativeWhisper } = require('../../src/platform/native/whisper') as typeof import('../../src/platform/native/whisper');
 const { expoRecorder, expoMicrophonePermission } = require('../../src/platform/expo/recorder') as typeof import('../../src/platform/expo/recorder');
 const { levelOf, startPcmRecording } = require('../../src/platform/expo/pcmRecorder') as typeof import('../../src/platform/expo/pcmRecorder');
 const { sttService } = require('../../src/services/sttService') as typeof import('../../src/services/sttService');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const SETTINGS: RecordingSettings = { sampleRate: 16000, channels: 1, bitRate: 64000, statusIntervalMs: 250, wavOnly: true };
 

@@ -46,7 +46,7 @@ const LONG_HISTORY = Array.from({ length: 14 }, (_, i) => ({
   content: `第${i}句`,
   timestamp: 1700000000000 + i,
   files: [{ name: 'a.pdf' }],
-})) as Array<ChatMessage & { id: string }>;
+})) as (ChatMessage & { id: string })[];
 const WIRE_WINDOW = LONG_HISTORY.slice(4).map(({ role, content }) => ({ role, content }));
 
 const ollamaEndpoint = () => `${fake.url}/ollama`;

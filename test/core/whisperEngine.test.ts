@@ -116,7 +116,7 @@ describe('Node engine (worker thread)', () => {
 });
 
 describe('loading faults', () => {
-  const corrupt: Array<[string, () => Buffer | null]> = [
+  const corrupt: [string, () => Buffer | null][] = [
     ['random bytes', () => Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256))],
     ['an empty file', () => Buffer.alloc(0)],
     ['a file cut inside the tensors', () => readFileSync(model).subarray(0, Math.floor(statSync(model).size * 0.6))],

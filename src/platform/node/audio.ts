@@ -123,7 +123,7 @@ export function scriptedAudio(): ScriptedAudio {
   const modes: AudioSessionMode[] = [];
   const sounds: ScriptedSound[] = [];
   let script = DEFAULT_SCRIPT;
-  let waiting: Array<(sound: ScriptedSound) => void> = [];
+  let waiting: ((sound: ScriptedSound) => void)[] = [];
   return {
     modes,
     sounds,

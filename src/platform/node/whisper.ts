@@ -12,6 +12,8 @@ const WORKER_FILE = path.join(__dirname, 'whisperWorker.js');
 let bindingPinned = false;
 function pinBinding(): void {
   if (bindingPinned) return;
+  // A plain load for its side effect: the library stays mapped; nothing of it is used here.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@napi-rs/whisper');
   bindingPinned = true;
 }

@@ -112,7 +112,7 @@ export const webFiles: FileSystem = {
     const entry = await readEntry(source);
     if (!entry) throw missing(from);
     const inner = await keysBelow(source);
-    const moved: Array<[string, Entry]> = [[target, entry]];
+    const moved: [string, Entry][] = [[target, entry]];
     for (const key of inner) {
       const child = await readEntry(key);
       if (child) moved.push([target + key.slice(source.length), child]);

@@ -67,7 +67,7 @@ export async function fetchWithRetry(url: string, request: HttpRequest = {}, opt
   }
 }
 
-const FRIENDLY_MESSAGES: ReadonlyArray<[string[], string]> = [
+const FRIENDLY_MESSAGES: readonly [string[], string][] = [
   [['Network request failed', 'Failed to fetch'], '网络连接失败，请检查网络设置'],
   [['timeout', '超时'], '网络请求超时，请稍后重试'],
   [['401', 'Unauthorized'], 'API 密钥无效，请在设置中检查'],

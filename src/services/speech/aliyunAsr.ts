@@ -38,7 +38,7 @@ export async function transcribeAliyun(fileUri: string, language: string): Promi
     throw new Error(recognitionFailed(response.status));
   }
 
-  const data = (await response.json()) as { choices?: Array<{ message?: { content?: unknown } }> };
+  const data = (await response.json()) as { choices?: { message?: { content?: unknown } }[] };
   const content = data?.choices?.[0]?.message?.content;
   const text = (typeof content === 'string' ? content : '').trim();
   const elapsed = stopTimer();

@@ -26,7 +26,7 @@ export type DatabaseChange =
   | { kind: 'outside' }
   | { kind: 'vector'; memoryId: string; stored: StoredVector | null };
 
-const changeListeners: Array<(change: DatabaseChange) => void> = [];
+const changeListeners: ((change: DatabaseChange) => void)[] = [];
 
 export function onDatabaseChange(listener: (change: DatabaseChange) => void): void {
   changeListeners.push(listener);

@@ -25,6 +25,6 @@ export const CREATE_SCHEMA_VERSION = `CREATE TABLE IF NOT EXISTS schema_version 
 );`;
 
 /** Migrations by the version they bring the schema to, in ascending order. */
-export const MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
+export const MIGRATIONS: readonly { version: number; sql: string }[] = [
   { version: 1, sql: 'ALTER TABLE memories ADD COLUMN summary TEXT' },
 ];

@@ -36,6 +36,6 @@ export function serveEmbeddings(fake: FakeServices, options: EmbeddingsOptions =
 }
 
 /** The inputs of every embeddings request received, as sent. */
-export function embeddingInputs(fake: FakeServices): Array<string | string[]> {
+export function embeddingInputs(fake: FakeServices): (string | string[])[] {
   return fake.requests(EMBEDDINGS_PATH).map((req: FakeRequest) => req.json<{ input: string | string[] }>().input);
 }
