@@ -1,4 +1,4 @@
-import { documentPicker } from '../platform/documentPicker';
+import { discardPickedCopy, documentPicker } from '../platform/documentPicker';
 import { files } from '../platform/files';
 import { sharing } from '../platform/share';
 import { listEveryMemory } from '../store/db/accountData';
@@ -56,7 +56,11 @@ export const memoryTransfer = {
   async pickAndImport(): Promise<number | null> {
     const picked = await documentPicker().pick(IMPORT_TYPES);
     if (!picked) return null;
-    if (picked.size !== undefined && picked.size > MAX_IMPORT_BYTES) throw new Error(TOO_LARGE);
-    return memoryTransfer.importMemoriesFrom(picked.uri);
+    try {
+      if (picked.size !== undefined && picked.size > MAX_IMPORT_BYTES) throw new Error(TOO_LARGE);
+      return await memoryTransfer.importMemoriesFrom(picked.uri);
+    } finally {
+      await discardPickedCopy(picked);
+    }
   },
 };

@@ -1,4 +1,4 @@
-import { documentPicker } from '../platform/documentPicker';
+import { discardPickedCopy, documentPicker } from '../platform/documentPicker';
 import type { TextFile } from '../platform/fileImports';
 import { files } from '../platform/files';
 import { MAX_IMPORTED_TEXT, TOO_LARGE_MESSAGE } from '../platform/readers/importedFiles';
@@ -10,6 +10,10 @@ import { MAX_IMPORTED_TEXT, TOO_LARGE_MESSAGE } from '../platform/readers/import
 export async function chooseTextFile(types: readonly string[]): Promise<TextFile | undefined> {
   const picked = await documentPicker().pick(types);
   if (!picked) return undefined;
-  if (picked.size !== undefined && picked.size > MAX_IMPORTED_TEXT) throw new Error(TOO_LARGE_MESSAGE);
-  return { name: picked.name, text: await files().readAsText(picked.uri) };
+  try {
+    if (picked.size !== undefined && picked.size > MAX_IMPORTED_TEXT) throw new Error(TOO_LARGE_MESSAGE);
+    return { name: picked.name, text: await files().readAsText(picked.uri) };
+  } finally {
+    await discardPickedCopy(picked);
+  }
 }

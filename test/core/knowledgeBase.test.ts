@@ -177,6 +177,23 @@ describe('importing a file', () => {
     expect(await storedContents()).toEqual([]);
   });
 
+  it.each([
+    ['imported', '周一上午十点在三楼会议室开项目例会。', '导入成功'],
+    ['refused', '短', '解析失败'],
+  ])("deletes the picker's copy in the cache once it is read (%s), and never a file elsewhere", async (_, text, title) => {
+    await pickable('会议纪要.txt', text);
+    const copy = picker.picks[0]!.uri;
+    const kept = `${files().documentDirectory}会议纪要.txt`;
+    await files().writeText(kept, text);
+    picker.picks.push({ uri: kept, name: '会议纪要.txt' });
+
+    await importAndAnswer(title);
+    await importAndAnswer(title);
+
+    expect((await files().getInfo(copy)).exists).toBe(false);
+    expect((await files().getInfo(kept)).exists).toBe(true);
+  });
+
   it('does nothing when the user cancels the picker', async () => {
     const heard: string[] = [];
     await importKnowledgeFile((name) => heard.push(name));

@@ -191,6 +191,16 @@ describe('importing', () => {
     expect(await memoryTransfer.pickAndImport()).toBe(0);
   });
 
+  it("deletes the picker's copy in the cache once read, whether the file is imported or refused", async () => {
+    const copy = `${files().cacheDirectory}DocumentPicker/export.json`;
+    for (const [text, outcome] of [[serializeMemories(MEMORIES, 1), 3], ['{"hello":"world"}', NOT_AN_EXPORT]] as const) {
+      await files().writeText(copy, text);
+      picker.picks.push({ uri: copy, name: 'export.json' });
+      expect(await memoryTransfer.pickAndImport().catch((error: Error) => error.message)).toBe(outcome);
+      expect((await files().getInfo(copy)).exists).toBe(false);
+    }
+  });
+
   it('invalidates the search cache, so that the imported memories are found by meaning at once', async () => {
     const invalidate = jest.spyOn(searchService, 'invalidateCache');
     pickable(serializeMemories(MEMORIES, 1));

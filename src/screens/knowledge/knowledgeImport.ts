@@ -1,5 +1,5 @@
 import { showAlert } from '../../components/dialog/dialogs';
-import { documentPicker, type PickedDocument } from '../../platform/documentPicker';
+import { discardPickedCopy, documentPicker, type PickedDocument } from '../../platform/documentPicker';
 import { splitIntoParts } from '../../services/documentParts';
 import { fileParserService } from '../../services/fileParserService';
 import { extensionOf } from '../../services/files/mimeTypes';
@@ -100,6 +100,7 @@ export async function importKnowledgeFile(onReading: (name: string) => void): Pr
     outcome = await importPicked(picked);
   } finally {
     onReading('');
+    await discardPickedCopy(picked);
   }
   await showAlert(outcome.title, outcome.message);
 }
