@@ -2,7 +2,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Memory } from '../store/db';
 import { useThemeColors } from '../theme';
 import { categorySymbol } from './memoryCategories';
-import { cardExcerpt, relativeAge } from './memoryCardText';
+import { relativeAge } from '../services/memoryAge';
+import { cardExcerpt } from './memoryCardText';
 
 interface MemoryCardProps {
   memory: Memory;

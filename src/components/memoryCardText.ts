@@ -4,15 +4,3 @@ const CARD_LENGTH = 80;
 export function cardExcerpt(content: string): string {
   return content.length > CARD_LENGTH ? `${content.slice(0, CARD_LENGTH)}...` : content;
 }
-
-/** How long ago a memory was made, in whole minutes, hours, days or 30-day months. */
-export function relativeAge(createdAt: number, now: number): string {
-  const minutes = Math.floor((now - createdAt) / 60000);
-  if (minutes < 1) return '刚刚';
-  if (minutes < 60) return `${minutes}分钟前`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours}小时前`;
-  const days = Math.floor(hours / 24);
-  if (days < 30) return `${days}天前`;
-  return `${Math.floor(days / 30)}个月前`;
-}

@@ -3,6 +3,7 @@
  * on the JSON shapes asked for here, and the persona rules shape answers that are spoken
  * aloud, so the wording is fixed; the builders only insert memories, ages, the time and history.
  */
+import { relativeAge } from '../memoryAge';
 import type { SearchResult } from '../searchService';
 import type { ChatMessage } from './types';
 
@@ -10,18 +11,8 @@ const ENTERPRISE_MARKER = '[企业]';
 
 const hasEnterpriseMaterial = (items: readonly SearchResult[]) => items.some((item) => item.memory.content.startsWith(ENTERPRISE_MARKER));
 
-/** A memory's age in words: 刚刚, minutes, hours, days, then months without end. */
-export function formatRelativeTime(time: number): string {
-  const seconds = Math.floor((Date.now() - time) / 1000);
-  if (seconds < 60) return '刚刚';
-  const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `${minutes}分钟前`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours}小时前`;
-  const days = Math.floor(hours / 24);
-  if (days < 30) return `${days}天前`;
-  return `${Math.floor(days / 30)}个月前`;
-}
+/** A memory's age in words as of now: 刚刚, minutes, hours, days, then months without end. */
+export const formatRelativeTime = (time: number): string => relativeAge(time, Date.now());
 
 const MEMORY_ASSISTANT_LINES = [
   '你是用户的个人记忆助理。',
