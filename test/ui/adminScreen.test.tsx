@@ -16,6 +16,7 @@ import {
   maskedPhone,
   registrationAge,
   registrationChart,
+  startOfToday,
 } from '../../src/screens/admin/accountOverview';
 import { NotFoundScreen } from '../../src/screens/shell/NotFoundScreen';
 import { authStore, type UserProfile } from '../../src/store/authStore';
@@ -109,9 +110,16 @@ describe('account overview tables', () => {
 });
 
 describe('AdminScreen', () => {
+  // "Today" starts at local midnight: in its first minutes an account made 5 minutes ago is
+  // yesterday's. The screen's clock runs 10 minutes ahead then, so the figures never depend on
+  // the hour the tests run at.
+  const realNow = Date.now.bind(Date);
+  const sinceMidnight = realNow() - startOfToday(realNow());
+  const shift = sinceMidnight < 10 * 60_000 ? 10 * 60_000 : 0;
+  const now = () => realNow() + shift;
   const PASSWORD = 'secret6';
-  const LIN = profile('林可', Date.now() - 5 * 60_000, { phone: '13800138000', nickname: '小林' });
-  const ZHOU = profile('周可', Date.now() - 2 * DAY, { phone: '13900139000' });
+  const LIN = profile('林可', now() - 5 * 60_000, { phone: '13800138000', nickname: '小林' });
+  const ZHOU = profile('周可', now() - 2 * DAY, { phone: '13900139000' });
   let dataDir: string;
   let secure: ReturnType<typeof memorySecureStorage>;
   let restoreConfig: (() => void) | undefined;
@@ -138,6 +146,7 @@ describe('AdminScreen', () => {
   };
 
   beforeEach(async () => {
+    jest.spyOn(Date, 'now').mockImplementation(now);
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvi-admin-'));
     secure = memorySecureStorage();
     installNodePlatform({ dataDir, secureStorage: secure });
@@ -148,6 +157,7 @@ describe('AdminScreen', () => {
     dialogStore.setState({ queue: [] });
   });
   afterEach(() => {
+    jest.restoreAllMocks();
     restoreConfig?.();
     restoreConfig = undefined;
     rmSync(dataDir, { recursive: true, force: true });
