@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as sqliteVec from 'sqlite-vec';
-import { sqlitePort, type SqlRow, type SqlValue } from '../src/platform/sqlite';
+import type { SqlRow, SqlValue } from '../src/platform/sqlite';
 import { backgroundWorkSettled } from '../src/services/backgroundWork';
 import { heldVectorIds, vectorCacheBytes, vectorRanking } from '../src/services/candidateCache';
 import { embeddingService } from '../src/services/embeddingService';
@@ -26,6 +26,7 @@ import { dropMemoryTexts, fillMemoryTexts } from '../src/store/db/memoryTexts';
 import { settingsStore } from '../src/store/settingsStore';
 import { EMBEDDINGS_PATH } from '../test/support/fakeServices/embeddings';
 import { FakeServices } from '../test/support/fakeServices/server';
+import { overConnections } from '../test/support/sqlite';
 import { openBenchDatabase } from './lib/benchDatabase';
 import { generateMemories, seededRandom } from './lib/generatedMemories';
 import { printTable } from './lib/table';
@@ -147,22 +148,14 @@ class Peer {
 /** Samples the memory held after every statement, for the peak of the fill. */
 function watchPeak(): { peak: () => number } {
   let peak = 0;
-  const inner = sqlitePort.get();
   const sample = <T>(result: T): T => {
     peak = Math.max(peak, held());
     return result;
   };
-  sqlitePort.install({
-    delete: inner.delete,
-    async open(fileName) {
-      const connection = await inner.open(fileName);
-      return {
-        ...connection,
-        all: async <T extends SqlRow>(sql: string, params?: SqlValue[]) => sample(await connection.all<T>(sql, params)),
-        first: async <T extends SqlRow>(sql: string, params?: SqlValue[]) => sample(await connection.first<T>(sql, params)),
-      };
-    },
-  });
+  overConnections((connection) => ({
+    all: async <T extends SqlRow>(sql: string, params?: SqlValue[]) => sample(await connection.all<T>(sql, params)),
+    first: async <T extends SqlRow>(sql: string, params?: SqlValue[]) => sample(await connection.first<T>(sql, params)),
+  }));
   return { peak: () => peak };
 }
 

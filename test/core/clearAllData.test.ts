@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { files } from '../../src/platform/files';
 import { secureStorage } from '../../src/platform/secureStorage';
-import { sqlitePort } from '../../src/platform/sqlite';
 import { searchService } from '../../src/services/searchService';
 import * as db from '../../src/store/db';
 import { CURRENT_USER_KEY } from '../../src/store/accountStorage';
@@ -13,7 +12,7 @@ import { serveEmbeddings } from '../support/fakeServices/embeddings';
 import { FakeServices } from '../support/fakeServices/server';
 import { storedMemory } from '../support/memories';
 import { useTempPlatform } from '../support/platform';
-import { installSqliteWithoutFts5 } from '../support/sqlite';
+import { installSqliteWithoutFts5, overConnections } from '../support/sqlite';
 
 let platform: ReturnType<typeof useTempPlatform>;
 let fake: FakeServices;
@@ -103,20 +102,12 @@ describe('clearAll', () => {
   });
 
   it('leaves everything as it was when a statement fails half-way', async () => {
-    const inner = sqlitePort.get();
-    sqlitePort.install({
-      delete: inner.delete,
-      async open(fileName) {
-        const connection = await inner.open(fileName);
-        return {
-          ...connection,
-          exec: async (sql) => {
-            if (sql === 'DELETE FROM memories') throw new Error('database is locked');
-            return connection.exec(sql);
-          },
-        };
+    overConnections((connection) => ({
+      exec: async (sql) => {
+        if (sql === 'DELETE FROM memories') throw new Error('database is locked');
+        return connection.exec(sql);
       },
-    });
+    }));
     await db.initDatabase('13800001234');
     const { first } = await seed();
 

@@ -2,7 +2,6 @@ import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { files } from '../../src/platform/files';
 import { backgroundWorkSettled } from '../../src/services/backgroundWork';
-import { sqlitePort, type SqliteOpener } from '../../src/platform/sqlite';
 import * as db from '../../src/store/db';
 import { memoriesStore, newMemoryId } from '../../src/store/memoriesStore';
 import { settingsStore } from '../../src/store/settingsStore';
@@ -11,6 +10,7 @@ import { EMBEDDINGS_PATH, serveEmbeddings, textVector } from '../support/fakeSer
 import { FakeServices, gate, sendJson, sleep } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
 import { storedMemory as memory } from '../support/memories';
+import { overConnections } from '../support/sqlite';
 
 const EMBEDDINGS = EMBEDDINGS_PATH;
 const CHAT = CHAT_COMPLETIONS.deepseek;
@@ -44,20 +44,12 @@ async function waitFor(condition: () => boolean | Promise<boolean>, what: string
 const ran = (pattern: RegExp) => statements.filter((sql) => pattern.test(sql)).length;
 
 function recordStatements(): void {
-  const inner: SqliteOpener = sqlitePort.get();
-  sqlitePort.install({
-    delete: inner.delete,
-    async open(fileName) {
-      const connection = await inner.open(fileName);
-      const note = (sql: string) => void statements.push(sql);
-      return {
-        ...connection,
-        run: async (sql, params) => (note(sql), connection.run(sql, params)),
-        all: async (sql, params) => (note(sql), connection.all(sql, params)),
-        first: async (sql, params) => (note(sql), connection.first(sql, params)),
-      };
-    },
-  });
+  const note = (sql: string) => void statements.push(sql);
+  overConnections((connection) => ({
+    run: async (sql, params) => (note(sql), connection.run(sql, params)),
+    all: async (sql, params) => (note(sql), connection.all(sql, params)),
+    first: async (sql, params) => (note(sql), connection.first(sql, params)),
+  }));
 }
 
 const stored = (id: string) => db.getMemory(id);

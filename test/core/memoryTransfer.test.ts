@@ -4,7 +4,6 @@ import { documentPickerPort } from '../../src/platform/documentPicker';
 import { files } from '../../src/platform/files';
 import { recordingSharing, scriptedDocumentPicker, type ScriptedDocumentPicker, type SharedFile } from '../../src/platform/node';
 import { sharingPort } from '../../src/platform/share';
-import { sqlitePort } from '../../src/platform/sqlite';
 import { backgroundWorkSettled } from '../../src/services/backgroundWork';
 import { damagedEntry, NEWER_EXPORT, NOT_AN_EXPORT, parseMemoryExport, serializeMemories } from '../../src/services/memoryExport';
 import { exportFileName, memoryTransfer, TOO_LARGE } from '../../src/services/memoryTransfer';
@@ -17,6 +16,7 @@ import { EMBEDDINGS_PATH, serveEmbeddings } from '../support/fakeServices/embedd
 import { FakeServices } from '../support/fakeServices/server';
 import { storedMemory } from '../support/memories';
 import { useTempPlatform } from '../support/platform';
+import { overConnections } from '../support/sqlite';
 
 const PHONE = '13800001234';
 const OTHER_PHONE = '13900005678';
@@ -220,21 +220,13 @@ describe('importing', () => {
   });
 
   it('adds nothing when the database fails half-way through', async () => {
-    const inner = sqlitePort.get();
     let inserts = 0;
-    sqlitePort.install({
-      delete: inner.delete,
-      async open(fileName) {
-        const connection = await inner.open(fileName);
-        return {
-          ...connection,
-          run: async (sql, params) => {
-            if (sql.startsWith('INSERT INTO memories ') && ++inserts === 2) throw new Error('database or disk is full');
-            return connection.run(sql, params);
-          },
-        };
+    overConnections((connection) => ({
+      run: async (sql, params) => {
+        if (sql.startsWith('INSERT INTO memories ') && ++inserts === 2) throw new Error('database or disk is full');
+        return connection.run(sql, params);
       },
-    });
+    }));
     await db.closeDatabase();
     await db.initDatabase(PHONE);
     pickable(serializeMemories(MEMORIES, 1));

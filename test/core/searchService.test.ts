@@ -7,7 +7,7 @@ import { EXACT_LIMIT, VectorIndex } from '../../src/services/vectorIndex';
 import { vectorSearch } from '../../src/services/vectorMath';
 import { diag } from '../../src/services/diag';
 import { searchService } from '../../src/services/searchService';
-import { sqlitePort, type SqliteOpener, type SqlRow, type SqlValue } from '../../src/platform/sqlite';
+import type { SqlRow, SqlValue } from '../../src/platform/sqlite';
 import * as db from '../../src/store/db';
 import type { Memory } from '../../src/store/db';
 import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
@@ -16,6 +16,7 @@ import { ENTERPRISE_SEARCH_PATH, enterpriseServerUrl, serveEnterpriseSearch } fr
 import { FakeServices, gate, sendJson } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
 import { storedMemory } from '../support/memories';
+import { overConnections } from '../support/sqlite';
 
 const memory = (id: string, content: string, createdAt = 1_700_000_000_000) => storedMemory(id, content, createdAt);
 
@@ -176,7 +177,6 @@ describe('candidate cache', () => {
     let armed = true;
     let reached: () => void;
     const reachedIt = new Promise<void>((resolve) => (reached = resolve));
-    const inner: SqliteOpener = sqlitePort.get();
     const hold = async <T>(sql: string, result: T): Promise<T> => {
       if (armed && pattern.test(sql)) {
         armed = false;
@@ -185,17 +185,10 @@ describe('candidate cache', () => {
       }
       return result;
     };
-    sqlitePort.install({
-      delete: inner.delete,
-      async open(fileName) {
-        const connection = await inner.open(fileName);
-        return {
-          ...connection,
-          all: async <T extends SqlRow>(sql: string, params?: SqlValue[]) => hold(sql, await connection.all<T>(sql, params)),
-          first: async <T extends SqlRow>(sql: string, params?: SqlValue[]) => hold(sql, await connection.first<T>(sql, params)),
-        };
-      },
-    });
+    overConnections((connection) => ({
+      all: async <T extends SqlRow>(sql: string, params?: SqlValue[]) => hold(sql, await connection.all<T>(sql, params)),
+      first: async <T extends SqlRow>(sql: string, params?: SqlValue[]) => hold(sql, await connection.first<T>(sql, params)),
+    }));
     return { reached: reachedIt, release: held.open };
   };
 
@@ -301,19 +294,11 @@ describe('candidate cache', () => {
     await addMemory('a', '别的内容', [1, 0]);
     await db.closeDatabase();
     const statements: string[] = [];
-    const inner: SqliteOpener = sqlitePort.get();
-    sqlitePort.install({
-      delete: inner.delete,
-      async open(fileName) {
-        const connection = await inner.open(fileName);
-        const note = (sql: string) => statements.push(sql);
-        return {
-          ...connection,
-          all: (sql, params) => (note(sql), connection.all(sql, params)),
-          first: (sql, params) => (note(sql), connection.first(sql, params)),
-        };
-      },
-    });
+    const note = (sql: string) => statements.push(sql);
+    overConnections((connection) => ({
+      all: (sql, params) => (note(sql), connection.all(sql, params)),
+      first: (sql, params) => (note(sql), connection.first(sql, params)),
+    }));
     await db.initDatabase();
     await backgroundWorkSettled();
     expect(statements.some((sql) => sql.includes('group_concat(vector'))).toBe(true);

@@ -11,7 +11,6 @@ import { audioPort } from '../../src/platform/audio';
 import { httpPort } from '../../src/platform/http';
 import { instanceLockPort } from '../../src/platform/instanceLock';
 import { scriptedAudio, type ScriptedAudio } from '../../src/platform/node';
-import { sqlitePort, type SqliteOpener } from '../../src/platform/sqlite';
 import { MemoriesScreen } from '../../src/screens/memories/MemoriesScreen';
 import { MemoryDetailScreen } from '../../src/screens/memoryDetail/MemoryDetailScreen';
 import { RecordScreen } from '../../src/screens/record/RecordScreen';
@@ -26,6 +25,7 @@ import { storedMemory } from '../support/memories';
 import { useTempPlatform } from '../support/platform';
 import { socketHttp } from '../support/socketHttp';
 import { eventually, renderRoutes, shown } from './support/rendering';
+import { overConnections } from '../support/sqlite';
 
 // The rings pulse endlessly, which the router's test renderer cannot clean up after; they have
 // their own test on the fake clock (pulseRings.test.tsx). Here they stand still.
@@ -78,20 +78,12 @@ async function answer(title: string, button: string) {
 }
 
 function countWrites(): void {
-  const inner: SqliteOpener = sqlitePort.get();
-  sqlitePort.install({
-    ...inner,
-    async open(fileName) {
-      const connection = await inner.open(fileName);
-      return {
-        ...connection,
-        run: async (sql, params) => {
-          if (/^(INSERT INTO memories |UPDATE memories )/.test(sql)) writes.push(sql);
-          return connection.run(sql, params);
-        },
-      };
+  overConnections((connection) => ({
+    run: async (sql, params) => {
+      if (/^(INSERT INTO memories |UPDATE memories )/.test(sql)) writes.push(sql);
+      return connection.run(sql, params);
     },
-  });
+  }));
 }
 
 let services: FakeServices;
