@@ -1,13 +1,14 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 /**
  * Runs the whole suite N times in a row to find tests that fail now and then:
- * `npm run test:repeat -- 5`. Each round runs the core tests with more workers than the machine
- * has cores, alongside the screen and browser tests, so timing faults show up; at the end it
- * lists every test that failed and in how many rounds.
+ * `npm run test:repeat -- 5`, or `npm run test:repeat -- 5 --load 8` with eight busy loops
+ * keeping the machine's cores busy as another program would. Each round runs the core tests
+ * with more workers than the machine has cores, alongside the screen and browser tests, so
+ * timing faults show up; at the end it lists every test that failed and in how many rounds.
  */
 interface JestReport {
   testResults: {
@@ -43,12 +44,44 @@ function failuresOf(report: JestReport | undefined, what: string): string[] {
   });
 }
 
+const USAGE = 'usage: npm run test:repeat -- ROUNDS [--load BUSY_LOOPS]';
+
+function parseArgs(args: string[]): { rounds: number; load: number } {
+  let rounds = 5;
+  let load = 0;
+  for (let i = 0; i < args.length; i++) {
+    const value = args[i] === '--load' ? args[++i] : args[i];
+    const n = Number(value);
+    if (value === undefined || !Number.isInteger(n) || n < 0) throw new Error(USAGE);
+    if (args[i] === value) rounds = n;
+    else load = n;
+  }
+  if (rounds < 1) throw new Error(USAGE);
+  return { rounds, load };
+}
+
+/** Busy loops in processes of their own, each keeping one core at work until it is killed. */
+function startLoad(count: number): ChildProcess[] {
+  return Array.from({ length: count }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+}
+
+function stopLoad(loops: ChildProcess[]): void {
+  for (const loop of loops) if (loop.pid !== undefined && loop.exitCode === null) process.kill(loop.pid, 'SIGKILL');
+}
+
 async function main() {
-  const rounds = Number(process.argv[2] ?? 5);
-  if (!Number.isInteger(rounds) || rounds < 1) throw new Error('usage: npm run test:repeat -- ROUNDS');
+  const { rounds, load } = parseArgs(process.argv.slice(2));
   const coreWorkers = os.cpus().length * 2;
   const work = mkdtempSync(path.join(os.tmpdir(), 'orvi-repeat-'));
   const failedIn = new Map<string, number>();
+  const loops = startLoad(load);
+  const stop = () => {
+    stopLoad(loops);
+    process.exit(130);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  if (load > 0) console.log(`${load} busy loops running (process ids ${loops.map((l) => l.pid).join(', ')})`);
   try {
     for (let round = 1; round <= rounds; round++) {
       const started = Date.now();
@@ -62,6 +95,7 @@ async function main() {
       console.log(`round ${round}/${rounds}: ${failures.length === 0 ? 'all passed' : `${failures.length} failed`} (${seconds} s)`);
     }
   } finally {
+    stopLoad(loops);
     rmSync(work, { recursive: true, force: true });
   }
   if (failedIn.size === 0) {

@@ -6,6 +6,7 @@ import * as db from '../../src/store/db';
 import { FAKE_OLLAMA_MARK, serveFakeOllama } from '../support/fakeServices/fakeOllama';
 import { FakeServices, sendJson } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
+import { ceiling } from '../support/ceilings';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -41,7 +42,7 @@ describe('npm run chat', () => {
     expect(output).toContain('芮可: 好的，已记下了');
     expect(output).toContain('芮可: 暂时连不上AI服务，我找到了这些相关记忆：\n1. 今天：护照放在书房第二个抽屉里\n');
     expect(output).toContain('出错: 无法连接到服务器，请检查网络连接');
-  }, 60_000);
+  }, ceiling(60_000));
 
   it('answers from the memories it saved, through the built-in proxy', async () => {
     const fake = await FakeServices.start();
@@ -60,7 +61,7 @@ describe('npm run chat', () => {
     } finally {
       await fake.close();
     }
-  }, 60_000);
+  }, ceiling(60_000));
 
   it('talks to an Ollama server without any key', async () => {
     const fake = await FakeServices.start();
@@ -74,7 +75,7 @@ describe('npm run chat', () => {
     } finally {
       await fake.close();
     }
-  }, 60_000);
+  }, ceiling(60_000));
 
   it('with the fake Ollama service, stores "ollama:bge-m3" vectors and finds a memory asked about in other words', async () => {
     const fake = await FakeServices.start();
@@ -93,12 +94,12 @@ describe('npm run chat', () => {
     } finally {
       await fake.close();
     }
-  }, 60_000);
+  }, ceiling(60_000));
 
   it('refuses an unknown provider', async () => {
     const output = await runChat(['--data', platform.dataDir, '--provider', 'nope'], [], {});
     expect(output).toContain('未知的服务商: nope');
-  }, 60_000);
+  }, ceiling(60_000));
 });
 
 /**
@@ -138,5 +139,5 @@ describe('a reminder set on a device in another time zone', () => {
     } finally {
       await fake.close();
     }
-  }, 60_000);
+  }, ceiling(60_000));
 });

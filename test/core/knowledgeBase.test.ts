@@ -17,6 +17,7 @@ import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
 import { failingSecureStorage } from '../support/failingSecureStorage';
 import { FAKE_DASHSCOPE_KEY, serveDashscopeFiles } from '../support/fakeServices/dashscopeFiles';
 import { FakeServices } from '../support/fakeServices/server';
+import { WAIT } from '../support/ceilings';
 
 const PHONE = '13800138000';
 const OTHER_PHONE = '13900139000';
@@ -66,7 +67,7 @@ async function pickable(name: string, content: string | Uint8Array, size?: numbe
 
 /** Waits for the dialog on screen, checks it and answers it with one of its buttons. */
 async function answer(title: string, button: string, message?: string): Promise<Dialog> {
-  const deadline = Date.now() + 4000;
+  const deadline = Date.now() + WAIT;
   let shown = dialogStore.getState().queue[0];
   while (!shown) {
     if (Date.now() > deadline) throw new Error(`no dialog "${title}" appeared`);

@@ -11,6 +11,7 @@ import { FakeServices, gate, sendJson, sleep } from '../support/fakeServices/ser
 import { useTempPlatform } from '../support/platform';
 import { storedMemory as memory } from '../support/memories';
 import { overConnections } from '../support/sqlite';
+import { WAIT } from '../support/ceilings';
 
 const EMBEDDINGS = EMBEDDINGS_PATH;
 const CHAT = CHAT_COMPLETIONS.deepseek;
@@ -33,7 +34,7 @@ function answerSummaries(delayFor: (text: string) => number = () => 0) {
   });
 }
 
-async function waitFor(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 4000): Promise<void> {
+async function waitFor(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = WAIT): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -151,7 +152,7 @@ describe('addMemory', () => {
     answerSummaries();
     const added = await state().addMemory('一二三四五六七八九十一二三四五六七八九');
     await waitFor(() => ran(/embedding_model = \?/) === 1, 'the embedding step');
-    await sleep(20);
+    await backgroundWorkSettled();
     expect(services.requests(CHAT)).toHaveLength(0);
     expect((await stored(added.id))?.summary).toBeUndefined();
   });
@@ -165,7 +166,7 @@ describe('addMemory', () => {
     try {
       const added = await state().addMemory(LONG);
       await waitFor(() => services.requests(EMBEDDINGS).length === 1 && services.requests(CHAT).length === 1, 'both requests');
-      await sleep(50);
+      await backgroundWorkSettled();
       expect(await stored(added.id)).toEqual(added);
       expect(await db.getEmbedding(added.id)).toBeUndefined();
       expect(state().memories).toEqual([added]);
@@ -222,7 +223,7 @@ describe('addMemory', () => {
     await state().removeMemory(added.id);
     held.open();
     await waitFor(() => ran(/summary = \?/) === 1, 'the late summary');
-    await sleep(10);
+    await backgroundWorkSettled();
 
     expect(await stored(added.id)).toBeUndefined();
     expect(await db.getEmbedding(added.id)).toBeUndefined();

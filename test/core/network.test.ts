@@ -17,6 +17,7 @@ import {
 } from '../../src/services/network';
 import { FakeServices, gate, sendJson } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
+import { WAIT } from '../support/ceilings';
 
 let fake: FakeServices;
 let platform: ReturnType<typeof useTempPlatform>;
@@ -46,7 +47,7 @@ async function closedPort(): Promise<number> {
 }
 
 /** Waits on real time (also under fake timers) until the check holds. */
-async function until(check: () => boolean, limitMs = 3000): Promise<void> {
+async function until(check: () => boolean, limitMs = WAIT): Promise<void> {
   const deadline = process.hrtime.bigint() + BigInt(limitMs) * 1_000_000n;
   while (!check()) {
     if (process.hrtime.bigint() > deadline) throw new Error('condition not reached in time');

@@ -13,6 +13,7 @@ import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
 import { completion } from '../support/fakeServices/chat';
 import { DASHSCOPE_ROUTES, FAKE_DASHSCOPE_KEY, serveDashscopeFiles } from '../support/fakeServices/dashscopeFiles';
 import { FakeServices, gate, sendJson } from '../support/fakeServices/server';
+import { WAIT } from '../support/ceilings';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]);
@@ -61,7 +62,7 @@ async function loadImage(name: string, bytes: Uint8Array = PNG, mimeType?: strin
 }
 
 async function nextDialog(): Promise<Extract<Dialog, { kind: 'alert' }>> {
-  const deadline = Date.now() + 4000;
+  const deadline = Date.now() + WAIT;
   while (!dialogStore.getState().queue[0]) {
     if (Date.now() > deadline) throw new Error('no dialog appeared');
     await new Promise((resolve) => setTimeout(resolve, 2));
@@ -92,7 +93,7 @@ function heldVision(...answers: { text: string; held: ReturnType<typeof gate> }[
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 4000;
+  const deadline = Date.now() + WAIT;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error('condition not reached');
     await new Promise((resolve) => setTimeout(resolve, 2));

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { config, overrideConfig } from '../../src/config';
@@ -23,9 +23,10 @@ import {
 } from '../support/fakeServices/speech';
 import { useTempPlatform } from '../support/platform';
 import { wavBytes } from '../support/wav';
+import { ceiling, until } from '../support/ceilings';
 
 // Recognition runs whisper.cpp for real; on a busy machine one call can take seconds.
-jest.setTimeout(60_000);
+jest.setTimeout(ceiling(60_000));
 
 const ALIYUN_KEY_MISSING = '阿里云 API Key 未配置，请在设置中配置或切换为本地模式';
 const OPENAI_KEY_MISSING = '云端语音识别需要 OpenAI API Key，请切换为阿里云或本地模式';
@@ -53,9 +54,14 @@ async function useSettings(changes: Partial<Settings>, keys: { aliyun?: string; 
 
 beforeAll(async () => {
   fake = await FakeServices.start();
-  const model = path.join(os.tmpdir(), `orvi-stt-model-${process.pid}.bin`);
-  writeWhisperModel(model, TEST_DIMS);
-  modelBytes = readFileSync(model);
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'orvi-stt-model-'));
+  try {
+    const model = path.join(folder, 'model.bin');
+    writeWhisperModel(model, TEST_DIMS);
+    modelBytes = readFileSync(model);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 afterAll(() => fake.close());
@@ -311,8 +317,7 @@ describe('on-device recogniser', () => {
     await sttService.transcribeLocal(recording, 'zh');
     expect(spy.loads).toEqual(['ggml-tiny.bin', 'ggml-base.bin']);
     // The displaced model is freed, being idle.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(spy.releases).toBe(1);
+    await until(() => spy.releases === 1, 'the displaced model to be freed');
   });
 
   it('frees a model displaced by a download only after the recognition using it ends', async () => {

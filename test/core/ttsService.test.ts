@@ -15,6 +15,7 @@ import { failingSecureStorage } from '../support/failingSecureStorage';
 import { FakeServices, gate } from '../support/fakeServices/server';
 import { FAKE_ALIYUN_KEY, loopbackHttps, serveFile, serveSynthesis, SPEECH_ROUTES, type FileAnswer, type SynthesisAnswer } from '../support/fakeServices/speech';
 import { useTempPlatform } from '../support/platform';
+import { until, WAIT } from '../support/ceilings';
 
 const AUDIO_PATH = '/audio/reply.mp3';
 
@@ -40,10 +41,10 @@ const renderingDir = () => `${files().cacheDirectory}tts/`;
 
 const listRenderings = () => (existsSync(renderingDir()) ? readdirSync(renderingDir()) : []);
 
-/** Rendering files are deleted in the background; waits up to 2 s of real time for that to happen. */
+/** Rendering files are deleted in the background; waits in real time for that to happen. */
 async function renderingsLeft(): Promise<string[]> {
   // perf_hooks' clock, unlike the global one, keeps running under fake timers.
-  const deadline = realClock.now() + 2000;
+  const deadline = realClock.now() + WAIT;
   while (listRenderings().length > 0 && realClock.now() < deadline) await flush();
   return listRenderings();
 }
@@ -271,9 +272,9 @@ describe('waiting for playback', () => {
 describe('stop', () => {
   it('during the synthesis request ends the request when the answer arrives, without downloading', async () => {
     const held = gate();
-    serveSpeech({ before: () => held.wait });
+    const received = serveSpeech({ before: () => held.wait });
     const speech = ttsService.speak('你好');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => received.length > 0, 'the synthesis request');
     expect(ttsService.isSpeaking()).toBe(true);
     await ttsService.stop();
     expect(ttsService.isSpeaking()).toBe(false);
@@ -285,9 +286,15 @@ describe('stop', () => {
 
   it('while the answer is being read ends the request before the download', async () => {
     const held = gate();
-    serveSpeech({ beforeBody: () => held.wait });
+    let headSent = false;
+    serveSpeech({
+      beforeBody: () => {
+        headSent = true;
+        return held.wait;
+      },
+    });
     const speech = ttsService.speak('你好');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => headSent, 'the answer\'s head');
     await ttsService.stop();
     held.open();
     await speech;
@@ -298,7 +305,7 @@ describe('stop', () => {
     const held = gate();
     serveSpeech({}, { before: () => held.wait });
     const speech = ttsService.speak('你好');
-    while (fake.requests(AUDIO_PATH).length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => fake.requests(AUDIO_PATH).length > 0, 'the download');
     await ttsService.stop();
     held.open();
     await speech;

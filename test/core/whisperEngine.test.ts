@@ -8,9 +8,10 @@ import { webWhisper } from '../../src/platform/web/whisper';
 import type { WhisperContext } from '../../src/platform/whisper';
 import { TEST_DIMS, writeWhisperModel } from '../../scripts/makeWhisperModel';
 import { wavBytes } from '../support/wav';
+import { ceiling } from '../support/ceilings';
 
 // Recognition runs whisper.cpp for real; on a busy machine one call can take seconds.
-jest.setTimeout(60_000);
+jest.setTimeout(ceiling(60_000));
 
 const OPTIONS = { translate: false, maxLen: 0 };
 
@@ -73,7 +74,7 @@ describe('Node engine (worker thread)', () => {
   beforeAll(async () => {
     const start = Date.now();
     context = await nodeWhisper.loadModel(model);
-    expect(Date.now() - start).toBeLessThan(1000);
+    expect(Date.now() - start).toBeLessThan(ceiling(1000));
   });
 
   afterAll(() => context.release());

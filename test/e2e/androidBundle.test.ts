@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ceiling } from '../support/ceilings';
 
 /**
  * The Android adapters cannot run here, but their bundle must build: every module they import
@@ -25,4 +26,4 @@ it('bundles the Android app', () => {
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
-}, 300_000);
+}, ceiling(300_000));

@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
+import { ceiling } from '../support/ceilings';
 
 /**
  * Every permission some screen or service asks for at run time. Android refuses a runtime request for a
@@ -34,15 +35,20 @@ let res: string;
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'orvi-prebuild-'));
+  // A temporary folder set inside the project is not copied into itself.
+  const tmp = path.resolve(os.tmpdir());
   cpSync(PROJECT, work, {
     recursive: true,
-    filter: (src) => path.dirname(src) !== PROJECT || !NOT_COPIED.has(path.basename(src)),
+    filter: (src) => src !== tmp && (path.dirname(src) !== PROJECT || !NOT_COPIED.has(path.basename(src))),
   });
   symlinkSync(path.join(PROJECT, 'node_modules'), path.join(work, 'node_modules'), 'dir');
 
+  // Prebuild unpacks its template project into the temporary folder and leaves it there: give it one inside `work`.
+  const prebuildTmp = path.join(work, '.prebuild-tmp');
+  mkdirSync(prebuildTmp);
   const result = spawnSync('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], {
     cwd: work,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, TMPDIR: prebuildTmp, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`expo prebuild failed:\n${result.stdout}\n${result.stderr}`);
@@ -50,7 +56,7 @@ beforeAll(async () => {
   const main = path.join(work, 'android/app/src/main');
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(main, 'AndroidManifest.xml'));
   res = path.join(main, 'res');
-}, 120_000);
+}, ceiling(120_000));
 
 afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });

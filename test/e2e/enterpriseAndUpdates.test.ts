@@ -6,6 +6,7 @@ import { enterprisePath, eventLine, serveEnterpriseFeedback, serveEnterpriseLogi
 import { FakeServices, sendJson, sleep, startStream } from '../support/fakeServices/server';
 import { serveSynthesis } from '../support/fakeServices/speech';
 import { walkSession, Walk } from './support/walk';
+import { ceiling, eventuallyPasses, until } from '../support/ceilings';
 
 const session = walkSession();
 
@@ -37,15 +38,6 @@ async function register(walk: Walk, phone: string) {
   await walk.page.getByRole('checkbox').click();
   await walk.tap('注册');
   await walk.page.getByRole('tab', { name: /记忆/ }).waitFor();
-}
-
-/** Waits until the check holds: for requests that the page sends on its own. */
-async function until(check: () => boolean, what: string, timeoutMs = 15_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
 }
 
 /** The paths of every file the browser build keeps (its IndexedDB file store). */
@@ -115,7 +107,7 @@ it('configures enterprise mode, logs in to two servers in turn, sends feedback, 
   walk.expectFailedRequest('/api/auth/login', 401);
   await walk.tap('保存配置');
   await walk.answer('登录失败', '确定', '用户名或密码错误');
-  expect(await walk.control('用户名').inputValue()).toBe(FIRST.username);
+  await eventuallyPasses(async () => expect(await walk.control('用户名').inputValue()).toBe(FIRST.username));
   await walk.fill('密码', FIRST.password);
   await walk.tap('保存配置');
   await walk.answer('已保存', '好的', '已保存并登录成功');
@@ -132,13 +124,13 @@ it('configures enterprise mode, logs in to two servers in turn, sends feedback, 
   await walk.see('输入企业分配的账号密码，保存时自动登录');
   await walk.tap('保存配置');
   const moved = await walk.dialog('已保存');
-  expect(await moved.innerText()).toContain('企业知识库配置已更新\n新地址尚未登录');
+  await eventuallyPasses(async () => expect(await moved.innerText()).toContain('企业知识库配置已更新\n新地址尚未登录'));
   await walk.answer('已保存', '好的');
 
   await walk.tap('意见反馈');
   await walk.see('反馈类型', '问题反馈', '功能建议', '其他', '0/500', '联系方式（选填）');
-  expect(await walk.control('联系方式').inputValue()).toBe('lin@example.com');
-  expect(await walk.control('提交反馈').getAttribute('aria-disabled')).toBe('true');
+  await eventuallyPasses(async () => expect(await walk.control('联系方式').inputValue()).toBe('lin@example.com'));
+  await eventuallyPasses(async () => expect(await walk.control('提交反馈').getAttribute('aria-disabled')).toBe('true'));
   await walk.step('feedback form');
   await walk.tap('功能建议');
   await walk.fill('反馈内容', SUGGESTION);
@@ -146,7 +138,7 @@ it('configures enterprise mode, logs in to two servers in turn, sends feedback, 
   await walk.step('feedback typed');
   await walk.tap('提交反馈');
   await walk.answer('提交成功', '确定', '感谢你的反馈，我们会尽快处理！');
-  expect(await walk.control('反馈内容').inputValue()).toBe('');
+  await eventuallyPasses(async () => expect(await walk.control('反馈内容').inputValue()).toBe(''));
   await until(() => second.requests(enterprisePath('/api/feedback')).length === 1, 'the feedback to reach the second server');
   const [sent] = second.requests(enterprisePath('/api/feedback'));
   expect(sent.json()).toEqual({ type: 'suggestion', content: SUGGESTION, contact: 'lin@example.com' });
@@ -209,7 +201,7 @@ it('configures enterprise mode, logs in to two servers in turn, sends feedback, 
   };
   await walk.tap('检查更新');
   const offer = await walk.dialog('发现新版本');
-  expect(await offer.innerText()).toContain('v1.3.0 (build 31) 已发布\n\n更新内容：附件可直接预览');
+  await eventuallyPasses(async () => expect(await offer.innerText()).toContain('v1.3.0 (build 31) 已发布\n\n更新内容：附件可直接预览'));
   await walk.answer('发现新版本', '立即更新');
   await walk.page.getByText(/^正在下载更新\.\.\. [1-9]\d*%$/).waitFor();
   await walk.step('downloading');
@@ -233,4 +225,4 @@ it('configures enterprise mode, logs in to two servers in turn, sends feedback, 
   expect((await storedFiles(walk.page)).filter((key) => key.endsWith('.apk'))).toEqual([]);
   await walk.step('after the refused package');
   await walk.finish();
-}, 240_000);
+}, ceiling(240_000));

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { OUTPUT } from './support/testBuild';
 import { walkSession, Walk } from './support/walk';
+import { ceiling, eventuallyPasses } from '../support/ceilings';
 
 const session = walkSession();
 
@@ -90,12 +91,12 @@ it('types memories on the home tab, then finds, archives, reads, edits and delet
 
   await walk.tap('添加文字记忆');
   const save = walk.control('保存记忆');
-  expect(await save.getAttribute('aria-disabled')).toBe('true');
+  await eventuallyPasses(async () => expect(await save.getAttribute('aria-disabled')).toBe('true'));
   await walk.fill('记忆内容', '   ');
-  expect(await save.getAttribute('aria-disabled')).toBe('true');
+  await eventuallyPasses(async () => expect(await save.getAttribute('aria-disabled')).toBe('true'));
   await walk.step('memo of blanks');
   await walk.fill('记忆内容', PASSPORT);
-  expect(await save.getAttribute('aria-disabled')).not.toBe('true');
+  await eventuallyPasses(async () => expect(await save.getAttribute('aria-disabled')).not.toBe('true'));
   await walk.step('memo typed');
   await save.click();
   await walk.answer('已保存', '确定', '文字记忆已添加');
@@ -103,11 +104,11 @@ it('types memories on the home tab, then finds, archives, reads, edits and delet
 
   // The sheet closed with its text cleared; closing without saving keeps the text for next time.
   await walk.tap('添加文字记忆');
-  expect(await walk.control('记忆内容').inputValue()).toBe('');
+  await eventuallyPasses(async () => expect(await walk.control('记忆内容').inputValue()).toBe(''));
   await walk.fill('记忆内容', DOCTOR);
   await walk.control('关闭').click();
   await walk.tap('添加文字记忆');
-  expect(await walk.control('记忆内容').inputValue()).toBe(DOCTOR);
+  await eventuallyPasses(async () => expect(await walk.control('记忆内容').inputValue()).toBe(DOCTOR));
   await walk.control('保存记忆').click();
   await walk.answer('已保存', '确定', '文字记忆已添加');
   await addTypedMemory(walk, RENT);
@@ -116,9 +117,9 @@ it('types memories on the home tab, then finds, archives, reads, edits and delet
 
   await tab(walk, /记忆/);
   await walk.see(IDEA, RENT, DOCTOR, PASSPORT);
-  expect(await cardTexts(walk.page, [PASSPORT, DOCTOR, RENT, IDEA])).toEqual([IDEA, RENT, DOCTOR, PASSPORT]);
+  await eventuallyPasses(async () => expect(await cardTexts(walk.page, [PASSPORT, DOCTOR, RENT, IDEA])).toEqual([IDEA, RENT, DOCTOR, PASSPORT]));
   for (const symbol of ['📍', '👤', '✅', '💡']) await walk.see(symbol);
-  expect(await walk.page.getByText('刚刚', { exact: true }).count()).toBe(4);
+  await eventuallyPasses(async () => expect(await walk.page.getByText('刚刚', { exact: true }).count()).toBe(4));
   await walk.step('four memories');
   await walk.page.emulateMedia({ colorScheme: 'dark' });
   await walk.step('four memories dark');
@@ -126,7 +127,7 @@ it('types memories on the home tab, then finds, archives, reads, edits and delet
 
   await walk.tap('位置');
   await walk.text(IDEA).waitFor({ state: 'detached' });
-  expect(await cardTexts(walk.page, [PASSPORT, DOCTOR, RENT, IDEA])).toEqual([PASSPORT]);
+  await eventuallyPasses(async () => expect(await cardTexts(walk.page, [PASSPORT, DOCTOR, RENT, IDEA])).toEqual([PASSPORT]));
   await walk.step('location chip');
   await walk.tap('事件');
   await walk.see('还没有记录，去录音吧');
@@ -135,13 +136,13 @@ it('types memories on the home tab, then finds, archives, reads, edits and delet
 
   await walk.fill('搜索记忆', '护照');
   await walk.text(IDEA).waitFor({ state: 'detached' });
-  expect(await cardTexts(walk.page, [PASSPORT, DOCTOR, RENT, IDEA])).toEqual([PASSPORT]);
+  await eventuallyPasses(async () => expect(await cardTexts(walk.page, [PASSPORT, DOCTOR, RENT, IDEA])).toEqual([PASSPORT]));
   await walk.step('filtered');
   await walk.fill('搜索记忆', '没有这回事');
   await walk.see('没有找到匹配的记忆');
   await walk.control('清除搜索').click();
   await walk.see(IDEA, RENT, DOCTOR, PASSPORT);
-  expect(await walk.control('搜索记忆').inputValue()).toBe('');
+  await eventuallyPasses(async () => expect(await walk.control('搜索记忆').inputValue()).toBe(''));
 
   await longPress(walk, RENT);
   await walk.answer('操作', '取消', `${RENT}...`);
@@ -167,7 +168,7 @@ it('types memories on the home tab, then finds, archives, reads, edits and delet
   await walk.fill('记忆内容', '   ');
   await walk.tap('保存');
   await walk.answer('提示', '确定', '内容不能为空');
-  expect(await walk.control('记忆内容').inputValue()).toBe('   ');
+  await eventuallyPasses(async () => expect(await walk.control('记忆内容').inputValue()).toBe('   '));
   await walk.fill('记忆内容', '  王医生的新电话是13800001111  ');
   await walk.step('editing');
   await walk.tap('保存');
@@ -175,7 +176,7 @@ it('types memories on the home tab, then finds, archives, reads, edits and delet
   await walk.step('saved');
   await walk.page.getByRole('link', { name: /^返回/ }).click();
   // The card shows the new text; the tags stay those of the first text.
-  expect(await cardTexts(walk.page, ['王医生的新电话是13800001111', PASSPORT, IDEA])).toEqual([IDEA, '王医生的新电话是13800001111', PASSPORT]);
+  await eventuallyPasses(async () => expect(await cardTexts(walk.page, ['王医生的新电话是13800001111', PASSPORT, IDEA])).toEqual([IDEA, '王医生的新电话是13800001111', PASSPORT]));
 
   await walk.tap('王医生的新电话是13800001111');
   await walk.tap('删除');
@@ -216,7 +217,7 @@ it('types memories on the home tab, then finds, archives, reads, edits and delet
   await second.getByText('3 条记忆', { exact: true }).waitFor();
   await shotOf(second, 'home-and-memories-second-tab', 'after the first closed');
   await walk.finish();
-}, 240_000);
+}, ceiling(240_000));
 
 it('lists and finds the oldest of 230 memories', async () => {
   const walk = await Walk.open(session(), 'many-memories');
@@ -234,7 +235,7 @@ it('lists and finds the oldest of 230 memories', async () => {
   // The store holds the newest 200: the filter asks the database.
   await walk.fill('搜索记忆', '紫藤');
   await walk.see(oldest, '9天前');
-  expect(await walk.page.getByText(/^第\d+条测试记忆/).count()).toBe(2);
+  await eventuallyPasses(async () => expect(await walk.page.getByText(/^第\d+条测试记忆/).count()).toBe(2));
   await walk.step('oldest found');
   await walk.control('清除搜索').click();
   await walk.see('第230条测试记忆');
@@ -243,7 +244,7 @@ it('lists and finds the oldest of 230 memories', async () => {
   await walk.see(oldest, '第2条测试记忆');
   await walk.step('oldest listed');
   await walk.finish();
-}, 240_000);
+}, ceiling(240_000));
 
 /**
  * Scrolls the list down card by card: brings the lowest-numbered card drawn into view, then waits

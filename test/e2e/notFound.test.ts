@@ -1,4 +1,5 @@
 import { walkSession, Walk } from './support/walk';
+import { ceiling } from '../support/ceilings';
 
 const session = walkSession();
 
@@ -8,4 +9,4 @@ it('shows the not-found screen for an unknown path while logged out only as the 
   await walk.see('手机号登录');
   await walk.page.waitForURL((url) => url.pathname === '/login');
   await walk.finish();
-}, 120_000);
+}, ceiling(120_000));

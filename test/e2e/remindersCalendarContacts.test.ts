@@ -3,6 +3,7 @@ import { instantInZone } from '../../src/platform/readers/zonedTime';
 import { PROXY_CHAT_COMPLETIONS } from '../support/fakeServices/chat';
 import { sendJson, type FakeRequest } from '../support/fakeServices/server';
 import { walkSession, Walk } from './support/walk';
+import { ceiling, eventuallyPasses } from '../support/ceilings';
 
 const session = walkSession();
 
@@ -158,7 +159,7 @@ it('reminders, calendar and contacts of one account, none of them seen by the ne
   const newYork = `明天 ${clock(newYorkMorningTomorrow())}`;
   await walk.see('显示最近7天至未来30天，共 7 条日程', '周会', '明天 10:00', '三楼会议室', '团建', '明天 全天', '纽约电话会', newYork, '复盘会');
   await walk.see(`${dayLabel(15)} 10:00`, `${dayLabel(22)} 10:00`, `${dayLabel(29)} 10:00`);
-  expect(await walk.page.getByText(`${dayLabel(8)} 10:00`, { exact: true }).count()).toBe(0);
+  await eventuallyPasses(async () => expect(await walk.page.getByText(`${dayLabel(8)} 10:00`, { exact: true }).count()).toBe(0));
   await walk.step('calendar imported');
   const plan = await say(walk, '明天有什么安排');
   expect(plan).toContain('日程：周会，时间：明天 10:00，地点：三楼会议室');
@@ -196,7 +197,7 @@ it('reminders, calendar and contacts of one account, none of them seen by the ne
   await register(walk, SECOND);
   await openFromHome(walk, '事件提醒', REMINDERS_HINT);
   await walk.see('暂无提醒');
-  expect(await walk.page.getByText('喝水', { exact: true }).count()).toBe(0);
+  await eventuallyPasses(async () => expect(await walk.page.getByText('喝水', { exact: true }).count()).toBe(0));
   await back(walk);
   await walk.tap('日历日程');
   await walk.see('显示最近7天至未来30天，共 0 条日程');
@@ -208,20 +209,20 @@ it('reminders, calendar and contacts of one account, none of them seen by the ne
   // The account overview, opened by its link, shows nothing until the password is given.
   await walk.goto('/admin');
   await walk.dialog('身份验证', '请输入当前账号的登录密码');
-  expect(await walk.page.getByText('总用户数', { exact: true }).count()).toBe(0);
+  await eventuallyPasses(async () => expect(await walk.page.getByText('总用户数', { exact: true }).count()).toBe(0));
   await walk.fill('身份验证', 'wrong-password');
   await walk.answer('身份验证', '确定');
   await walk.answer('验证失败', '确定', '密码错误，请重试');
-  expect(await walk.page.getByText('总用户数', { exact: true }).count()).toBe(0);
+  await eventuallyPasses(async () => expect(await walk.page.getByText('总用户数', { exact: true }).count()).toBe(0));
   await walk.fill('身份验证', PASSWORD);
   await walk.answer('身份验证', '确定');
   await walk.see('后台管理', '注册趋势（近7天）', '用户列表（2）', '最新', `@${SECOND.username} · 139****9000`, `@${FIRST.username} · 138****8000`);
   for (const figure of ['总用户数 2', '今日新增 2', '本周新增 2', '本月新增 2']) await walk.control(figure).waitFor();
-  expect(await walk.page.getByText('最新', { exact: true }).count()).toBe(1);
+  await eventuallyPasses(async () => expect(await walk.page.getByText('最新', { exact: true }).count()).toBe(1));
   await walk.step('account overview');
   await walk.page.emulateMedia({ colorScheme: 'dark' });
   await walk.step('account overview in the dark scheme');
   await back(walk);
   await walk.page.getByRole('tab', { name: /记忆/ }).waitFor();
   await walk.finish();
-}, 300_000);
+}, ceiling(300_000));

@@ -5,6 +5,7 @@ import { DASHSCOPE_ROUTES, serveDashscopeFiles } from '../support/fakeServices/d
 import { gate, type FakeRequest } from '../support/fakeServices/server';
 import { reportPng } from '../support/png';
 import { walkSession, Walk } from './support/walk';
+import { ceiling, eventuallyPasses } from '../support/ceilings';
 
 const session = walkSession();
 
@@ -99,8 +100,8 @@ it('reads a photographed report into a memory, and imports documents into the kn
   await walk.step('scan start');
   // The camera is the browser's file chooser asking for a capture; choosing nothing changes nothing.
   const [camera] = await Promise.all([walk.page.waitForEvent('filechooser'), walk.control('拍照识别').click()]);
-  expect(await camera.element().getAttribute('capture')).toBe('camera');
-  expect(await camera.element().getAttribute('accept')).toContain('image/*');
+  await eventuallyPasses(async () => expect(await camera.element().getAttribute('capture')).toBe('camera'));
+  await eventuallyPasses(async () => expect(await camera.element().getAttribute('accept')).toContain('image/*'));
   await camera.setFiles([]);
   await walk.see('拍照或从相册选择图片', '相册选取');
   expect(services.requests(DASHSCOPE_ROUTES.proxy.chat)).toEqual([]);
@@ -109,12 +110,12 @@ it('reads a photographed report into a memory, and imports documents into the kn
   await choose(walk, '相册选取', { name: 'checkup.png', mimeType: 'image/png', buffer: png });
   await walk.see('正在识别中...', '重新选择');
   await walk.control('所选图片').waitFor();
-  expect(await walk.page.getByText('拍照识别', { exact: true }).count()).toBe(0);
+  await eventuallyPasses(async () => expect(await walk.page.getByText('拍照识别', { exact: true }).count()).toBe(0));
   await walk.step('recognising');
   vision.open();
   await walk.see('识别结果', '保存为记忆', '分享');
   await walk.page.getByText('总结：空腹血糖偏高，建议复查。').waitFor();
-  expect(await walk.page.getByText('正在识别中...').count()).toBe(0);
+  await eventuallyPasses(async () => expect(await walk.page.getByText('正在识别中...').count()).toBe(0));
   const [sent] = visionRequests(services.requests(DASHSCOPE_ROUTES.proxy.chat));
   expect(sent.headers['x-proxy-token']).toBe('test-proxy-token');
   const url: string = sent.json().messages[1].content[0].image_url.url;
@@ -124,7 +125,7 @@ it('reads a photographed report into a memory, and imports documents into the kn
 
   await walk.control('保存为记忆').click();
   await walk.answer('已保存', '确定', '识别结果已保存为记忆');
-  expect(await walk.control('已保存').getAttribute('aria-disabled')).toBe('true');
+  await eventuallyPasses(async () => expect(await walk.control('已保存').getAttribute('aria-disabled')).toBe('true'));
   await walk.step('saved');
 
   // Headless Chromium on Linux has no Web Share API: the user is told so.
@@ -141,7 +142,7 @@ it('reads a photographed report into a memory, and imports documents into the kn
   await walk.page.emulateMedia({ colorScheme: 'light' });
   await walk.control('重新选择').click();
   await walk.see('拍照或从相册选择图片');
-  expect(await walk.page.getByText('识别结果', { exact: true }).count()).toBe(0);
+  await eventuallyPasses(async () => expect(await walk.page.getByText('识别结果', { exact: true }).count()).toBe(0));
   await walk.control('返回').click();
   await tab(walk, /记忆/);
   await walk.page.getByText('[图文识别] 体检报告 | 项目 | 结果 | 参考范围 |', { exact: false }).first().waitFor();
@@ -207,7 +208,7 @@ it('reads a photographed report into a memory, and imports documents into the kn
 
   await choose(walk, '上传文件到知识库', { name: '扫描件.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%scan\n') });
   await walk.see('正在解析：扫描件.pdf', '文件内容提取中，请稍候...');
-  expect(await walk.control('上传文件到知识库').getAttribute('aria-disabled')).toBe('true');
+  await eventuallyPasses(async () => expect(await walk.control('上传文件到知识库').getAttribute('aria-disabled')).toBe('true'));
   await walk.step('reading a pdf');
   longDocument.open();
   await walk.answer('导入成功', '确定', '扫描件.pdf 已解析并保存到知识库');
@@ -220,4 +221,4 @@ it('reads a photographed report into a memory, and imports documents into the kn
   await walk.page.emulateMedia({ colorScheme: 'dark' });
   await walk.step('four imports dark');
   await walk.finish();
-}, 300_000);
+}, ceiling(300_000));

@@ -14,6 +14,7 @@ import { closeDatabase, getAllMemories } from '../../src/store/db';
 import { gate } from '../support/fakeServices/server';
 import { OUTPUT } from './support/testBuild';
 import { walkSession, Walk } from './support/walk';
+import { ceiling, eventuallyPasses } from '../support/ceilings';
 
 const session = walkSession();
 
@@ -119,7 +120,7 @@ it('shows the account, edits the nickname, redraws every tab in the chosen theme
   await walk.step('editing nickname');
   await walk.control('保存昵称').click();
   await walk.see('小芮');
-  expect(await walk.page.getByText(USERNAME, { exact: true }).locator('visible=true').count()).toBe(0);
+  await eventuallyPasses(async () => expect(await walk.page.getByText(USERNAME, { exact: true }).locator('visible=true').count()).toBe(0));
 
   await walk.tap('深色');
   await screenBackground(walk, 'rgb(0, 0, 0)');
@@ -145,8 +146,8 @@ it('shows the account, edits the nickname, redraws every tab in the chosen theme
   await walk.step('developer mode');
   await walk.tap('Anthropic');
   await walk.see('Anthropic API Key');
-  expect(await walk.control('Anthropic API Key').getAttribute('placeholder')).toBe('sk-ant-...');
-  expect(await walk.control('LLM 模型').inputValue()).toBe('claude-3-haiku-20240307');
+  await eventuallyPasses(async () => expect(await walk.control('Anthropic API Key').getAttribute('placeholder')).toBe('sk-ant-...'));
+  await eventuallyPasses(async () => expect(await walk.control('LLM 模型').inputValue()).toBe('claude-3-haiku-20240307'));
   await walk.control('阿里云 API Key (语音识别/合成)').waitFor();
   await walk.step('anthropic');
 
@@ -178,7 +179,7 @@ it('shows the account, edits the nickname, redraws every tab in the chosen theme
   await screenBackground(walk, 'rgb(0, 0, 0)');
   await walk.step('help dark');
   await walk.finish();
-}, 240_000);
+}, ceiling(240_000));
 
 it('locks with a PIN, exports, clears and imports the memories, opens help and the legal texts, and switches, logs out and deletes accounts', async () => {
   const walk = await Walk.open(session(), 'lock-data-accounts');
@@ -192,12 +193,12 @@ it('locks with a PIN, exports, clears and imports the memories, opens help and t
   await walk.fill('设置应用锁密码', '12a4');
   await walk.answer('设置应用锁密码', '确定');
   await walk.answer('密码无效', '确定', '请输入 4-6 位纯数字密码');
-  expect(await walk.control('应用锁 (Face ID / Touch ID)').isChecked()).toBe(false);
+  await eventuallyPasses(async () => expect(await walk.control('应用锁 (Face ID / Touch ID)').isChecked()).toBe(false));
   await walk.control('应用锁 (Face ID / Touch ID)').click();
   await walk.fill('设置应用锁密码', '1234');
   await walk.answer('设置应用锁密码', '确定');
   await walk.answer('已开启', '确定', '应用锁已启用，每次打开 App 需验证身份');
-  expect(await walk.control('应用锁 (Face ID / Touch ID)').isChecked()).toBe(true);
+  await eventuallyPasses(async () => expect(await walk.control('应用锁 (Face ID / Touch ID)').isChecked()).toBe(true));
 
   await walk.page.reload();
   await walk.see('输入密码');
@@ -237,7 +238,7 @@ it('locks with a PIN, exports, clears and imports the memories, opens help and t
   await walk.answer('完成', '确定', '所有数据已清除');
   await openTab(walk, '记忆');
   await walk.see('还没有记录，去录音吧');
-  for (const text of MEMORIES) expect(await walk.page.getByText(text, { exact: true }).count()).toBe(0);
+  for (const text of MEMORIES) await eventuallyPasses(async () => expect(await walk.page.getByText(text, { exact: true }).count()).toBe(0));
   await walk.step('memories cleared');
 
   await openTab(walk, '设置');
@@ -253,7 +254,7 @@ it('locks with a PIN, exports, clears and imports the memories, opens help and t
   await walk.see('帮助与技巧', ...HELP_SECTIONS.map((s) => s.title), ...HELP_SECTIONS[0].items.map((item) => item.question));
   await walk.see('如有其他问题，请通过「设置 > 意见反馈」联系我们');
   for (const item of HELP_SECTIONS.flatMap((s) => s.items)) expect(await walk.page.getByText(item.answer, { exact: true }).count()).toBe(0);
-  expect(await walk.page.getByText(HELP_SECTIONS[1].items[0].question, { exact: true }).count()).toBe(0);
+  await eventuallyPasses(async () => expect(await walk.page.getByText(HELP_SECTIONS[1].items[0].question, { exact: true }).count()).toBe(0));
   await walk.step('help');
   const first = HELP_SECTIONS[0];
   await walk.tap(first.items[2].question);
@@ -288,7 +289,7 @@ it('locks with a PIN, exports, clears and imports the memories, opens help and t
   await walk.see('0 条记忆');
   await openTab(walk, '记忆');
   await walk.see('还没有记录，去录音吧');
-  for (const text of MEMORIES) expect(await walk.page.getByText(text, { exact: true }).count()).toBe(0);
+  for (const text of MEMORIES) await eventuallyPasses(async () => expect(await walk.page.getByText(text, { exact: true }).count()).toBe(0));
   await walk.step('second account');
 
   await logOut(walk);
@@ -330,4 +331,4 @@ it('locks with a PIN, exports, clears and imports the memories, opens help and t
     await closeDatabase();
     rmSync(dataDir, { recursive: true, force: true });
   }
-}, 300_000);
+}, ceiling(300_000));

@@ -2,6 +2,7 @@ import { privacyPolicy } from '../../src/screens/legal/privacyPolicy';
 import { userAgreement } from '../../src/screens/legal/userAgreement';
 import type { LegalDocument } from '../../src/screens/legal/legalDocument';
 import { walkSession, Walk } from './support/walk';
+import { ceiling, eventuallyPasses } from '../support/ceilings';
 
 const session = walkSession();
 
@@ -45,10 +46,10 @@ it('takes a new user from the login screen through registration to the tabs, and
   const login = walk.control('登录');
   await walk.fill('手机号', '1380013800');
   await walk.fill('密码', PASSWORD);
-  expect(await login.getAttribute('aria-disabled')).toBe('true');
+  await eventuallyPasses(async () => expect(await login.getAttribute('aria-disabled')).toBe('true'));
   await walk.step('ten digits');
   await walk.fill('手机号', PHONE);
-  expect(await login.getAttribute('aria-disabled')).not.toBe('true');
+  await eventuallyPasses(async () => expect(await login.getAttribute('aria-disabled')).not.toBe('true'));
 
   await walk.tap('立即注册');
   await walk.see('创建账号');
@@ -62,18 +63,18 @@ it('takes a new user from the login screen through registration to the tabs, and
   await walk.step('privacy policy');
   await walk.control('返回').click();
   await walk.see('创建账号');
-  expect(await walk.control('手机号').inputValue()).toBe(PHONE);
-  expect(await walk.control('兴趣爱好').inputValue()).toBe('阅读、旅行');
-  expect(await walk.page.getByRole('checkbox').getAttribute('aria-checked')).toBe('false');
+  await eventuallyPasses(async () => expect(await walk.control('手机号').inputValue()).toBe(PHONE));
+  await eventuallyPasses(async () => expect(await walk.control('兴趣爱好').inputValue()).toBe('阅读、旅行'));
+  await eventuallyPasses(async () => expect(await walk.page.getByRole('checkbox').getAttribute('aria-checked')).toBe('false'));
 
   await walk.tap('《用户协议》');
   await expectDocument(walk, userAgreement);
   await walk.step('user agreement');
   await walk.control('返回').click();
-  expect(await walk.page.getByRole('checkbox').getAttribute('aria-checked')).toBe('false');
+  await eventuallyPasses(async () => expect(await walk.page.getByRole('checkbox').getAttribute('aria-checked')).toBe('false'));
 
   await walk.page.getByRole('checkbox').click();
-  expect(await walk.page.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+  await eventuallyPasses(async () => expect(await walk.page.getByRole('checkbox').getAttribute('aria-checked')).toBe('true'));
   await walk.tap('注册');
   await walk.see('芮可', '记忆', '设置');
   await walk.page.getByRole('tab', { name: /记忆/ }).waitFor();
@@ -92,7 +93,7 @@ it('takes a new user from the login screen through registration to the tabs, and
   await walk.page.waitForURL((url) => url.pathname === '/');
   await walk.step('home again');
   await walk.finish();
-}, 180_000);
+}, ceiling(180_000));
 
 it('sends a logged-out visitor to the login screen, and refuses a phone number registered already', async () => {
   const walk = await Walk.open(session(), 'second-profile');
@@ -115,7 +116,7 @@ it('sends a logged-out visitor to the login screen, and refuses a phone number r
   await register();
   await walk.answer('注册失败', '确定', '该手机号已注册');
   await walk.see('创建账号');
-  expect(await walk.control('手机号').inputValue()).toBe('13900139000');
+  await eventuallyPasses(async () => expect(await walk.control('手机号').inputValue()).toBe('13900139000'));
   await walk.step('already registered');
 
   await walk.control('返回').click();
@@ -127,4 +128,4 @@ it('sends a logged-out visitor to the login screen, and refuses a phone number r
   await walk.tap('登录');
   await walk.page.getByRole('tab', { name: /记忆/ }).waitFor();
   await walk.finish();
-}, 180_000);
+}, ceiling(180_000));

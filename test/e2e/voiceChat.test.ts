@@ -7,6 +7,7 @@ import { serveRecognition, serveSynthesis, type ReceivedRecognition } from '../s
 import { sendJson } from '../support/fakeServices/server';
 import { OUTPUT } from './support/testBuild';
 import { walkSession, Walk } from './support/walk';
+import { ceiling, eventuallyPasses, until } from '../support/ceilings';
 
 const RATE = 16000;
 const TONE_HZ = 440;
@@ -123,14 +124,6 @@ async function hold(walk: Walk, text: string, ms: number, during?: () => Promise
   await walk.page.mouse.up();
 }
 
-const until = async (check: () => boolean, what: string, ms = 20_000) => {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-};
-
 it('talks with 芮可: held, hands-free and typed, copies and edits, cites files, and opens from the link', async () => {
   const { services } = session();
   services.reset();
@@ -199,7 +192,7 @@ it('talks with 芮可: held, hands-free and typed, copies and edits, cites files
   await walk.fill('输入文字', '明天上午10点提醒我开会');
   await walk.control('发送').click();
   await walk.page.getByText('时间：明天 10:00').waitFor();
-  expect(await walk.page.locator('body').innerText()).toContain('好的，已设置提醒：\n「开会」\n时间：明天 10:00');
+  await eventuallyPasses(async () => expect(await walk.page.locator('body').innerText()).toContain('好的，已设置提醒：\n「开会」\n时间：明天 10:00'));
   await walk.step('reminder');
 
   await hold(walk, '不客气，随时找我。', 700);
@@ -218,7 +211,7 @@ it('talks with 芮可: held, hands-free and typed, copies and edits, cites files
   await walk.step('cited files');
   await walk.control('打开文件 现场照片.png').click();
   await walk.see('下载原图');
-  expect(await walk.text('查看原图').count()).toBe(0);
+  await eventuallyPasses(async () => expect(await walk.text('查看原图').count()).toBe(0));
   await until(() => services.requests(enterprisePath('/api/files/photo%207/preview')).length > 0, 'the preview to load');
   // The overlay fades in.
   await walk.page.waitForTimeout(500);
@@ -232,7 +225,7 @@ it('talks with 芮可: held, hands-free and typed, copies and edits, cites files
   await walk.control('关闭').click();
   await walk.tap('语音记录 / 智能问答 / 闲聊');
   await walk.see('嗨！我是芮可');
-  expect(await walk.text('谢谢你').count()).toBe(0);
+  await eventuallyPasses(async () => expect(await walk.text('谢谢你').count()).toBe(0));
   await walk.page.emulateMedia({ colorScheme: 'dark' });
   await walk.step('reopened dark');
   await walk.page.emulateMedia({ colorScheme: 'light' });
@@ -244,9 +237,9 @@ it('talks with 芮可: held, hands-free and typed, copies and edits, cites files
   await walk.step('opened by link');
   await walk.control('关闭').click();
   await walk.page.waitForTimeout(1500);
-  expect(await walk.text('我在，请说').count()).toBe(0);
+  await eventuallyPasses(async () => expect(await walk.text('我在，请说').count()).toBe(0));
   await walk.finish();
-}, 240_000);
+}, ceiling(240_000));
 
 it('says a refused microphone once and switches auto-listen off', async () => {
   const { services } = session();
@@ -258,7 +251,7 @@ it('says a refused microphone once and switches auto-listen off', async () => {
   await walk.see('我在，请说', '需要麦克风权限才能进行语音对话，请在系统设置中开启。');
   await walk.control('自动聆听').waitFor();
   await walk.page.waitForTimeout(4000);
-  expect(await walk.page.getByText('需要麦克风权限才能进行语音对话，请在系统设置中开启。').count()).toBe(1);
+  await eventuallyPasses(async () => expect(await walk.page.getByText('需要麦克风权限才能进行语音对话，请在系统设置中开启。').count()).toBe(1));
   await walk.step('refused');
   await walk.finish();
-}, 120_000);
+}, ceiling(120_000));

@@ -1,4 +1,5 @@
 import { walkSession, Walk } from './support/walk';
+import { ceiling } from '../support/ceilings';
 
 const session = walkSession();
 
@@ -10,4 +11,4 @@ it('reads back every vector of a query of many rows as it was stored', async () 
   const vectors = Array.from({ length: 5 }, (_, i) => Array.from({ length: 1536 }, (_, d) => ((i + 1) * (d + 3)) % 97));
   expect(await walk.page.evaluate((v) => window.orviTest!.vectorsReadBack(v), vectors)).toEqual(vectors);
   await walk.finish();
-}, 120_000);
+}, ceiling(120_000));

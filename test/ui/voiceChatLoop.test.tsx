@@ -14,6 +14,7 @@ import { sttService } from '../../src/services/sttService';
 import { ttsService } from '../../src/services/ttsService';
 import { VoiceChat } from '../../src/screens/VoiceChat/VoiceChat';
 import { useTempPlatform } from '../support/platform';
+import { WAIT } from '../support/ceilings';
 
 jest.mock('../../src/services/intentPipeline', () => ({ processIntent: jest.fn() }));
 
@@ -46,7 +47,7 @@ async function settle() {
       return undefined;
     }
   };
-  const deadline = realClock.now() + 3000;
+  const deadline = realClock.now() + WAIT;
   let before = drawn();
   let quiet = 0;
   while (quiet < 2 && realClock.now() < deadline) {

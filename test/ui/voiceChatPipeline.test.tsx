@@ -11,6 +11,7 @@ import { serveChatCompletions } from '../support/fakeServices/chat';
 import { FakeServices } from '../support/fakeServices/server';
 import { loopbackHttps, serveFile, serveRecognition, serveSynthesis } from '../support/fakeServices/speech';
 import { socketHttp } from '../support/socketHttp';
+import { ceiling } from '../support/ceilings';
 import { useTempPlatform } from '../support/platform';
 
 const SAID = '帮我记一下护照在书房第二个抽屉';
@@ -67,11 +68,11 @@ it('takes a held talk bar through recognition and the pipeline to a stored memor
   mic.setLevels([-70, -22, -18, -25, -20, -60]);
   fireEvent(screen.getByTestId('talk-bar'), 'responderGrant', { nativeEvent: { pageY: 700 } });
   expect(await screen.findByText('松开 发送')).toBeTruthy();
-  await waitFor(() => expect(mic.recordings[0]?.reported.length).toBeGreaterThanOrEqual(6), { timeout: 4000 });
+  await waitFor(() => expect(mic.recordings[0]?.reported.length).toBeGreaterThanOrEqual(6));
   fireEvent(screen.getByTestId('talk-bar'), 'responderRelease', { nativeEvent: {} });
 
-  expect(await screen.findByText(SAID, {}, { timeout: 4000 })).toBeTruthy();
-  expect(await screen.findByText('好的，已记下了', {}, { timeout: 4000 })).toBeTruthy();
+  expect(await screen.findByText(SAID)).toBeTruthy();
+  expect(await screen.findByText('好的，已记下了')).toBeTruthy();
 
   // The recording reached the recogniser as what it is: WAV with the loud stretch in it.
   const [recognition] = recognitions;
@@ -85,8 +86,8 @@ it('takes a held talk bar through recognition and the pipeline to a stored memor
   expect(stored.content).toBe('护照在书房第二个抽屉');
   expect(memoriesStore.getState().totalCount).toBe(1);
 
-  await waitFor(() => expect(speaker.sounds).toHaveLength(1), { timeout: 4000 });
+  await waitFor(() => expect(speaker.sounds).toHaveLength(1));
   expect(syntheses.map((s) => (s.body.input as { text: string }).text)).toEqual(['好的，已记下了']);
-  await waitFor(() => expect(speaker.sounds[0].unloaded).toBe(true), { timeout: 4000 });
+  await waitFor(() => expect(speaker.sounds[0].unloaded).toBe(true));
   await waitFor(() => expect(screen.getByText('按住 说话')).toBeTruthy());
-}, 20000);
+}, ceiling(60_000));

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { serveStatic } from '../../../scripts/staticServer';
 import { launchBrowser } from './browser';
+import { ceiling } from '../../support/ceilings';
 
 type ScenarioTable = Record<string, () => Promise<unknown>>;
 
@@ -25,7 +26,7 @@ export function bundledPage<S extends ScenarioTable>(scenariosModule: string) {
     writeFileSync(path.join(dir, 'index.html'), '<!doctype html><script src="/bundle.js"></script>');
     site = await serveStatic(dir);
     browser = await launchBrowser();
-  }, 60_000);
+  }, ceiling(60_000));
 
   beforeEach(async () => {
     page = await (await browser.newContext()).newPage();

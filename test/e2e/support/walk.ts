@@ -5,6 +5,7 @@ import { serveStatic } from '../../../scripts/staticServer';
 import { FakeServices } from '../../support/fakeServices/server';
 import { launchBrowser } from './browser';
 import { OUTPUT, takeServicesLease, TEST_BUILD_DIR, TEST_PROXY_TOKEN, testBuildPort } from './testBuild';
+import { ceiling, WAIT } from '../../support/ceilings';
 
 const SHOTS = path.join(OUTPUT, 'screenshots');
 
@@ -30,7 +31,7 @@ export function walkSession({ browserArgs = [] }: { browserArgs?: string[] } = {
     services.proxyToken = TEST_PROXY_TOKEN;
     site = await serveStatic(TEST_BUILD_DIR);
     session = { appUrl: site.url, services, browser: await launchBrowser(browserArgs) };
-  }, 20 * 60_000);
+  }, ceiling(20 * 60_000));
 
   afterAll(async () => {
     await session?.browser.close();
@@ -75,7 +76,8 @@ export class Walk {
   static async open(session: WalkSession, name: string, { permissions = [] }: { permissions?: string[] } = {}): Promise<Walk> {
     const context = await session.browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', permissions });
     const page = await context.newPage();
-    page.setDefaultTimeout(15_000);
+    page.setDefaultTimeout(WAIT);
+    page.setDefaultNavigationTimeout(ceiling(60_000));
     return new Walk(session, context, page, name);
   }
 

@@ -1,4 +1,5 @@
 import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { WAIT } from '../../support/ceilings';
 
 /**
  * Renders routes as the router's test renderer does, then goes on with real timers: the app's
@@ -13,7 +14,7 @@ export async function renderRoutes(routes: Parameters<typeof renderRouter>[0], i
 }
 
 /** Waits until the check passes, flushing React's updates before each try. */
-export async function eventually(check: () => unknown, timeoutMs = 4000): Promise<void> {
+export async function eventually(check: () => unknown, timeoutMs = WAIT): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
