@@ -50,11 +50,12 @@ function parseArgs(args: string[]): { rounds: number; load: number } {
   let rounds = 5;
   let load = 0;
   for (let i = 0; i < args.length; i++) {
-    const value = args[i] === '--load' ? args[++i] : args[i];
+    const isLoad = args[i] === '--load';
+    const value = isLoad ? args[++i] : args[i];
     const n = Number(value);
     if (value === undefined || !Number.isInteger(n) || n < 0) throw new Error(USAGE);
-    if (args[i] === value) rounds = n;
-    else load = n;
+    if (isLoad) load = n;
+    else rounds = n;
   }
   if (rounds < 1) throw new Error(USAGE);
   return { rounds, load };
