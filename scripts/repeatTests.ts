@@ -15,7 +15,7 @@ interface JestReport {
     name: string;
     status: string;
     message: string;
-    assertionResults: { fullName: string; status: string }[];
+    assertionResults: { fullName: string; status: string; failureMessages: string[] }[];
   }[];
 }
 
@@ -34,15 +34,20 @@ function runJest(args: string[], outputFile: string): Promise<JestReport | undef
   });
 }
 
-/** Names of the failed tests, and of suites that failed without running their tests. */
-function failuresOf(report: JestReport | undefined, what: string): string[] {
-  if (!report) return [`${what}: jest wrote no report`];
-  return report.testResults.flatMap((suite) => {
-    const failed = suite.assertionResults.filter((t) => t.status === 'failed').map((t) => t.fullName);
-    if (failed.length === 0 && suite.status === 'failed') return [`${path.relative(process.cwd(), suite.name)} (suite failed to run)`];
-    return failed.map((name) => `${path.relative(process.cwd(), suite.name)} › ${name}`);
-  });
+/** The failed tests by name, with the first lines of how each failed (suites that failed without running their tests too). */
+function failuresOf(report: JestReport | undefined, what: string): Map<string, string> {
+  if (!report) return new Map([[`${what}: jest wrote no report`, '']]);
+  return new Map(
+    report.testResults.flatMap((suite): [string, string][] => {
+      const file = path.relative(process.cwd(), suite.name);
+      const failed = suite.assertionResults.filter((t) => t.status === 'failed');
+      if (failed.length === 0 && suite.status === 'failed') return [[`${file} (suite failed to run)`, firstLines(suite.message)]];
+      return failed.map((t) => [`${file} › ${t.fullName}`, firstLines(t.failureMessages.join('\n'))]);
+    }),
+  );
 }
+
+const firstLines = (message: string) => message.replace(/\u001b\[[0-9;]*m/g, '').trim().split('\n').slice(0, 4).join('\n      ');
 
 const USAGE = 'usage: npm run test:repeat -- ROUNDS [--load BUSY_LOOPS]';
 
@@ -75,6 +80,7 @@ async function main() {
   const coreWorkers = os.cpus().length * 2;
   const work = mkdtempSync(path.join(os.tmpdir(), 'orvi-repeat-'));
   const failedIn = new Map<string, number>();
+  const firstFailure = new Map<string, string>();
   const loops = startLoad(load);
   const stop = () => {
     stopLoad(loops);
@@ -90,10 +96,13 @@ async function main() {
         runJest(['--selectProjects', 'core', `--maxWorkers=${coreWorkers}`], path.join(work, `core-${round}.json`)),
         runJest(['--selectProjects', 'ui', 'e2e'], path.join(work, `rest-${round}.json`)),
       ]);
-      const failures = [...failuresOf(core, 'core'), ...failuresOf(rest, 'ui and e2e')];
-      for (const name of failures) failedIn.set(name, (failedIn.get(name) ?? 0) + 1);
+      const failures = new Map([...failuresOf(core, 'core'), ...failuresOf(rest, 'ui and e2e')]);
+      for (const [name, how] of failures) {
+        failedIn.set(name, (failedIn.get(name) ?? 0) + 1);
+        if (!firstFailure.has(name)) firstFailure.set(name, `round ${round}: ${how}`);
+      }
       const seconds = ((Date.now() - started) / 1000).toFixed(0);
-      console.log(`round ${round}/${rounds}: ${failures.length === 0 ? 'all passed' : `${failures.length} failed`} (${seconds} s)`);
+      console.log(`round ${round}/${rounds}: ${failures.size === 0 ? 'all passed' : `${failures.size} failed`} (${seconds} s)`);
     }
   } finally {
     stopLoad(loops);
@@ -104,7 +113,9 @@ async function main() {
     return;
   }
   console.log('\nfailed tests (rounds failed / rounds run):');
-  for (const [name, count] of [...failedIn].sort((a, b) => b[1] - a[1])) console.log(`  ${count}/${rounds}  ${name}`);
+  for (const [name, count] of [...failedIn].sort((a, b) => b[1] - a[1])) {
+    console.log(`  ${count}/${rounds}  ${name}\n      ${firstFailure.get(name)}`);
+  }
   process.exitCode = 1;
 }
 

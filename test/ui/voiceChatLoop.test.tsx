@@ -5,6 +5,7 @@ import { setImmediate as realImmediate } from 'node:timers';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { dialogStore } from '../../src/components/dialog/dialogs';
+import { files, filesPort } from '../../src/platform/files';
 import { recorderPort } from '../../src/platform/recorder';
 import { linkingPort } from '../../src/platform/linking';
 import { recordingLinking, scriptedRecorder, type ScriptedRecorder } from '../../src/platform/node';
@@ -14,6 +15,7 @@ import { sttService } from '../../src/services/sttService';
 import { ttsService } from '../../src/services/ttsService';
 import { VoiceChat } from '../../src/screens/VoiceChat/VoiceChat';
 import { useTempPlatform } from '../support/platform';
+import { countingCalls } from '../support/callsInFlight';
 import { WAIT } from '../support/ceilings';
 
 jest.mock('../../src/services/intentPipeline', () => ({ processIntent: jest.fn() }));
@@ -32,11 +34,14 @@ const pipeline = jest.mocked(processIntent);
 
 /** Real macrotask turns (file writes) while the clock stays still; React Native's own setImmediate runs on the faked clock. */
 const tick = () => new Promise<void>((resolve) => realImmediate(resolve));
+/** File calls still running: the recorder's writes and the chat's deletions are real I/O under the fake clock. */
+let fileCallsRunning: () => number;
+
 /**
  * Lets real work finish while the clock stays still: the recorder's file writes, the chat's steps
  * after them, and what it left to the background (deleting recordings). Runs turns of the event
- * loop in windows of 20 ms of real time until two windows in a row change nothing on screen (at
- * most 3 s), so a busy machine only makes it take longer.
+ * loop in windows of 20 ms of real time, each lasting while a file call is still running, until
+ * two windows in a row change nothing on screen, so a busy machine only makes it take longer.
  */
 async function settle() {
   const drawn = () => {
@@ -53,7 +58,7 @@ async function settle() {
   while (quiet < 2 && realClock.now() < deadline) {
     await act(async () => {
       const until = realClock.now() + 20;
-      while (realClock.now() < until) await tick();
+      while (realClock.now() < until || fileCallsRunning() > 0) await tick();
       await backgroundWorkSettled();
     });
     const now = drawn();
@@ -101,6 +106,9 @@ const levels = (loud: number, quiet = 0): number[] => [...Array(loud).fill(SPEEC
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
   platform = useTempPlatform();
+  const fileCalls = countingCalls(files());
+  filesPort.install(fileCalls.adapter);
+  fileCallsRunning = fileCalls.running;
   mic = scriptedRecorder();
   recorderPort.install(mic);
   links = recordingLinking();
