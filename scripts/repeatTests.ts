@@ -19,12 +19,18 @@ interface JestReport {
   }[];
 }
 
+/** The jest runs under way, each the leader of a process group of its own (npx, jest, its workers, browsers). */
+const runs = new Set<ChildProcess>();
+
 function runJest(args: string[], outputFile: string): Promise<JestReport | undefined> {
   return new Promise((resolve) => {
     const child = spawn('npx', ['jest', '--ci', '--silent', '--json', `--outputFile=${outputFile}`, ...args], {
       stdio: 'ignore',
+      detached: true,
     });
+    runs.add(child);
     child.on('close', () => {
+      runs.delete(child);
       try {
         resolve(JSON.parse(readFileSync(outputFile, 'utf8')) as JestReport);
       } catch {
@@ -84,6 +90,7 @@ async function main() {
   const loops = startLoad(load);
   const stop = () => {
     stopLoad(loops);
+    for (const run of runs) if (run.pid !== undefined) process.kill(-run.pid, 'SIGKILL');
     process.exit(130);
   };
   process.once('SIGINT', stop);
