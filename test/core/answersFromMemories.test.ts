@@ -1,7 +1,7 @@
 import { processIntent } from '../../src/services/intentPipeline';
-import * as db from '../../src/store/db';
-import { memoriesStore } from '../../src/store/memoriesStore';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import * as db from '../../src/db';
+import { intentActions } from '../../src/store/memoriesStore';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { PROXY_CHAT_COMPLETIONS } from '../support/fakeServices/chat';
 import { FakeServices, sendJson } from '../support/fakeServices/server';
 import { storedMemory } from '../support/memories';
@@ -47,8 +47,7 @@ afterEach(async () => {
 
 async function say(text: string) {
   const statuses: string[] = [];
-  const { addMemory, updateMemory } = memoriesStore.getState();
-  const result = await processIntent(text, settingsStore.getState().apiKey, { addMemory, updateMemory, onStatus: (s) => statuses.push(s) });
+  const result = await processIntent(text, settingsStore.getState().apiKey, intentActions((s) => statuses.push(s)));
   return { ...result, statuses };
 }
 

@@ -1,5 +1,5 @@
 import { embeddingService } from '../../src/services/embeddingService';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { embeddingInputs, EMBEDDINGS_PATH, serveEmbeddings, textVector } from '../support/fakeServices/embeddings';
 import { FakeServices } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';

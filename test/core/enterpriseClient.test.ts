@@ -1,6 +1,6 @@
 import { httpPort } from '../../src/platform/http';
 import { nodeHttp } from '../../src/platform/node/http';
-import { diag } from '../../src/services/diag';
+import { diag } from '../../src/core/diag';
 import {
   chatWithVorodir,
   checkVorodirUpdate,
@@ -10,7 +10,7 @@ import {
   loginToVorodir,
   submitVorodirFeedback,
 } from '../../src/services/enterprise';
-import type { ChatMessage } from '../../src/services/llm/types';
+import type { ChatMessage } from '../../src/core/records';
 import { enterpriseServerUrl } from '../support/fakeServices/enterpriseSearch';
 import {
   enterprisePath,

@@ -10,10 +10,10 @@ import { scriptedDocumentPicker, type ScriptedDocumentPicker } from '../../src/p
 import { deleteKnowledgeFile, importKnowledgeFile, KNOWLEDGE_FILE_TYPES, partContents } from '../../src/screens/knowledge/knowledgeImport';
 import { fileLook, sizeText, timeText } from '../../src/screens/knowledge/knowledgeFileText';
 import { authStore } from '../../src/store/authStore';
-import * as db from '../../src/store/db';
+import * as db from '../../src/db';
 import { KNOWLEDGE_FILES_KEY, knowledgeStore, removeAccountKnowledgeFiles, type KnowledgeFile } from '../../src/store/knowledgeStore';
 import { memoriesStore } from '../../src/store/memoriesStore';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { failingSecureStorage } from '../support/failingSecureStorage';
 import { FAKE_DASHSCOPE_KEY, serveDashscopeFiles } from '../support/fakeServices/dashscopeFiles';
 import { FakeServices } from '../support/fakeServices/server';

@@ -1,13 +1,13 @@
 import net from 'node:net';
-import { overrideConfig } from '../../src/config';
+import { overrideConfig } from '../../src/core/config';
 import { secureStoragePort } from '../../src/platform/secureStorage';
-import { diag } from '../../src/services/diag';
+import { diag } from '../../src/core/diag';
 import { classifyByKeywords } from '../../src/services/llm/intentKeywords';
 import { llmService } from '../../src/services/llm/llmService';
 import { buildConversationPrompt, buildRewritePrompt, buildUserMessage, getSystemPrompt, SUMMARY_PROMPT } from '../../src/services/llm/prompts';
-import type { ChatMessage } from '../../src/services/llm/types';
+import type { ChatMessage } from '../../src/core/records';
 import type { SearchResult } from '../../src/services/searchService';
-import { defaultSettings, settingsStore, type KeyProvider, type Settings } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore, type KeyProvider, type Settings } from '../../src/settings/settingsStore';
 import { failingSecureStorage } from '../support/failingSecureStorage';
 import {
   ANTHROPIC_MESSAGES_PATH,

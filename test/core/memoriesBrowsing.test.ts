@@ -1,8 +1,8 @@
-import { backgroundWorkSettled } from '../../src/services/backgroundWork';
+import { backgroundWorkSettled } from '../../src/core/backgroundWork';
 import { searchService } from '../../src/services/searchService';
-import * as db from '../../src/store/db';
+import * as db from '../../src/db';
 import { memoriesStore } from '../../src/store/memoriesStore';
-import { settingsStore } from '../../src/store/settingsStore';
+import { settingsStore } from '../../src/settings/settingsStore';
 import { EMBEDDINGS_PATH, serveEmbeddings } from '../support/fakeServices/embeddings';
 import { FakeServices, gate, sendJson } from '../support/fakeServices/server';
 import { storedMemory as memory } from '../support/memories';

@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { files } from '../../src/platform/files';
-import { backgroundWorkSettled } from '../../src/services/backgroundWork';
-import * as db from '../../src/store/db';
+import { backgroundWorkSettled } from '../../src/core/backgroundWork';
+import * as db from '../../src/db';
 import { memoriesStore, newMemoryId } from '../../src/store/memoriesStore';
-import { settingsStore } from '../../src/store/settingsStore';
+import { settingsStore } from '../../src/settings/settingsStore';
 import { CHAT_COMPLETIONS, serveChatCompletions } from '../support/fakeServices/chat';
 import { EMBEDDINGS_PATH, serveEmbeddings, textVector } from '../support/fakeServices/embeddings';
 import { FakeServices, gate, sendJson, sleep } from '../support/fakeServices/server';

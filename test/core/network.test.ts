@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { overrideConfig } from '../../src/config';
+import { overrideConfig } from '../../src/core/config';
 import { alertPort } from '../../src/platform/alert';
 import { http, httpPort, type HttpClient } from '../../src/platform/http';
 import { recordingAlerts, type RecordedAlert } from '../../src/platform/node';

@@ -1,9 +1,9 @@
-import { backgroundWorkSettled } from '../../src/services/backgroundWork';
+import { backgroundWorkSettled } from '../../src/core/backgroundWork';
 import { embeddingService } from '../../src/services/embeddingService';
 import { searchService } from '../../src/services/searchService';
-import * as db from '../../src/store/db';
+import * as db from '../../src/db';
 import { memoriesStore } from '../../src/store/memoriesStore';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { EMBEDDINGS_PATH, serveEmbeddings } from '../support/fakeServices/embeddings';
 import { meaningVector, OLLAMA_EMBED_PATH, ollamaEmbedInputs, serveOllamaEmbeddings } from '../support/fakeServices/ollamaEmbeddings';
 import { FakeServices } from '../support/fakeServices/server';

@@ -1,6 +1,6 @@
 import { httpPort } from '../../src/platform/http';
 import { secureStoragePort } from '../../src/platform/secureStorage';
-import { defaultSettings, settingsStore, type Settings } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore, type Settings } from '../../src/settings/settingsStore';
 import { failingSecureStorage } from '../support/failingSecureStorage';
 import { ENTERPRISE_CONFIG_PATH, serveEnterpriseConfig } from '../support/fakeServices/enterprise';
 import { enterpriseServerUrl } from '../support/fakeServices/enterpriseSearch';

@@ -1,15 +1,15 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { config, overrideConfig } from '../../src/config';
+import { config, overrideConfig } from '../../src/core/config';
 import { files } from '../../src/platform/files';
 import { nodeWhisper } from '../../src/platform/node/whisper';
 import { webWhisper } from '../../src/platform/web/whisper';
 import { whisperPort, type WhisperContext, type WhisperTranscribeOptions } from '../../src/platform/whisper';
-import { diag } from '../../src/services/diag';
-import { BUILTIN_KEY_PLACEHOLDER, CONNECT_MESSAGE } from '../../src/services/network';
+import { diag } from '../../src/core/diag';
+import { CONNECT_MESSAGE } from '../../src/services/network';
 import { WHISPER_MODELS, sttService } from '../../src/services/sttService';
-import { defaultSettings, settingsStore, type Settings } from '../../src/store/settingsStore';
+import { BUILTIN_KEY_PLACEHOLDER, defaultSettings, settingsStore, type Settings } from '../../src/settings/settingsStore';
 import { TEST_DIMS, writeWhisperModel } from '../../scripts/makeWhisperModel';
 import { FakeServices, gate } from '../support/fakeServices/server';
 import {

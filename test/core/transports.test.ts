@@ -2,7 +2,7 @@ import { httpPort } from '../../src/platform/http';
 import { streamAnthropic } from '../../src/services/llm/transports/anthropic';
 import { streamOllama } from '../../src/services/llm/transports/ollama';
 import { streamOpenAICompat, type OpenAICompatProvider } from '../../src/services/llm/transports/openaiCompat';
-import type { ChatMessage } from '../../src/services/llm/types';
+import type { ChatMessage } from '../../src/core/records';
 import {
   ANTHROPIC_MESSAGES_PATH,
   anthropicDelta,

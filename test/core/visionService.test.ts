@@ -1,5 +1,5 @@
 import { visionService } from '../../src/services/visionService';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { DASHSCOPE_ROUTES, FAKE_DASHSCOPE_KEY, serveDashscopeFiles } from '../support/fakeServices/dashscopeFiles';
 import { FakeServices } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';

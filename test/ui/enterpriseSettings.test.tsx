@@ -10,7 +10,7 @@ import { dialogStore } from '../../src/components/dialog/dialogs';
 import { httpPort } from '../../src/platform/http';
 import { installNodePlatform, memorySecureStorage } from '../../src/platform/node';
 import { NEEDS_WEB_ADDRESS } from '../../src/screens/enterprise/enterpriseForm';
-import { defaultSettings, SETTINGS_KEY, settingsStore } from '../../src/store/settingsStore';
+import { defaultSettings, SETTINGS_KEY, settingsStore } from '../../src/settings/settingsStore';
 import { ENTERPRISE_CONFIG_PATH, serveEnterpriseConfig } from '../support/fakeServices/enterprise';
 import { enterpriseServerUrl } from '../support/fakeServices/enterpriseSearch';
 import { enterprisePath, serveEnterpriseLogin } from '../support/fakeServices/enterpriseServer';

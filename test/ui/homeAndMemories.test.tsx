@@ -16,10 +16,10 @@ import { MemoryDetailScreen } from '../../src/screens/memoryDetail/MemoryDetailS
 import { RecordScreen } from '../../src/screens/record/RecordScreen';
 import { RootLayout } from '../../src/screens/shell/RootLayout';
 import { authStore } from '../../src/store/authStore';
-import * as db from '../../src/store/db';
-import type { Memory } from '../../src/store/db';
+import * as db from '../../src/db';
+import type { Memory } from '../../src/core/records';
 import { memoriesStore } from '../../src/store/memoriesStore';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { FakeServices } from '../support/fakeServices/server';
 import { storedMemory } from '../support/memories';
 import { useTempPlatform } from '../support/platform';

@@ -8,11 +8,11 @@ import { dialogStore } from '../../src/components/dialog/dialogs';
 import { recorderPort } from '../../src/platform/recorder';
 import { linkingPort } from '../../src/platform/linking';
 import { recordingLinking, scriptedRecorder, type ScriptedRecorder } from '../../src/platform/node';
-import { backgroundWorkSettled } from '../../src/services/backgroundWork';
+import { backgroundWorkSettled } from '../../src/core/backgroundWork';
 import { processIntent, type IntentResult } from '../../src/services/intentPipeline';
 import { sttService } from '../../src/services/sttService';
 import { ttsService } from '../../src/services/ttsService';
-import { VoiceChat } from '../../src/screens/VoiceChat/VoiceChat';
+import { VoiceChat } from '../../src/screens/voiceChat/VoiceChat';
 import { useTempPlatform } from '../support/platform';
 import { WAIT } from '../support/ceilings';
 

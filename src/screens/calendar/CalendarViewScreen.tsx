@@ -4,10 +4,10 @@ import { AccentButton } from '../../components/AccentButton';
 import { EmptyState } from '../../components/EmptyState';
 import { ScreenFrame } from '../../components/ScreenFrame';
 import { VoiceHint } from '../../components/VoiceHint';
+import { useNow } from '../../components/useNow';
 import { calendarService, type CalendarEvent } from '../../services/calendarService';
 import { useThemeColors } from '../../theme';
 import { usePhoneData } from '../phoneData/usePhoneData';
-import { useNow } from '../useNow';
 import { calendarSource, isPast } from './calendarSource';
 
 const UPCOMING_DOT = '#E06B9E';

@@ -3,13 +3,13 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { AccentButton } from '../components/AccentButton';
-import { Chip } from '../components/Chip';
-import { showAlert } from '../components/dialog/dialogs';
-import { FormField, PasswordToggle } from '../components/FormField';
-import { authStore } from '../store/authStore';
-import { useSignInColors } from './signIn/signInColors';
-import { EDUCATIONS, emptyRegistration, GENDERS, registrationArguments, registrationProblem, type RegistrationForm } from './signIn/signInForms';
+import { AccentButton } from '../../components/AccentButton';
+import { Chip } from '../../components/Chip';
+import { FormField, PasswordToggle } from '../../components/FormField';
+import { showAlert } from '../../components/dialog/dialogs';
+import { authStore } from '../../store/authStore';
+import { useSignInColors } from './signInColors';
+import { EDUCATIONS, emptyRegistration, GENDERS, registrationArguments, registrationProblem, type RegistrationForm } from './signInForms';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

@@ -2,12 +2,12 @@ import { Link, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { AccentButton } from '../components/AccentButton';
-import { showAlert } from '../components/dialog/dialogs';
-import { FormField, PasswordToggle } from '../components/FormField';
-import { authStore } from '../store/authStore';
-import { useSignInColors } from './signIn/signInColors';
-import { isLoginComplete, type LoginMode } from './signIn/signInForms';
+import { AccentButton } from '../../components/AccentButton';
+import { FormField, PasswordToggle } from '../../components/FormField';
+import { showAlert } from '../../components/dialog/dialogs';
+import { authStore } from '../../store/authStore';
+import { useSignInColors } from './signInColors';
+import { isLoginComplete, type LoginMode } from './signInForms';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -56,7 +56,7 @@ export function LoginScreen() {
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={styles.header}>
-            <Image source={require('../../assets/images/mascot.png')} style={styles.mascot} resizeMode="contain" accessibilityIgnoresInvertColors />
+            <Image source={require('../../../assets/images/mascot.png')} style={styles.mascot} resizeMode="contain" accessibilityIgnoresInvertColors />
             <Text style={[styles.appName, { color: colors.text }]}>芮可</Text>
             <Text style={[styles.tagline, { color: colors.secondary }]}>你的智能记忆助理</Text>
           </View>
