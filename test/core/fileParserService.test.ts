@@ -11,7 +11,7 @@ import { uploadToDashscope, waitForFileReady } from '../../src/services/files/da
 import { extensionOf, getMimeType } from '../../src/services/files/mimeTypes';
 import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { DASHSCOPE_ROUTES, FAKE_DASHSCOPE_KEY, serveDashscopeFiles, type DashscopeFilesScript } from '../support/fakeServices/dashscopeFiles';
-import { FakeServices } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { useTempPlatform } from '../support/platform';
 
 const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
@@ -19,25 +19,21 @@ const FILE_ID = 'file-fe-7f3a9c';
 const LONG_TEXT = '第一章 总则\n| 项目 | 金额 |\n| --- | --- |\n| 差旅 | 300 |';
 const STATUS_PATH = `${DASHSCOPE_ROUTES.direct.files}/${FILE_ID}`;
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile();
 let platform: ReturnType<typeof useTempPlatform>;
 let fixtureFolder: string;
 let fixtures: Record<string, string>;
 
 beforeAll(async () => {
-  fake = await FakeServices.start();
-  fake.useAsAllServices();
   fixtureFolder = mkdtempSync(path.join(os.tmpdir(), 'orvi-office-'));
   fixtures = makeOfficeFixtures(fixtureFolder);
 });
 afterAll(async () => {
-  await fake.close();
   rmSync(fixtureFolder, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
   platform = useTempPlatform();
-  fake.reset();
   settingsStore.setState({ ...defaultSettings(), isLoaded: true });
   await settingsStore.getState().setApiKey('aliyun', FAKE_DASHSCOPE_KEY);
 });

@@ -16,7 +16,8 @@ import { defaultSettings, settingsStore } from '../../src/settings/settingsStore
 import { PROXY_CHAT_COMPLETIONS, serveOllama } from '../support/fakeServices/chat';
 import { enterprisePath, eventLine, serveEnterpriseChat } from '../support/fakeServices/enterpriseServer';
 import { enterpriseServerUrl, serveEnterpriseSearch } from '../support/fakeServices/enterpriseSearch';
-import { FakeServices, sendJson, type FakeRequest } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
+import { sendJson, type FakeRequest } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
 
 /**
@@ -25,7 +26,7 @@ import { useTempPlatform } from '../support/platform';
  * a fresh installation), the knowledge server, and .ics/.vcf files for the phone's data.
  */
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile();
 let platform: ReturnType<typeof useTempPlatform>;
 
 /** What the model answers, by the kind of request (told apart by their token limits). */
@@ -108,14 +109,7 @@ function writePhoneData() {
   );
 }
 
-beforeAll(async () => {
-  fake = await FakeServices.start();
-  fake.useAsAllServices();
-});
-afterAll(() => fake.close());
-
 beforeEach(async () => {
-  fake.reset();
   platform = useTempPlatform();
   writePhoneData();
   await db.initDatabase();

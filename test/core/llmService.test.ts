@@ -19,11 +19,12 @@ import {
   serveOllama,
   type CompletionAnswer,
 } from '../support/fakeServices/chat';
-import { FakeServices, sendJson, type FakeRequest } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
+import { sendJson, type FakeRequest } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
 import { storedMemory } from '../support/memories';
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile();
 let platform: ReturnType<typeof useTempPlatform>;
 
 const PROXY = '__builtin_proxy__';
@@ -79,15 +80,8 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-beforeAll(async () => {
-  fake = await FakeServices.start();
-  fake.useAsAllServices();
-});
-afterAll(() => fake.close());
-
 beforeEach(() => {
   platform = useTempPlatform();
-  fake.reset();
 });
 afterEach(() => {
   platform.cleanup();

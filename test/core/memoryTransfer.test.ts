@@ -13,7 +13,7 @@ import type { Memory } from '../../src/core/records';
 import { memoriesStore } from '../../src/store/memoriesStore';
 import { settingsStore } from '../../src/settings/settingsStore';
 import { EMBEDDINGS_PATH, serveEmbeddings } from '../support/fakeServices/embeddings';
-import { FakeServices } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { storedMemory } from '../support/memories';
 import { useTempPlatform } from '../support/platform';
 import { overConnections } from '../support/sqlite';
@@ -22,7 +22,7 @@ const PHONE = '13800001234';
 const OTHER_PHONE = '13900005678';
 
 let platform: ReturnType<typeof useTempPlatform>;
-let services: FakeServices;
+const services = fakeServicesPerFile();
 let shared: SharedFile[];
 let picker: ScriptedDocumentPicker;
 
@@ -63,12 +63,6 @@ function pickable(text: string, name = 'export.json'): string {
   return file;
 }
 
-beforeAll(async () => {
-  services = await FakeServices.start();
-  services.useAsAllServices();
-});
-afterAll(() => services.close());
-
 beforeEach(async () => {
   platform = useTempPlatform();
   const sharing = recordingSharing();
@@ -76,7 +70,6 @@ beforeEach(async () => {
   sharingPort.install(sharing);
   picker = scriptedDocumentPicker();
   documentPickerPort.install(picker);
-  services.reset();
   serveEmbeddings(services);
   memoriesStore.setState({ memories: [], totalCount: 0, isLoading: false, error: null });
   settingsStore.setState({ llmProvider: 'deepseek', apiKey: '', embeddingModel: '' });

@@ -6,22 +6,15 @@ import { memoriesStore } from '../../src/store/memoriesStore';
 import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { EMBEDDINGS_PATH, serveEmbeddings } from '../support/fakeServices/embeddings';
 import { meaningVector, OLLAMA_EMBED_PATH, ollamaEmbedInputs, serveOllamaEmbeddings } from '../support/fakeServices/ollamaEmbeddings';
-import { FakeServices } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { storedMemory } from '../support/memories';
 import { useTempPlatform } from '../support/platform';
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile();
 let platform: ReturnType<typeof useTempPlatform>;
-
-beforeAll(async () => {
-  fake = await FakeServices.start();
-  fake.useAsAllServices();
-});
-afterAll(() => fake.close());
 
 beforeEach(async () => {
   platform = useTempPlatform();
-  fake.reset();
   serveOllamaEmbeddings(fake);
   serveEmbeddings(fake);
   // No key anywhere: Ollama takes none, and the OpenAI service must never be asked.

@@ -11,14 +11,15 @@ import { diag } from '../../src/core/diag';
 import { playbackSafetyLimit, ttsService } from '../../src/services/ttsService';
 import { BUILTIN_KEY_PLACEHOLDER, defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { failingSecureStorage } from '../support/failingSecureStorage';
-import { FakeServices, gate } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
+import { gate } from '../support/fakeServices/server';
 import { FAKE_ALIYUN_KEY, loopbackHttps, serveFile, serveSynthesis, SPEECH_ROUTES, type FileAnswer, type SynthesisAnswer } from '../support/fakeServices/speech';
 import { useTempPlatform } from '../support/platform';
 import { until, WAIT } from '../support/ceilings';
 
 const AUDIO_PATH = '/audio/reply.mp3';
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile({ asAllServices: false });
 let platform: ReturnType<typeof useTempPlatform>;
 let player: ScriptedAudio;
 let client: ReturnType<typeof loopbackHttps>;
@@ -71,15 +72,8 @@ async function warningsOf(run: () => Promise<void>): Promise<string[]> {
   return warnings;
 }
 
-beforeAll(async () => {
-  fake = await FakeServices.start();
-});
-
-afterAll(() => fake.close());
-
 beforeEach(async () => {
   platform = useTempPlatform();
-  fake.reset();
   fake.useAsAllServices();
   player = scriptedAudio();
   audioPort.install(player);

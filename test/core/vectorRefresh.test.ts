@@ -5,22 +5,16 @@ import { memoriesStore } from '../../src/store/memoriesStore';
 import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { keepVectorsCurrent, refreshVectors, vectorRefreshLabel, vectorRefreshStore } from '../../src/store/vectorRefresh';
 import { meaningVector, OLLAMA_EMBED_PATH, ollamaEmbedInputs, serveOllamaEmbeddings } from '../support/fakeServices/ollamaEmbeddings';
-import { FakeServices, gate, sendJson } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
+import { gate, sendJson } from '../support/fakeServices/server';
 import { storedMemory } from '../support/memories';
 import { useTempPlatform } from '../support/platform';
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile();
 let platform: ReturnType<typeof useTempPlatform>;
-
-beforeAll(async () => {
-  fake = await FakeServices.start();
-  fake.useAsAllServices();
-});
-afterAll(() => fake.close());
 
 beforeEach(async () => {
   platform = useTempPlatform();
-  fake.reset();
   serveOllamaEmbeddings(fake);
   settingsStore.setState({ ...defaultSettings(), llmProvider: 'ollama', isLoaded: true });
   await db.initDatabase();

@@ -20,7 +20,7 @@ import * as db from '../../src/db';
 import type { Memory } from '../../src/core/records';
 import { memoriesStore } from '../../src/store/memoriesStore';
 import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
-import { FakeServices } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { storedMemory } from '../support/memories';
 import { useTempPlatform } from '../support/platform';
 import { socketHttp } from '../support/socketHttp';
@@ -86,18 +86,12 @@ function countWrites(): void {
   }));
 }
 
-let services: FakeServices;
-beforeAll(async () => {
-  services = await FakeServices.start();
-  services.useAsAllServices();
-});
-afterAll(() => services.close());
+fakeServicesPerFile();
 
 beforeEach(async () => {
   platform = useTempPlatform();
   // Enrichment of new memories asks the fake services, over node:http.
   httpPort.install(socketHttp);
-  services.reset();
   audio = scriptedAudio();
   audioPort.install(audio);
   writes = [];
