@@ -1,15 +1,13 @@
 import { Link, useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AccentButton } from '../../components/AccentButton';
 import { FormField, PasswordToggle } from '../../components/FormField';
-import { showAlert } from '../../components/dialog/dialogs';
 import { authStore } from '../../store/authStore';
+import { SignInFrame, SwitchLine } from './SignInFrame';
 import { useSignInColors } from './signInColors';
 import { isLoginComplete, type LoginMode } from './signInForms';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { useSubmission } from './useSubmission';
 
 /** Login by phone number or user name; a successful login lets the shell move on to the tabs. */
 export function LoginScreen() {
@@ -20,22 +18,15 @@ export function LoginScreen() {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
+  const { submitting, send } = useSubmission('登录失败');
 
   const complete = isLoginComplete(mode, phone, username, password);
 
-  const submit = async () => {
-    setSubmitting(true);
-    try {
+  const submit = () =>
+    send(() => {
       const { loginWithPhone, loginWithUsername } = authStore.getState();
-      if (mode === 'phone') await loginWithPhone(phone.trim(), password);
-      else await loginWithUsername(username.trim(), password);
-    } catch (error) {
-      await showAlert('登录失败', messageOf(error));
-    } finally {
-      setSubmitting(false);
-    }
-  };
+      return mode === 'phone' ? loginWithPhone(phone.trim(), password) : loginWithUsername(username.trim(), password);
+    });
 
   const modeTab = (key: LoginMode, label: string) => {
     const selected = mode === key;
@@ -52,83 +43,73 @@ export function LoginScreen() {
   };
 
   return (
-    <SafeAreaView style={[styles.screen, { backgroundColor: colors.background }]}>
-      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <View style={styles.header}>
-            <Image source={require('../../../assets/images/mascot.png')} style={styles.mascot} resizeMode="contain" accessibilityIgnoresInvertColors />
-            <Text style={[styles.appName, { color: colors.text }]}>芮可</Text>
-            <Text style={[styles.tagline, { color: colors.secondary }]}>你的智能记忆助理</Text>
-          </View>
+    <SignInFrame contentStyle={styles.content}>
+      <View style={styles.header}>
+        <Image source={require('../../../assets/images/mascot.png')} style={styles.mascot} resizeMode="contain" accessibilityIgnoresInvertColors />
+        <Text style={[styles.appName, { color: colors.text }]}>芮可</Text>
+        <Text style={[styles.tagline, { color: colors.secondary }]}>你的智能记忆助理</Text>
+      </View>
 
-          <View style={[styles.modeSwitch, { backgroundColor: colors.tabTrack }]}>
-            {modeTab('phone', '手机号登录')}
-            {modeTab('username', '用户名登录')}
-          </View>
+      <View style={[styles.modeSwitch, { backgroundColor: colors.tabTrack }]}>
+        {modeTab('phone', '手机号登录')}
+        {modeTab('username', '用户名登录')}
+      </View>
 
-          {mode === 'phone' ? (
-            <FormField
-              label="手机号"
-              icon="phone-portrait-outline"
-              colors={colors.field}
-              placeholder="请输入手机号"
-              keyboardType="phone-pad"
-              maxLength={11}
-              autoCapitalize="none"
-              value={phone}
-              onChangeText={setPhone}
-            />
-          ) : (
-            <FormField
-              label="用户名"
-              icon="person-outline"
-              colors={colors.field}
-              placeholder="请输入用户名"
-              autoCapitalize="none"
-              value={username}
-              onChangeText={setUsername}
-            />
-          )}
-          <FormField
-            label="密码"
-            icon="lock-closed-outline"
-            colors={colors.field}
-            placeholder="请输入密码"
-            secureTextEntry={!passwordShown}
-            autoCapitalize="none"
-            value={password}
-            onChangeText={setPassword}
-            onSubmitEditing={() => complete && !submitting && void submit()}
-            trailing={<PasswordToggle shown={passwordShown} onToggle={() => setPasswordShown((s) => !s)} color={colors.field.icon} />}
-          />
+      {mode === 'phone' ? (
+        <FormField
+          label="手机号"
+          icon="phone-portrait-outline"
+          colors={colors.field}
+          placeholder="请输入手机号"
+          keyboardType="phone-pad"
+          maxLength={11}
+          autoCapitalize="none"
+          value={phone}
+          onChangeText={setPhone}
+        />
+      ) : (
+        <FormField
+          label="用户名"
+          icon="person-outline"
+          colors={colors.field}
+          placeholder="请输入用户名"
+          autoCapitalize="none"
+          value={username}
+          onChangeText={setUsername}
+        />
+      )}
+      <FormField
+        label="密码"
+        icon="lock-closed-outline"
+        colors={colors.field}
+        placeholder="请输入密码"
+        secureTextEntry={!passwordShown}
+        autoCapitalize="none"
+        value={password}
+        onChangeText={setPassword}
+        onSubmitEditing={() => complete && !submitting && void submit()}
+        trailing={<PasswordToggle shown={passwordShown} onToggle={() => setPasswordShown((s) => !s)} color={colors.field.icon} />}
+      />
 
-          <AccentButton label="登录" color={colors.primary} disabled={!complete} busy={submitting} onPress={() => void submit()} style={styles.submit} />
+      <AccentButton label="登录" color={colors.primary} disabled={!complete} busy={submitting} onPress={() => void submit()} style={styles.submit} />
 
-          <View style={styles.footer}>
-            <Text style={{ color: colors.secondary }}>还没有账号？</Text>
-            <Pressable accessibilityRole="link" onPress={() => router.push('/(auth)/register')}>
-              <Text style={[styles.link, { color: colors.primary }]}>立即注册</Text>
-            </Pressable>
-          </View>
+      <SwitchLine question="还没有账号？" action="立即注册" onPress={() => router.push('/(auth)/register')} />
 
-          <View style={styles.legal}>
-            <Link href="/(auth)/privacy" style={[styles.legalLink, { color: colors.primary }]}>
-              隐私政策
-            </Link>
-            <Text style={[styles.legalLink, { color: colors.secondary }]}>{'  ·  '}</Text>
-            <Link href="/(auth)/agreement" style={[styles.legalLink, { color: colors.primary }]}>
-              用户协议
-            </Link>
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+      <View style={styles.legal}>
+        <Link href="/(auth)/privacy" style={[styles.legalLink, { color: colors.primary }]}>
+          隐私政策
+        </Link>
+        <Text style={[styles.legalLink, { color: colors.secondary }]}>{'  ·  '}</Text>
+        <Link href="/(auth)/agreement" style={[styles.legalLink, { color: colors.primary }]}>
+          用户协议
+        </Link>
+      </View>
+    </SignInFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { flexGrow: 1, paddingHorizontal: 28, paddingTop: 40, paddingBottom: 24, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  content: { flexGrow: 1, paddingTop: 40, paddingBottom: 24 },
   header: { alignItems: 'center', marginBottom: 32 },
   mascot: { width: 100, height: 100 },
   appName: { fontSize: 30, fontWeight: '700', marginTop: 12 },
@@ -139,8 +120,6 @@ const styles = StyleSheet.create({
   modeLabel: { fontSize: 15 },
   modeLabelSelected: { fontWeight: '600' },
   submit: { marginTop: 8 },
-  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 24 },
-  link: { fontWeight: '600' },
   legal: { flexDirection: 'row', justifyContent: 'center', marginTop: 'auto', paddingTop: 32 },
   legalLink: { fontSize: 13 },
 });
