@@ -4,10 +4,10 @@
  * requests at once, so the background steps run between and alongside the measured calls.
  */
 import { performance } from 'node:perf_hooks';
-import { getAllEmbeddings, getDb, insertMemory } from '../src/store/db';
+import { getAllEmbeddings, getDb, insertMemory } from '../src/db';
 import { categorizeContent, cleanTranscription, extractKeywords } from '../src/services/textAnalysis';
 import { memoriesStore, newMemoryId } from '../src/store/memoriesStore';
-import { settingsStore } from '../src/store/settingsStore';
+import { settingsStore } from '../src/settings/settingsStore';
 import { FakeServices, sendJson } from '../test/support/fakeServices/server';
 import { memories as fixtures } from './data/chineseMemories';
 import { benchMemory, insertAll, openBenchDatabase } from './lib/benchDatabase';

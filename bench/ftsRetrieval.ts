@@ -3,8 +3,8 @@
  * holding both: recall@5 and mean reciprocal rank of the literal search (FTS5 MATCH, or the LIKE
  * fallback) against `searchFTS`, on both the FTS5 and the no-FTS5 database.
  */
-import { searchFTS, type FtsHit } from '../src/store/db';
-import { likeFallback, matchFts } from '../src/store/db/fullTextSearch';
+import { searchFTS, type FtsHit } from '../src/db';
+import { likeFallback, matchFts } from '../src/db/fullTextSearch';
 import { memories as chineseMemories, questions as chineseQuestions, type FixtureQuestion } from './data/chineseMemories';
 import { englishMemories, englishQuestions } from './data/englishMemories';
 import { benchMemory, FTS_PATHS, insertAll, openBenchDatabase } from './lib/benchDatabase';

@@ -2,7 +2,7 @@
  * Speed of `searchFTS` on Chinese questions over 10,000 memories, against one full scan of the
  * table with a single LIKE term, on the FTS5 and the no-FTS5 database.
  */
-import { getDb, ngramTerms, searchFTS } from '../src/store/db';
+import { getDb, ngramTerms, searchFTS } from '../src/db';
 import { FTS_PATHS, insertAll, openBenchDatabase } from './lib/benchDatabase';
 import { generateMemories } from './lib/generatedMemories';
 import { printTable } from './lib/table';

@@ -6,8 +6,8 @@
 import { processIntent } from '../src/services/intentPipeline';
 import { llmService } from '../src/services/llm/llmService';
 import { searchService } from '../src/services/searchService';
-import { memoriesStore } from '../src/store/memoriesStore';
-import { settingsStore } from '../src/store/settingsStore';
+import { intentActions, memoriesStore } from '../src/store/memoriesStore';
+import { settingsStore } from '../src/settings/settingsStore';
 import { serveChatCompletions } from '../test/support/fakeServices/chat';
 import { serveEmbeddings } from '../test/support/fakeServices/embeddings';
 import { FakeServices } from '../test/support/fakeServices/server';
@@ -35,16 +35,12 @@ async function main(): Promise<void> {
     await settingsStore.getState().setApiKey('openai', 'sk-bench');
     await memoriesStore.getState().loadMemories();
 
-    const actions = () => {
-      const { addMemory, updateMemory } = memoriesStore.getState();
-      return { addMemory, updateMemory, onStatus: () => undefined };
-    };
     const apiKey = () => settingsStore.getState().apiKey;
 
     // Saves invalidate the search cache, so questions are timed in a run of their own.
     const saves = await timeSideBySide(
       {
-        'save: pipeline': () => processIntent(SAVE, apiKey(), actions()),
+        'save: pipeline': () => processIntent(SAVE, apiKey(), intentActions()),
         'save: services alone': async () => {
           await memoriesStore.getState().addMemory(SAVED);
           searchService.invalidateCache();
@@ -53,7 +49,7 @@ async function main(): Promise<void> {
       TIMING,
     );
     const questions = await timeSideBySide({
-      'question: pipeline': () => processIntent(QUESTION, apiKey(), actions()),
+      'question: pipeline': () => processIntent(QUESTION, apiKey(), intentActions()),
       'question: services alone': async () => {
         const results = await searchService.search(QUESTION, { limit: 5 });
         let answer = '';

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { exportWeb } from '../scripts/exportWeb';
 import { serveStatic } from '../scripts/staticServer';
 import { seedVectorMemories, timeFirstSearch } from '../src/testing/searchTiming';
-import { settingsStore } from '../src/store/settingsStore';
+import { settingsStore } from '../src/settings/settingsStore';
 import { launchBrowserWithProfile } from '../test/e2e/support/browser';
 import { freePort, TEST_PROXY_TOKEN, testBuildSettings } from '../test/e2e/support/testBuild';
 import { serveEmbeddings } from '../test/support/fakeServices/embeddings';

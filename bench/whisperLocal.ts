@@ -11,7 +11,7 @@ import path from 'node:path';
 import { decodeAudio, Whisper, WhisperFullParams, WhisperSamplingStrategy } from '@napi-rs/whisper';
 import { installNodePlatform, memorySecureStorage } from '../src/platform/node';
 import { sttService } from '../src/services/sttService';
-import { defaultSettings, settingsStore } from '../src/store/settingsStore';
+import { defaultSettings, settingsStore } from '../src/settings/settingsStore';
 import { TINY_DIMS, writeWhisperModel } from '../scripts/makeWhisperModel';
 import { wavBytes } from '../test/support/wav';
 import { printTable } from './lib/table';

@@ -1,1 +1,1 @@
-export { redirectSystemPath } from '../src/screens/VoiceChat/voiceChatLink';
+export { redirectSystemPath } from '../src/screens/voiceChat/voiceChatLink';

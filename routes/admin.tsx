@@ -1,4 +1,4 @@
-import { config } from '../src/config';
+import { config } from '../src/core/config';
 import { AdminScreen } from '../src/screens/admin/AdminScreen';
 import { NotFoundScreen } from '../src/screens/shell/NotFoundScreen';
 

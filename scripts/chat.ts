@@ -8,13 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { installNodePlatform } from '../src/platform/node';
-import { backgroundWorkSettled } from '../src/services/backgroundWork';
+import { backgroundWorkSettled } from '../src/core/backgroundWork';
 import { processIntent } from '../src/services/intentPipeline';
-import type { ChatMessage } from '../src/services/llm/types';
+import type { ChatMessage } from '../src/core/records';
 import { friendlyErrorMessage } from '../src/services/network';
-import { initDatabase } from '../src/store/db';
-import { memoriesStore } from '../src/store/memoriesStore';
-import { settingsStore, storedKeyOfProvider, type LlmProvider } from '../src/store/settingsStore';
+import { initDatabase } from '../src/db';
+import { intentActions, memoriesStore } from '../src/store/memoriesStore';
+import { settingsStore, storedKeyOfProvider, type LlmProvider } from '../src/settings/settingsStore';
 import { keepVectorsCurrent } from '../src/store/vectorRefresh';
 
 const PROVIDERS: LlmProvider[] = ['deepseek', 'openai', 'anthropic', 'ollama', 'aliyun'];
@@ -73,11 +73,10 @@ async function main() {
     const text = line.trim();
     if (!text) continue;
     try {
-      const { addMemory, updateMemory } = memoriesStore.getState();
       const result = await processIntent(
         text,
         settingsStore.getState().apiKey,
-        { addMemory, updateMemory, onStatus: (status) => console.log(`  … ${status}`) },
+        intentActions((status) => console.log(`  … ${status}`)),
         history.slice(-10),
         sessionId,
       );

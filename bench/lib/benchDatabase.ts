@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Memory } from '../../src/core/records';
+import { closeDatabase, getDb, initDatabase, insertMemory } from '../../src/db';
 import { installNodePlatform, memorySecureStorage } from '../../src/platform/node';
-import { closeDatabase, getDb, initDatabase, insertMemory, type Memory } from '../../src/store/db';
 import { storedMemory } from '../../test/support/memories';
 import { installSqliteWithoutFts5 } from '../../test/support/sqlite';
 

@@ -1,4 +1,4 @@
-import type { Memory } from '../../src/store/db';
+import type { Memory } from '../../src/core/records';
 import { benchMemory } from './benchDatabase';
 
 /** A small seeded generator, so every run times the same collection. */

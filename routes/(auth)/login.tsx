@@ -1,1 +1,1 @@
-export { LoginScreen as default } from '../../src/screens/LoginScreen';
+export { LoginScreen as default } from '../../src/screens/signIn/LoginScreen';

@@ -1,1 +1,1 @@
-export { RegisterScreen as default } from '../../src/screens/RegisterScreen';
+export { RegisterScreen as default } from '../../src/screens/signIn/RegisterScreen';

@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { Memory } from '../store/db';
-import { useThemeColors } from '../theme';
-import { categorySymbol } from './memoryCategories';
+import type { Memory } from '../core/records';
 import { relativeAge } from '../services/memoryAge';
+import { useThemeColors } from '../theme';
 import { cardExcerpt } from './memoryCardText';
+import { categorySymbol } from './memoryCategories';
 
 interface MemoryCardProps {
   memory: Memory;

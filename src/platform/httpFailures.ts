@@ -21,3 +21,6 @@ export function failureName(error: unknown): string | undefined {
 export function failureMessage(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && typeof (error as Error).message === 'string' ? (error as Error).message : undefined;
 }
+
+/** The failure's message, or its text form when it has none. */
+export const errorMessage = (error: unknown): string => failureMessage(error) ?? String(error);

@@ -1,6 +1,6 @@
 import { localAuth } from '../platform/localAuth';
 import { secureStorage } from '../platform/secureStorage';
-import { settingsStore } from '../store/settingsStore';
+import { settingsStore } from '../settings/settingsStore';
 import { storedAttemptLimit, type AttemptOutcome } from './attemptLimit';
 
 export const PIN_KEY = 'qfpb_mbs_abro_ccx';

@@ -1,3 +1,5 @@
+import { runInBackground } from '../core/backgroundWork';
+import { DEFAULT_OPENAI_EMBEDDING_MODEL } from '../core/embeddingModels';
 import {
   countSearchedVectors,
   listSearchedVectors,
@@ -5,9 +7,7 @@ import {
   readSearchedVectorsAfter,
   readVectorsByRow,
   type StoredVector,
-} from '../store/db';
-import { runInBackground } from './backgroundWork';
-import { DEFAULT_OPENAI_EMBEDDING_MODEL } from './embeddingModels';
+} from '../db';
 import { EXACT_LIMIT, VectorIndex } from './vectorIndex';
 import { cosineScorer, type Vector } from './vectorMath';
 

@@ -1,6 +1,6 @@
-import { config } from '../config';
-import { settingsStore } from '../store/settingsStore';
-import { DEFAULT_OLLAMA_EMBEDDING_MODEL, DEFAULT_OPENAI_EMBEDDING_MODEL, ollamaModelName } from './embeddingModels';
+import { config } from '../core/config';
+import { DEFAULT_OLLAMA_EMBEDDING_MODEL, DEFAULT_OPENAI_EMBEDDING_MODEL, ollamaModelName } from '../core/embeddingModels';
+import { settingsStore } from '../settings/settingsStore';
 import { fetchWithRetry } from './network';
 
 const BATCH_SIZE = 100;

@@ -1,5 +1,5 @@
+import { diag } from '../core/diag';
 import { http } from '../platform/http';
-import { diag } from './diag';
 import type { SearchResult } from './searchService';
 
 const TAG = 'Intent';

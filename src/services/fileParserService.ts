@@ -1,5 +1,5 @@
+import { diag } from '../core/diag';
 import { files } from '../platform/files';
-import { diag } from './diag';
 import { decodeBase64 } from './files/base64';
 import { extractFromImage, extractViaFileUpload } from './files/dashscopeReaders';
 import { extensionOf, getMimeType } from './files/mimeTypes';

@@ -1,5 +1,5 @@
+import { getDb } from '../db';
 import { backupModule, type BackupInfo, type BackupResult, type ICloudBackupModule } from '../platform/backupModule';
-import { getDb } from '../store/db';
 
 const UNAVAILABLE = 'iCloud module not available';
 

@@ -1,14 +1,12 @@
-import { memoriesStore } from '../store/memoriesStore';
-import { settingsStore } from '../store/settingsStore';
-import type { Memory, MemoryChanges } from '../store/db';
+import { diag } from '../core/diag';
+import type { ChatMessage, Memory, MemoryChanges } from '../core/records';
+import { settingsStore } from '../settings/settingsStore';
 import { detectAction } from './actionDetection';
 import { calendarService } from './calendarService';
 import { contactsService } from './contactsService';
-import { diag } from './diag';
 import { chatWithVorodir, type EnterpriseFile } from './enterprise';
 import { llmService, type ClassifiedIntent } from './llm/llmService';
 import { recalledMemories } from './memoryRecall';
-import type { ChatMessage } from './llm/types';
 import { reminderService } from './reminderService';
 import { searchService } from './searchService';
 
@@ -24,6 +22,8 @@ export interface IntentResult {
 export interface IntentActions {
   addMemory(text: string): Promise<Memory>;
   updateMemory(id: string, changes: MemoryChanges & { updatedAt?: number }): unknown;
+  /** The memories the app has loaded: a correction the search cannot place looks among the latest of them. */
+  memories(): readonly Memory[];
   onStatus?(status: string): void;
 }
 
@@ -120,9 +120,9 @@ async function correct(text: string, actions: IntentActions, status: (s: string)
   let memory: Memory | undefined = hits[0]?.memory;
   if (!memory) {
     const needle = nonEmpty(original) ? original : target;
-    memory = memoriesStore
-      .getState()
-      .memories.filter((m) => !m.isArchived)
+    memory = actions
+      .memories()
+      .filter((m) => !m.isArchived)
       .sort((a, b) => b.createdAt - a.createdAt)
       .slice(0, 20)
       .find((m) => m.content.includes(needle));

@@ -1,4 +1,4 @@
-import type { Memory } from '../store/db';
+import type { Memory } from '../core/records';
 
 /**
  * The memory export file: one UTF-8 JSON object. Field names are fixed; a later format that

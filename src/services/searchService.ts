@@ -1,5 +1,6 @@
-import { getMemoriesByIds, searchFTS, type Memory } from '../store/db';
-import { settingsStore } from '../store/settingsStore';
+import type { Memory } from '../core/records';
+import { getMemoriesByIds, searchFTS } from '../db';
+import { settingsStore } from '../settings/settingsStore';
 import { invalidateCandidates, readyIndex, vectorRanking as rankByVector } from './candidateCache';
 import { embeddingService } from './embeddingService';
 import { searchEnterprise } from './enterpriseSearch';

@@ -1,4 +1,4 @@
-import { readCurrentUser } from '../store/accountStorage';
+import { readCurrentUser } from './accountStorage';
 
 /**
  * The phone number of the signed-in account, as the account store keeps it; undefined when

@@ -1,5 +1,5 @@
-import { settingsStore } from '../store/settingsStore';
-import { diag } from './diag';
+import { diag } from '../core/diag';
+import { settingsStore } from '../settings/settingsStore';
 import { transcribeAliyun } from './speech/aliyunAsr';
 import { emptySlot, releaseContext, transcribeLocal } from './speech/localWhisper';
 import { transcribeCloud } from './speech/openaiWhisper';

@@ -1,9 +1,9 @@
+import { runInBackground } from '../core/backgroundWork';
+import { diag } from '../core/diag';
 import { audio, type PlaybackStatus, type Sound } from '../platform/audio';
 import { files } from '../platform/files';
 import { http } from '../platform/http';
-import { settingsStore } from '../store/settingsStore';
-import { runInBackground } from './backgroundWork';
-import { diag } from './diag';
+import { settingsStore } from '../settings/settingsStore';
 import { fetchWithTimeout, resolveRequest } from './network';
 
 const SYNTHESIS_PATH = '/v1/services/audio/tts/SpeechSynthesizer';

@@ -1,4 +1,4 @@
-import { DEFAULT_OPENAI_EMBEDDING_MODEL } from './embeddingModels';
+import { DEFAULT_OPENAI_EMBEDDING_MODEL } from '../core/embeddingModels';
 import type { Vector } from './vectorMath';
 
 /**

@@ -1,4 +1,4 @@
-import { settingsStore } from '../store/settingsStore';
+import { settingsStore } from '../settings/settingsStore';
 import { dashscopeCompletion } from './dashscopeChat';
 
 /** How the vision model is told to read a photo: text in its layout, tables as Markdown, out-of-range values marked. */

@@ -1,11 +1,13 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
+import { diag } from '../core/diag';
+import type { AccountEntry, AccountTable, UserProfile } from '../core/userProfile';
+import { withoutEmptyMembers } from '../core/userProfile';
+import { closeDatabase, currentDbFileName, initDatabase } from '../db';
+import { listRecordingPaths } from '../db/accountData';
+import { forgetDbName, knownDbName } from '../db/userMap';
 import { sqlite } from '../platform/sqlite';
 import { removeAccountLists } from '../services/accountLists';
-import { disableLock } from '../services/appLock';
-import { keyedAttemptLimit, waitMessage } from '../services/attemptLimit';
-import { diag } from '../services/diag';
-import { removeAccountFeedback } from '../services/feedback/feedbackRecords';
 import {
   deleteCurrentUser,
   readAccounts,
@@ -13,18 +15,16 @@ import {
   UNREADABLE_USERS,
   writeAccounts,
   writeCurrentUser,
-} from './accountStorage';
-import { closeDatabase, currentDbFileName, initDatabase } from './db';
-import { listRecordingPaths } from './db/accountData';
-import { forgetDbName, knownDbName } from './db/userMap';
+} from '../services/accountStorage';
+import { disableLock } from '../services/appLock';
+import { keyedAttemptLimit, waitMessage } from '../services/attemptLimit';
+import { removeAccountFeedback } from '../services/feedback/feedbackRecords';
+import { hashPassword, simpleHash } from '../services/passwordHash';
+import { deleteRecording } from '../services/recordings';
 import { removeAccountKnowledgeFiles } from './knowledgeStore';
 import { memoriesStore } from './memoriesStore';
-import { hashPassword, simpleHash } from './passwordHash';
-import { deleteRecording } from './recordings';
-import type { AccountEntry, AccountTable, UserProfile } from './userProfile';
-import { withoutEmptyMembers } from './userProfile';
 
-export type { UserProfile } from './userProfile';
+export type { UserProfile } from '../core/userProfile';
 
 /** The phone number is the account's key and never changes. */
 export type ProfileChanges = Partial<Omit<UserProfile, 'phone'>>;

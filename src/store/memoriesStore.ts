@@ -1,11 +1,7 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
-import { runInBackground } from '../services/backgroundWork';
-import { embeddingService } from '../services/embeddingService';
-import { llmService } from '../services/llm/llmService';
-import { searchService } from '../services/searchService';
-import { signedInPhone } from '../services/signedInAccount';
-import { categorizeContent, cleanTranscription, extractKeywords } from '../services/textAnalysis';
+import { runInBackground } from '../core/backgroundWork';
+import type { Memory, MemoryChanges } from '../core/records';
 import {
   currentDbFileName,
   deleteEmbedding,
@@ -17,14 +13,18 @@ import {
   insertEmbedding,
   insertMemory,
   updateMemoryFields,
-  type Memory,
-  type MemoryChanges,
-} from './db';
-import { eraseAllMemories, insertMissingMemories, listRecordingPaths } from './db/accountData';
-import { matchesFilterText } from './memoryFilter';
+} from '../db';
+import { eraseAllMemories, insertMissingMemories, listRecordingPaths } from '../db/accountData';
+import { embeddingService } from '../services/embeddingService';
+import type { IntentActions } from '../services/intentPipeline';
+import { llmService } from '../services/llm/llmService';
+import { deleteRecording } from '../services/recordings';
+import { searchService } from '../services/searchService';
+import { signedInPhone } from '../services/signedInAccount';
+import { categorizeContent, cleanTranscription, extractKeywords } from '../services/textAnalysis';
 import { removeAccountKnowledgeFiles } from './knowledgeStore';
+import { matchesFilterText } from './memoryFilter';
 import { exclusive, stillOpen } from './memoryWrites';
-import { deleteRecording } from './recordings';
 
 /** Changes of `updateMemory`: the database's fields, and `updatedAt`, which only the list copy takes. */
 export type MemoryUpdate = MemoryChanges & { updatedAt?: number };
@@ -266,4 +266,14 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
 /** Screens observe the memories through this hook. */
 export function useMemoriesStore<T>(selector: (state: MemoriesStoreState) => T): T {
   return useStore(memoriesStore, selector);
+}
+
+/** The intent pipeline's hold on this store's memories; `onStatus` hears the pipeline's progress. */
+export function intentActions(onStatus?: (status: string) => void): IntentActions {
+  return {
+    addMemory: (text) => memoriesStore.getState().addMemory(text),
+    updateMemory: (id, changes) => memoriesStore.getState().updateMemory(id, changes),
+    memories: () => memoriesStore.getState().memories,
+    onStatus,
+  };
 }

@@ -1,4 +1,4 @@
-import { currentDbFileName } from './db';
+import { currentDbFileName } from '../db';
 
 /**
  * Each action on the memories reads and writes the database and then the list as one step. The

@@ -1,11 +1,11 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
-import { runInBackground } from '../services/backgroundWork';
+import { runInBackground } from '../core/backgroundWork';
+import { countStaleVectors, currentDbFileName, getMemoriesByIds, insertEmbedding, listStaleVectors, onDatabaseChange } from '../db';
 import { embeddingService } from '../services/embeddingService';
 import { searchService } from '../services/searchService';
-import { countStaleVectors, currentDbFileName, getMemoriesByIds, insertEmbedding, listStaleVectors, onDatabaseChange } from './db';
+import { settingsStore, type Settings } from '../settings/settingsStore';
 import { exclusive, stillOpen } from './memoryWrites';
-import { settingsStore, type Settings } from './settingsStore';
 
 /** Texts sent in one request: what `embedBatch` sends at most in one. */
 const BATCH = 100;

@@ -1,4 +1,4 @@
-import { settingsStore } from '../store/settingsStore';
+import { settingsStore } from '../settings/settingsStore';
 import { seedVectorMemories, timeFirstSearch } from './searchTiming';
 
 /** Hooks for the web search benchmark (bench/webFirstSearch.ts), present only in the test build. */

@@ -1,5 +1,5 @@
+import { closeDatabase, getDb, getMemoryCount, initDatabase, insertEmbedding, insertMemory } from '../db';
 import { searchService } from '../services/searchService';
-import { closeDatabase, getDb, getMemoryCount, initDatabase, insertEmbedding, insertMemory } from '../store/db';
 
 /** A small seeded generator, so that every target seeds the same vectors. */
 function seeded(seed: number): () => number {

@@ -1,9 +1,9 @@
 import { categorizeContent, extractKeywords } from '../services/textAnalysis';
 import { processIntent } from '../services/intentPipeline';
 import { authStore } from '../store/authStore';
-import { getAllEmbeddings, getDb, initDatabase, insertEmbedding, insertMemory } from '../store/db';
-import { memoriesStore, newMemoryId } from '../store/memoriesStore';
-import { settingsStore } from '../store/settingsStore';
+import { getAllEmbeddings, getDb, initDatabase, insertEmbedding, insertMemory } from '../db';
+import { intentActions, newMemoryId } from '../store/memoriesStore';
+import { settingsStore } from '../settings/settingsStore';
 import './benchHooks';
 
 /** A memory for `seedMemories`: its text and creation time; tags and category come from the text. */
@@ -45,8 +45,7 @@ async function vectorsReadBack(vectors: number[][]): Promise<number[][]> {
 
 /** One typed utterance through the whole engine, as the voice chat sends it; answers the reply. */
 async function say(text: string): Promise<string> {
-  const { addMemory, updateMemory } = memoriesStore.getState();
-  return (await processIntent(text, settingsStore.getState().apiKey, { addMemory, updateMemory })).reply;
+  return (await processIntent(text, settingsStore.getState().apiKey, intentActions())).reply;
 }
 
 /**

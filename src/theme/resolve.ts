@@ -1,5 +1,5 @@
 import { appearance, type ColorScheme } from '../platform/appearance';
-import { settingsStore } from '../store/settingsStore';
+import { settingsStore } from '../settings/settingsStore';
 import { ACCENT_PALETTES, DEFAULT_ACCENT, isAccentKey, type AccentKey } from './accents';
 import { DarkColors, LightColors, type ThemeColors } from './colors';
 

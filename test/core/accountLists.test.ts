@@ -12,7 +12,7 @@ import { calendarService } from '../../src/services/calendarService';
 import { contactsService } from '../../src/services/contactsService';
 import { reminderService } from '../../src/services/reminderService';
 import { authStore } from '../../src/store/authStore';
-import * as db from '../../src/store/db';
+import * as db from '../../src/db';
 import { useTempPlatform } from '../support/platform';
 
 /** Deleting an account takes what it kept outside its memory database with it, and nothing of another account. */

@@ -1,13 +1,14 @@
 import { processIntent } from '../../src/services/intentPipeline';
-import * as db from '../../src/store/db';
-import { memoriesStore } from '../../src/store/memoriesStore';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import * as db from '../../src/db';
+import { intentActions } from '../../src/store/memoriesStore';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { PROXY_CHAT_COMPLETIONS } from '../support/fakeServices/chat';
-import { FakeServices, sendJson } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
+import { sendJson } from '../support/fakeServices/server';
 import { storedMemory } from '../support/memories';
 import { useTempPlatform } from '../support/platform';
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile();
 let platform: ReturnType<typeof useTempPlatform>;
 
 /** An address where nothing listens: every request to it is refused (after the usual retries, seconds). */
@@ -19,15 +20,8 @@ function refuseTheKey(): void {
   fake.route('POST', PROXY_CHAT_COMPLETIONS.deepseek, (_req, res) => sendJson(res, 401, { error: { message: 'invalid key' } }));
 }
 
-beforeAll(async () => {
-  fake = await FakeServices.start();
-  fake.useAsAllServices();
-});
-afterAll(() => fake.close());
-
 beforeEach(async () => {
   platform = useTempPlatform();
-  fake.reset();
   settingsStore.setState({ ...defaultSettings(), isLoaded: true });
   await db.initDatabase();
   const now = new Date();
@@ -47,8 +41,7 @@ afterEach(async () => {
 
 async function say(text: string) {
   const statuses: string[] = [];
-  const { addMemory, updateMemory } = memoriesStore.getState();
-  const result = await processIntent(text, settingsStore.getState().apiKey, { addMemory, updateMemory, onStatus: (s) => statuses.push(s) });
+  const result = await processIntent(text, settingsStore.getState().apiKey, intentActions((s) => statuses.push(s)));
   return { ...result, statuses };
 }
 

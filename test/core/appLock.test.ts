@@ -10,10 +10,10 @@ import {
   parsePin,
   recordBiometricUnlock,
 } from '../../src/services/appLock';
-import { unlockWithAccountPassword } from '../../src/services/forgottenPin';
+import { unlockWithAccountPassword } from '../../src/screens/lock/forgottenPin';
 import { authStore } from '../../src/store/authStore';
-import * as db from '../../src/store/db';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import * as db from '../../src/db';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { useTempPlatform } from '../support/platform';
 
 const PIN_KEY = 'qfpb_mbs_abro_ccx';

@@ -7,33 +7,31 @@ import { files } from '../../src/platform/files';
 import { intentLauncher } from '../../src/platform/intentLauncher';
 import type { RecordedAlert, StartedActivity } from '../../src/platform/node';
 import { checkForUpdate, downloadAndInstall, setUpdateCallbacks } from '../../src/services/appUpdate/updateService';
-import { backgroundWorkSettled } from '../../src/services/backgroundWork';
-import { diag } from '../../src/services/diag';
+import { backgroundWorkSettled } from '../../src/core/backgroundWork';
+import { diag } from '../../src/core/diag';
 import { enterpriseServerUrl } from '../support/fakeServices/enterpriseSearch';
 import { enterprisePath, serveEnterpriseUpdate } from '../support/fakeServices/enterpriseServer';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { FakeServices, gate, sendJson } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
 
 const VERSION_PATH = enterprisePath('/api/app-version/check');
 const PACKAGE_PATH = '/packages/orvi.apk';
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile({ asAllServices: false });
 let platform: ReturnType<typeof useTempPlatform>;
 let base: string;
 /** An address where nothing listens. */
 let deadUrl: string;
 
 beforeAll(async () => {
-  fake = await FakeServices.start();
   const dead = await FakeServices.start();
   deadUrl = dead.url;
   await dead.close();
 });
-afterAll(() => fake.close());
 
 beforeEach(() => {
   platform = useTempPlatform();
-  fake.reset();
   base = enterpriseServerUrl(fake);
   setUpdateCallbacks({});
 });

@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { backupModulePort, type ICloudBackupModule } from '../../src/platform/backupModule';
 import { icloudService } from '../../src/services/icloudService';
-import * as db from '../../src/store/db';
+import * as db from '../../src/db';
 import { useTempPlatform } from '../support/platform';
 import { storedMemory } from '../support/memories';
 

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { OLLAMA_CHAT_PATH, PROXY_CHAT_COMPLETIONS, serveOllama } from '../support/fakeServices/chat';
-import * as db from '../../src/store/db';
+import * as db from '../../src/db';
 import { FAKE_OLLAMA_MARK, serveFakeOllama } from '../support/fakeServices/fakeOllama';
 import { FakeServices, sendJson } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';

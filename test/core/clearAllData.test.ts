@@ -3,19 +3,19 @@ import path from 'node:path';
 import { files } from '../../src/platform/files';
 import { secureStorage } from '../../src/platform/secureStorage';
 import { searchService } from '../../src/services/searchService';
-import * as db from '../../src/store/db';
-import { CURRENT_USER_KEY } from '../../src/store/accountStorage';
+import * as db from '../../src/db';
+import { CURRENT_USER_KEY } from '../../src/services/accountStorage';
 import { KNOWLEDGE_FILES_KEY, knowledgeStore } from '../../src/store/knowledgeStore';
 import { memoriesStore } from '../../src/store/memoriesStore';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { serveEmbeddings } from '../support/fakeServices/embeddings';
-import { FakeServices } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { storedMemory } from '../support/memories';
 import { useTempPlatform } from '../support/platform';
 import { installSqliteWithoutFts5, overConnections } from '../support/sqlite';
 
 let platform: ReturnType<typeof useTempPlatform>;
-let fake: FakeServices;
+const fake = fakeServicesPerFile();
 
 const state = () => memoriesStore.getState();
 
@@ -46,15 +46,8 @@ const rowCounts = async () => {
   return { memories: await count('memories'), embeddings: await count('embeddings') };
 };
 
-beforeAll(async () => {
-  fake = await FakeServices.start();
-  fake.useAsAllServices();
-});
-afterAll(() => fake.close());
-
 beforeEach(async () => {
   platform = useTempPlatform();
-  fake.reset();
   serveEmbeddings(fake, { vectorOf: () => [1, 0] });
   settingsStore.setState({ ...defaultSettings(), isLoaded: true });
   await settingsStore.getState().setApiKey('openai', 'sk-own');

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { diag } from '../../src/services/diag';
-import * as db from '../../src/store/db';
+import { diag } from '../../src/core/diag';
+import * as db from '../../src/db';
 import { useTempPlatform } from '../support/platform';
 import { installSqliteWithoutFts5 } from '../support/sqlite';
 import { storedMemory as memory } from '../support/memories';

@@ -1,4 +1,4 @@
-import { diag, formatTimestamp } from '../../src/services/diag';
+import { diag, formatTimestamp } from '../../src/core/diag';
 
 describe('diag', () => {
   let log: jest.SpyInstance;

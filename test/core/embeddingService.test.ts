@@ -1,21 +1,14 @@
 import { embeddingService } from '../../src/services/embeddingService';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { embeddingInputs, EMBEDDINGS_PATH, serveEmbeddings, textVector } from '../support/fakeServices/embeddings';
-import { FakeServices } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { useTempPlatform } from '../support/platform';
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile();
 let platform: ReturnType<typeof useTempPlatform>;
-
-beforeAll(async () => {
-  fake = await FakeServices.start();
-  fake.useAsAllServices();
-});
-afterAll(() => fake.close());
 
 beforeEach(async () => {
   platform = useTempPlatform();
-  fake.reset();
   // The chat provider goes through the proxy; embeddings must still use the user's own OpenAI key.
   settingsStore.setState({ ...defaultSettings(), apiKey: '__builtin_proxy__', isLoaded: true });
   await settingsStore.getState().setApiKey('openai', 'sk-own');

@@ -1,6 +1,6 @@
 import { httpPort } from '../../src/platform/http';
 import { nodeHttp } from '../../src/platform/node/http';
-import { diag } from '../../src/services/diag';
+import { diag } from '../../src/core/diag';
 import {
   chatWithVorodir,
   checkVorodirUpdate,
@@ -10,7 +10,7 @@ import {
   loginToVorodir,
   submitVorodirFeedback,
 } from '../../src/services/enterprise';
-import type { ChatMessage } from '../../src/services/llm/types';
+import type { ChatMessage } from '../../src/core/records';
 import { enterpriseServerUrl } from '../support/fakeServices/enterpriseSearch';
 import {
   enterprisePath,
@@ -22,6 +22,7 @@ import {
   serveEnterpriseUpdate,
   type FakeSession,
 } from '../support/fakeServices/enterpriseServer';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { FakeServices, gate, sendJson, sleep, startStream } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
 
@@ -29,23 +30,20 @@ const TOKEN = 'tok-3f9a1c77e2';
 const ACCOUNT = { username: 'lawyer', password: 'pa55-w0rd!', token: TOKEN };
 const CHAT = enterprisePath('/api/chat');
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile({ asAllServices: false });
 let base: string;
 let platform: ReturnType<typeof useTempPlatform>;
 /** An address where nothing listens. */
 let deadUrl: string;
 
 beforeAll(async () => {
-  fake = await FakeServices.start();
   const dead = await FakeServices.start();
   deadUrl = dead.url;
   await dead.close();
 });
-afterAll(() => fake.close());
 
 beforeEach(() => {
   platform = useTempPlatform();
-  fake.reset();
   base = enterpriseServerUrl(fake);
 });
 afterEach(() => {

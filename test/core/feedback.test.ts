@@ -1,7 +1,7 @@
 import { httpPort } from '../../src/platform/http';
 import { nodeHttp } from '../../src/platform/node/http';
 import { secureStoragePort } from '../../src/platform/secureStorage';
-import { backgroundWorkSettled } from '../../src/services/backgroundWork';
+import { backgroundWorkSettled } from '../../src/core/backgroundWork';
 import {
   FEEDBACK_KEY,
   feedbackHistory,
@@ -11,11 +11,11 @@ import {
 } from '../../src/services/feedback/feedbackRecords';
 import { submitFeedback } from '../../src/services/feedback/submitFeedback';
 import { authStore } from '../../src/store/authStore';
-import { closeDatabase } from '../../src/store/db';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { closeDatabase } from '../../src/db';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { enterpriseServerUrl } from '../support/fakeServices/enterpriseSearch';
 import { enterprisePath, serveEnterpriseFeedback } from '../support/fakeServices/enterpriseServer';
-import { FakeServices } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { failingSecureStorage } from '../support/failingSecureStorage';
 import { useTempPlatform } from '../support/platform';
 
@@ -25,18 +25,12 @@ const LATER_LIN = { username: '林可', phone: '13900139000' };
 const FEEDBACK_PATH = enterprisePath('/api/feedback');
 
 let storage: ReturnType<typeof failingSecureStorage>;
-let fake: FakeServices;
-
-beforeAll(async () => {
-  fake = await FakeServices.start();
-});
-afterAll(() => fake.close());
+const fake = fakeServicesPerFile({ asAllServices: false });
 
 beforeEach(() => {
   storage = failingSecureStorage();
   secureStoragePort.install(storage);
   httpPort.install(nodeHttp);
-  fake.reset();
   settingsStore.setState({ ...defaultSettings(), isLoaded: true });
 });
 

@@ -4,14 +4,14 @@ import path from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
 import { strToU8, unzipSync, Zip, type ZipInputFile } from 'fflate';
 import { docxArchive, makeOfficeFixtures, pptxArchive } from '../../scripts/makeOfficeFixtures';
-import { overrideConfig } from '../../src/config';
+import { overrideConfig } from '../../src/core/config';
 import { files } from '../../src/platform/files';
 import { fileParserService } from '../../src/services/fileParserService';
 import { uploadToDashscope, waitForFileReady } from '../../src/services/files/dashscopeFiles';
 import { extensionOf, getMimeType } from '../../src/services/files/mimeTypes';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { DASHSCOPE_ROUTES, FAKE_DASHSCOPE_KEY, serveDashscopeFiles, type DashscopeFilesScript } from '../support/fakeServices/dashscopeFiles';
-import { FakeServices } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { useTempPlatform } from '../support/platform';
 
 const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
@@ -19,25 +19,21 @@ const FILE_ID = 'file-fe-7f3a9c';
 const LONG_TEXT = '第一章 总则\n| 项目 | 金额 |\n| --- | --- |\n| 差旅 | 300 |';
 const STATUS_PATH = `${DASHSCOPE_ROUTES.direct.files}/${FILE_ID}`;
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile();
 let platform: ReturnType<typeof useTempPlatform>;
 let fixtureFolder: string;
 let fixtures: Record<string, string>;
 
 beforeAll(async () => {
-  fake = await FakeServices.start();
-  fake.useAsAllServices();
   fixtureFolder = mkdtempSync(path.join(os.tmpdir(), 'orvi-office-'));
   fixtures = makeOfficeFixtures(fixtureFolder);
 });
 afterAll(async () => {
-  await fake.close();
   rmSync(fixtureFolder, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
   platform = useTempPlatform();
-  fake.reset();
   settingsStore.setState({ ...defaultSettings(), isLoaded: true });
   await settingsStore.getState().setApiKey('aliyun', FAKE_DASHSCOPE_KEY);
 });

@@ -1,22 +1,23 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { overrideConfig } from '../../src/config';
+import { overrideConfig } from '../../src/core/config';
 import { notificationsPort } from '../../src/platform/notifications';
 import type { NodeNotifications } from '../../src/platform/node';
 import { calendarPort, type CalendarStore } from '../../src/platform/calendar';
 import { contactsPort, type AddressBook } from '../../src/platform/contacts';
-import { diag } from '../../src/services/diag';
+import { diag } from '../../src/core/diag';
 import { processIntent, type IntentResult } from '../../src/services/intentPipeline';
-import type { ChatMessage } from '../../src/services/llm/types';
+import type { ChatMessage } from '../../src/core/records';
 import { searchService } from '../../src/services/searchService';
-import * as db from '../../src/store/db';
-import { memoriesStore } from '../../src/store/memoriesStore';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import * as db from '../../src/db';
+import { intentActions, memoriesStore } from '../../src/store/memoriesStore';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { PROXY_CHAT_COMPLETIONS, serveOllama } from '../support/fakeServices/chat';
 import { enterprisePath, eventLine, serveEnterpriseChat } from '../support/fakeServices/enterpriseServer';
 import { enterpriseServerUrl, serveEnterpriseSearch } from '../support/fakeServices/enterpriseSearch';
-import { FakeServices, sendJson, type FakeRequest } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
+import { sendJson, type FakeRequest } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
 
 /**
@@ -25,7 +26,7 @@ import { useTempPlatform } from '../support/platform';
  * a fresh installation), the knowledge server, and .ics/.vcf files for the phone's data.
  */
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile();
 let platform: ReturnType<typeof useTempPlatform>;
 
 /** What the model answers, by the kind of request (told apart by their token limits). */
@@ -64,11 +65,10 @@ interface Said {
 
 async function say(text: string, history?: ChatMessage[], sessionId?: string): Promise<Said> {
   const statuses: string[] = [];
-  const { addMemory, updateMemory } = memoriesStore.getState();
   const result = await processIntent(
     text,
     settingsStore.getState().apiKey,
-    { addMemory, updateMemory, onStatus: (s) => statuses.push(s) },
+    intentActions((s) => statuses.push(s)),
     history,
     sessionId,
   );
@@ -109,14 +109,7 @@ function writePhoneData() {
   );
 }
 
-beforeAll(async () => {
-  fake = await FakeServices.start();
-  fake.useAsAllServices();
-});
-afterAll(() => fake.close());
-
 beforeEach(async () => {
-  fake.reset();
   platform = useTempPlatform();
   writePhoneData();
   await db.initDatabase();

@@ -10,28 +10,22 @@ import { scriptedDocumentPicker, type ScriptedDocumentPicker } from '../../src/p
 import { deleteKnowledgeFile, importKnowledgeFile, KNOWLEDGE_FILE_TYPES, partContents } from '../../src/screens/knowledge/knowledgeImport';
 import { fileLook, sizeText, timeText } from '../../src/screens/knowledge/knowledgeFileText';
 import { authStore } from '../../src/store/authStore';
-import * as db from '../../src/store/db';
+import * as db from '../../src/db';
 import { KNOWLEDGE_FILES_KEY, knowledgeStore, removeAccountKnowledgeFiles, type KnowledgeFile } from '../../src/store/knowledgeStore';
 import { memoriesStore } from '../../src/store/memoriesStore';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { failingSecureStorage } from '../support/failingSecureStorage';
 import { FAKE_DASHSCOPE_KEY, serveDashscopeFiles } from '../support/fakeServices/dashscopeFiles';
-import { FakeServices } from '../support/fakeServices/server';
 import { WAIT } from '../support/ceilings';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 
 const PHONE = '13800138000';
 const OTHER_PHONE = '13900139000';
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile();
 let dataDir: string;
 let secure: ReturnType<typeof failingSecureStorage>;
 let picker: ScriptedDocumentPicker;
-
-beforeAll(async () => {
-  fake = await FakeServices.start();
-  fake.useAsAllServices();
-});
-afterAll(() => fake.close());
 
 beforeEach(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvi-knowledge-'));
@@ -39,7 +33,6 @@ beforeEach(async () => {
   installNodePlatform({ dataDir, secureStorage: secure });
   picker = scriptedDocumentPicker();
   documentPickerPort.install(picker);
-  fake.reset();
   signIn(PHONE);
   await db.initDatabase(PHONE);
   memoriesStore.setState({ memories: [], totalCount: 0, isLoading: false, error: null });

@@ -1,13 +1,13 @@
 import net from 'node:net';
-import { overrideConfig } from '../../src/config';
+import { overrideConfig } from '../../src/core/config';
 import { secureStoragePort } from '../../src/platform/secureStorage';
-import { diag } from '../../src/services/diag';
+import { diag } from '../../src/core/diag';
 import { classifyByKeywords } from '../../src/services/llm/intentKeywords';
 import { llmService } from '../../src/services/llm/llmService';
 import { buildConversationPrompt, buildRewritePrompt, buildUserMessage, getSystemPrompt, SUMMARY_PROMPT } from '../../src/services/llm/prompts';
-import type { ChatMessage } from '../../src/services/llm/types';
+import type { ChatMessage } from '../../src/core/records';
 import type { SearchResult } from '../../src/services/searchService';
-import { defaultSettings, settingsStore, type KeyProvider, type Settings } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore, type KeyProvider, type Settings } from '../../src/settings/settingsStore';
 import { failingSecureStorage } from '../support/failingSecureStorage';
 import {
   ANTHROPIC_MESSAGES_PATH,
@@ -19,11 +19,12 @@ import {
   serveOllama,
   type CompletionAnswer,
 } from '../support/fakeServices/chat';
-import { FakeServices, sendJson, type FakeRequest } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
+import { sendJson, type FakeRequest } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
 import { storedMemory } from '../support/memories';
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile();
 let platform: ReturnType<typeof useTempPlatform>;
 
 const PROXY = '__builtin_proxy__';
@@ -79,15 +80,8 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-beforeAll(async () => {
-  fake = await FakeServices.start();
-  fake.useAsAllServices();
-});
-afterAll(() => fake.close());
-
 beforeEach(() => {
   platform = useTempPlatform();
-  fake.reset();
 });
 afterEach(() => {
   platform.cleanup();

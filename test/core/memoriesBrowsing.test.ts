@@ -1,15 +1,16 @@
-import { backgroundWorkSettled } from '../../src/services/backgroundWork';
+import { backgroundWorkSettled } from '../../src/core/backgroundWork';
 import { searchService } from '../../src/services/searchService';
-import * as db from '../../src/store/db';
+import * as db from '../../src/db';
 import { memoriesStore } from '../../src/store/memoriesStore';
-import { settingsStore } from '../../src/store/settingsStore';
+import { settingsStore } from '../../src/settings/settingsStore';
 import { EMBEDDINGS_PATH, serveEmbeddings } from '../support/fakeServices/embeddings';
-import { FakeServices, gate, sendJson } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
+import { gate, sendJson } from '../support/fakeServices/server';
 import { storedMemory as memory } from '../support/memories';
 import { useTempPlatform } from '../support/platform';
 
 let platform: ReturnType<typeof useTempPlatform>;
-let services: FakeServices;
+const services = fakeServicesPerFile();
 
 const state = () => memoriesStore.getState();
 const ids = (memories: { id: string }[]) => memories.map((m) => m.id);
@@ -21,16 +22,9 @@ async function storeMany(count: number, content = (i: number) => `记忆 ${i}`):
   await db.getDb().exec('COMMIT');
 }
 
-beforeAll(async () => {
-  services = await FakeServices.start();
-  services.useAsAllServices();
-});
-afterAll(() => services.close());
-
 beforeEach(async () => {
   platform = useTempPlatform();
   await db.initDatabase();
-  services.reset();
   searchService.invalidateCache();
   memoriesStore.setState({ memories: [], totalCount: 0, isLoading: false, error: null });
   settingsStore.setState({ llmProvider: 'deepseek', apiKey: '', llmModel: '', embeddingModel: '' });

@@ -1,13 +1,14 @@
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { files } from '../../src/platform/files';
-import { backgroundWorkSettled } from '../../src/services/backgroundWork';
-import * as db from '../../src/store/db';
+import { backgroundWorkSettled } from '../../src/core/backgroundWork';
+import * as db from '../../src/db';
 import { memoriesStore, newMemoryId } from '../../src/store/memoriesStore';
-import { settingsStore } from '../../src/store/settingsStore';
+import { settingsStore } from '../../src/settings/settingsStore';
 import { CHAT_COMPLETIONS, serveChatCompletions } from '../support/fakeServices/chat';
 import { EMBEDDINGS_PATH, serveEmbeddings, textVector } from '../support/fakeServices/embeddings';
-import { FakeServices, gate, sendJson, sleep } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
+import { gate, sendJson, sleep } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
 import { storedMemory as memory } from '../support/memories';
 import { overConnections } from '../support/sqlite';
@@ -18,7 +19,7 @@ const CHAT = CHAT_COMPLETIONS.deepseek;
 const LONG = '我把家里的备用钥匙放在了书房第二个抽屉里面，记得下周还给房东';
 
 let platform: ReturnType<typeof useTempPlatform>;
-let services: FakeServices;
+const services = fakeServicesPerFile();
 /** Every statement the database ran, in order; lets a test wait for a background step to reach the database. */
 let statements: string[];
 
@@ -57,18 +58,11 @@ const stored = (id: string) => db.getMemory(id);
 const state = () => memoriesStore.getState();
 
 
-beforeAll(async () => {
-  services = await FakeServices.start();
-  services.useAsAllServices();
-});
-afterAll(() => services.close());
-
 beforeEach(async () => {
   platform = useTempPlatform();
   statements = [];
   recordStatements();
   await db.initDatabase();
-  services.reset();
   memoriesStore.setState({ memories: [], totalCount: 0, isLoading: false, error: null });
   settingsStore.setState({ llmProvider: 'deepseek', apiKey: 'sk-deepseek', llmModel: '', embeddingModel: '' });
   await settingsStore.getState().setApiKey('openai', 'sk-openai');

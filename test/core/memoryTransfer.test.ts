@@ -4,16 +4,16 @@ import { documentPickerPort } from '../../src/platform/documentPicker';
 import { files } from '../../src/platform/files';
 import { recordingSharing, scriptedDocumentPicker, type ScriptedDocumentPicker, type SharedFile } from '../../src/platform/node';
 import { sharingPort } from '../../src/platform/share';
-import { backgroundWorkSettled } from '../../src/services/backgroundWork';
+import { backgroundWorkSettled } from '../../src/core/backgroundWork';
 import { damagedEntry, NEWER_EXPORT, NOT_AN_EXPORT, parseMemoryExport, serializeMemories } from '../../src/services/memoryExport';
-import { exportFileName, memoryTransfer, TOO_LARGE } from '../../src/services/memoryTransfer';
+import { exportFileName, memoryTransfer, TOO_LARGE } from '../../src/store/memoryTransfer';
 import { searchService } from '../../src/services/searchService';
-import * as db from '../../src/store/db';
-import type { Memory } from '../../src/store/db';
+import * as db from '../../src/db';
+import type { Memory } from '../../src/core/records';
 import { memoriesStore } from '../../src/store/memoriesStore';
-import { settingsStore } from '../../src/store/settingsStore';
+import { settingsStore } from '../../src/settings/settingsStore';
 import { EMBEDDINGS_PATH, serveEmbeddings } from '../support/fakeServices/embeddings';
-import { FakeServices } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { storedMemory } from '../support/memories';
 import { useTempPlatform } from '../support/platform';
 import { overConnections } from '../support/sqlite';
@@ -22,7 +22,7 @@ const PHONE = '13800001234';
 const OTHER_PHONE = '13900005678';
 
 let platform: ReturnType<typeof useTempPlatform>;
-let services: FakeServices;
+const services = fakeServicesPerFile();
 let shared: SharedFile[];
 let picker: ScriptedDocumentPicker;
 
@@ -63,12 +63,6 @@ function pickable(text: string, name = 'export.json'): string {
   return file;
 }
 
-beforeAll(async () => {
-  services = await FakeServices.start();
-  services.useAsAllServices();
-});
-afterAll(() => services.close());
-
 beforeEach(async () => {
   platform = useTempPlatform();
   const sharing = recordingSharing();
@@ -76,7 +70,6 @@ beforeEach(async () => {
   sharingPort.install(sharing);
   picker = scriptedDocumentPicker();
   documentPickerPort.install(picker);
-  services.reset();
   serveEmbeddings(services);
   memoriesStore.setState({ memories: [], totalCount: 0, isLoading: false, error: null });
   settingsStore.setState({ llmProvider: 'deepseek', apiKey: '', embeddingModel: '' });

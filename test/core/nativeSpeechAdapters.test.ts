@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { RecorderStatus, RecordingSettings } from '../../src/platform/recorder';
 import { whisperPort } from '../../src/platform/whisper';
 import { files } from '../../src/platform/files';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { useTempPlatform } from '../support/platform';
 import { wavBytes } from '../support/wav';
 

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { overrideConfig } from '../../src/config';
+import { overrideConfig } from '../../src/core/config';
 import { alertPort } from '../../src/platform/alert';
 import { http, httpPort, type HttpClient } from '../../src/platform/http';
 import { recordingAlerts, type RecordedAlert } from '../../src/platform/node';
@@ -15,21 +15,16 @@ import {
   TIMEOUT_MESSAGE,
   type ProviderKey,
 } from '../../src/services/network';
-import { FakeServices, gate, sendJson } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
+import { gate, sendJson } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
 import { WAIT } from '../support/ceilings';
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile({ asAllServices: false });
 let platform: ReturnType<typeof useTempPlatform>;
-
-beforeAll(async () => {
-  fake = await FakeServices.start();
-});
-afterAll(() => fake.close());
 
 beforeEach(() => {
   platform = useTempPlatform();
-  fake.reset();
 });
 afterEach(() => {
   jest.restoreAllMocks();

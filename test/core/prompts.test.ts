@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../../src/services/llm/types';
+import type { ChatMessage } from '../../src/core/records';
 import type { SearchResult } from '../../src/services/searchService';
 import {
   buildConversationPrompt,

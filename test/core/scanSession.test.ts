@@ -7,29 +7,24 @@ import { imagePickerPort } from '../../src/platform/imagePicker';
 import { installNodePlatform, memorySecureStorage, recordingTextSharing, scriptedImagePicker, type ScriptedImagePicker } from '../../src/platform/node';
 import { SharingUnavailableError, textSharingPort } from '../../src/platform/textShare';
 import { createScanSession, imageMimeType, type ScanSession } from '../../src/screens/scan/scanSession';
-import * as db from '../../src/store/db';
+import * as db from '../../src/db';
 import { memoriesStore } from '../../src/store/memoriesStore';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { completion } from '../support/fakeServices/chat';
 import { DASHSCOPE_ROUTES, FAKE_DASHSCOPE_KEY, serveDashscopeFiles } from '../support/fakeServices/dashscopeFiles';
-import { FakeServices, gate, sendJson } from '../support/fakeServices/server';
 import { WAIT } from '../support/ceilings';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
+import { gate, sendJson } from '../support/fakeServices/server';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]);
 const REPORT = '血糖 7.2 mmol/L 【偏高】\n总结：血糖偏高，建议复查。';
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile();
 let dataDir: string;
 let picker: ScriptedImagePicker;
 let sharing: ReturnType<typeof recordingTextSharing>;
 let session: ScanSession;
-
-beforeAll(async () => {
-  fake = await FakeServices.start();
-  fake.useAsAllServices();
-});
-afterAll(() => fake.close());
 
 beforeEach(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvi-scan-'));
@@ -38,7 +33,6 @@ beforeEach(async () => {
   imagePickerPort.install(picker);
   sharing = recordingTextSharing();
   textSharingPort.install(sharing);
-  fake.reset();
   await db.initDatabase();
   memoriesStore.setState({ memories: [], totalCount: 0, isLoading: false, error: null });
   dialogStore.setState({ queue: [] });

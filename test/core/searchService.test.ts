@@ -1,26 +1,27 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { backgroundWorkSettled } from '../../src/services/backgroundWork';
+import { backgroundWorkSettled } from '../../src/core/backgroundWork';
 import { heldVectorIds, vectorCacheBytes, vectorRanking } from '../../src/services/candidateCache';
 import { fuseRankings } from '../../src/services/rankFusion';
 import { EXACT_LIMIT, VectorIndex } from '../../src/services/vectorIndex';
 import { vectorSearch } from '../../src/services/vectorMath';
-import { diag } from '../../src/services/diag';
+import { diag } from '../../src/core/diag';
 import { searchService } from '../../src/services/searchService';
 import type { SqlRow, SqlValue } from '../../src/platform/sqlite';
-import * as db from '../../src/store/db';
-import type { Memory } from '../../src/store/db';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import * as db from '../../src/db';
+import type { Memory } from '../../src/core/records';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { EMBEDDINGS_PATH, serveEmbeddings } from '../support/fakeServices/embeddings';
 import { ENTERPRISE_SEARCH_PATH, enterpriseServerUrl, serveEnterpriseSearch } from '../support/fakeServices/enterpriseSearch';
-import { FakeServices, gate, sendJson } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
+import { gate, sendJson } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
 import { storedMemory } from '../support/memories';
 import { overConnections } from '../support/sqlite';
 
 const memory = (id: string, content: string, createdAt = 1_700_000_000_000) => storedMemory(id, content, createdAt);
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile();
 let platform: ReturnType<typeof useTempPlatform>;
 
 const QUERY = '钥匙抽屉';
@@ -48,15 +49,8 @@ async function waitForRequest(path: string, count = 1): Promise<void> {
   while (fake.requests(path).length < count) await new Promise((resolve) => setImmediate(resolve));
 }
 
-beforeAll(async () => {
-  fake = await FakeServices.start();
-  fake.useAsAllServices();
-});
-afterAll(() => fake.close());
-
 beforeEach(async () => {
   platform = useTempPlatform();
-  fake.reset();
   serveEmbeddings(fake, { vectorOf: () => QUERY_VECTOR });
   settingsStore.setState({ ...defaultSettings(), isLoaded: true });
   await settingsStore.getState().setApiKey('openai', 'sk-own');

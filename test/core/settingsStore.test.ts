@@ -1,15 +1,16 @@
 import { httpPort } from '../../src/platform/http';
 import { secureStoragePort } from '../../src/platform/secureStorage';
-import { defaultSettings, settingsStore, type Settings } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore, type Settings } from '../../src/settings/settingsStore';
 import { failingSecureStorage } from '../support/failingSecureStorage';
 import { ENTERPRISE_CONFIG_PATH, serveEnterpriseConfig } from '../support/fakeServices/enterprise';
 import { enterpriseServerUrl } from '../support/fakeServices/enterpriseSearch';
-import { FakeServices, gate } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
+import { gate } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
 
 const PLACEHOLDER = '__builtin_proxy__';
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile({ asAllServices: false });
 let platform: ReturnType<typeof useTempPlatform>;
 let storage: ReturnType<typeof failingSecureStorage>;
 
@@ -22,14 +23,8 @@ function withStorage(initial: Record<string, string> = {}) {
 const state = () => settingsStore.getState();
 const storedSettings = () => JSON.parse(storage.data.get('quillnote_settings')!);
 
-beforeAll(async () => {
-  fake = await FakeServices.start();
-});
-afterAll(() => fake.close());
-
 beforeEach(() => {
   platform = useTempPlatform();
-  fake.reset();
   withStorage();
   settingsStore.setState(defaultSettings());
 });

@@ -1,17 +1,18 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { config, overrideConfig } from '../../src/config';
+import { config, overrideConfig } from '../../src/core/config';
 import { files } from '../../src/platform/files';
 import { nodeWhisper } from '../../src/platform/node/whisper';
 import { webWhisper } from '../../src/platform/web/whisper';
 import { whisperPort, type WhisperContext, type WhisperTranscribeOptions } from '../../src/platform/whisper';
-import { diag } from '../../src/services/diag';
-import { BUILTIN_KEY_PLACEHOLDER, CONNECT_MESSAGE } from '../../src/services/network';
+import { diag } from '../../src/core/diag';
+import { CONNECT_MESSAGE } from '../../src/services/network';
 import { WHISPER_MODELS, sttService } from '../../src/services/sttService';
-import { defaultSettings, settingsStore, type Settings } from '../../src/store/settingsStore';
+import { BUILTIN_KEY_PLACEHOLDER, defaultSettings, settingsStore, type Settings } from '../../src/settings/settingsStore';
 import { TEST_DIMS, writeWhisperModel } from '../../scripts/makeWhisperModel';
-import { FakeServices, gate } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
+import { gate } from '../support/fakeServices/server';
 import {
   FAKE_ALIYUN_KEY,
   FAKE_OPENAI_KEY,
@@ -34,7 +35,7 @@ const RECORDING_MISSING = '音频文件不存在，请重新录制';
 const MODEL_NOT_DOWNLOADED = 'Whisper 模型未下载，请在设置中下载模型';
 const DOWNLOAD_FAILED = '模型下载失败，请检查网络后重试';
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile({ asAllServices: false });
 let platform: ReturnType<typeof useTempPlatform>;
 let recording: string;
 let modelBytes: Buffer;
@@ -53,7 +54,6 @@ async function useSettings(changes: Partial<Settings>, keys: { aliyun?: string; 
 }
 
 beforeAll(async () => {
-  fake = await FakeServices.start();
   const folder = mkdtempSync(path.join(os.tmpdir(), 'orvi-stt-model-'));
   try {
     const model = path.join(folder, 'model.bin');
@@ -64,11 +64,8 @@ beforeAll(async () => {
   }
 });
 
-afterAll(() => fake.close());
-
 beforeEach(async () => {
   platform = useTempPlatform();
-  fake.reset();
   fake.useAsAllServices();
   await useSettings({});
   recording = await record('rec_1700000000000.m4a');

@@ -1,4 +1,4 @@
-import { backgroundWorkSettled, runInBackground } from '../../src/services/backgroundWork';
+import { backgroundWorkSettled, runInBackground } from '../../src/core/backgroundWork';
 import { FakeServices, sendJson, sleep } from '../support/fakeServices/server';
 
 describe('background work', () => {

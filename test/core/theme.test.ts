@@ -1,6 +1,6 @@
 import { appearancePort } from '../../src/platform/appearance';
 import { settableAppearance, type SettableAppearance } from '../../src/platform/node/appearance';
-import { settingsStore } from '../../src/store/settingsStore';
+import { settingsStore } from '../../src/settings/settingsStore';
 import { ACCENT_OPTIONS, ACCENT_PALETTES } from '../../src/theme/accents';
 import { DarkColors, LightColors } from '../../src/theme/colors';
 import { effectiveColorScheme, resolveThemeColors, subscribeToTheme } from '../../src/theme/resolve';

@@ -2,7 +2,7 @@ import { httpPort } from '../../src/platform/http';
 import { streamAnthropic } from '../../src/services/llm/transports/anthropic';
 import { streamOllama } from '../../src/services/llm/transports/ollama';
 import { streamOpenAICompat, type OpenAICompatProvider } from '../../src/services/llm/transports/openaiCompat';
-import type { ChatMessage } from '../../src/services/llm/types';
+import type { ChatMessage } from '../../src/core/records';
 import {
   ANTHROPIC_MESSAGES_PATH,
   anthropicDelta,
@@ -15,21 +15,15 @@ import {
   serveOllama,
   type StreamStep,
 } from '../support/fakeServices/chat';
-import { FakeServices, gate, sleep, startStream } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
+import { gate, sleep, startStream } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile({ asAllServices: 'proxy-secret' });
 let platform: ReturnType<typeof useTempPlatform>;
-
-beforeAll(async () => {
-  fake = await FakeServices.start();
-  fake.useAsAllServices('proxy-secret');
-});
-afterAll(() => fake.close());
 
 beforeEach(() => {
   platform = useTempPlatform();
-  fake.reset();
 });
 afterEach(() => platform.cleanup());
 

@@ -1,25 +1,25 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { performance as realClock } from 'node:perf_hooks';
-import { overrideConfig } from '../../src/config';
+import { overrideConfig } from '../../src/core/config';
 import { audioPort } from '../../src/platform/audio';
 import { files } from '../../src/platform/files';
 import { httpPort } from '../../src/platform/http';
 import { secureStoragePort } from '../../src/platform/secureStorage';
 import { scriptedAudio, type PlaybackScript, type ScriptedAudio } from '../../src/platform/node/audio';
 import { nodeHttp } from '../../src/platform/node/http';
-import { diag } from '../../src/services/diag';
-import { BUILTIN_KEY_PLACEHOLDER } from '../../src/services/network';
+import { diag } from '../../src/core/diag';
 import { playbackSafetyLimit, ttsService } from '../../src/services/ttsService';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { BUILTIN_KEY_PLACEHOLDER, defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { failingSecureStorage } from '../support/failingSecureStorage';
-import { FakeServices, gate } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
+import { gate } from '../support/fakeServices/server';
 import { FAKE_ALIYUN_KEY, loopbackHttps, serveFile, serveSynthesis, SPEECH_ROUTES, type FileAnswer, type SynthesisAnswer } from '../support/fakeServices/speech';
 import { useTempPlatform } from '../support/platform';
 import { until, WAIT } from '../support/ceilings';
 
 const AUDIO_PATH = '/audio/reply.mp3';
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile({ asAllServices: false });
 let platform: ReturnType<typeof useTempPlatform>;
 let player: ScriptedAudio;
 let client: ReturnType<typeof loopbackHttps>;
@@ -72,15 +72,8 @@ async function warningsOf(run: () => Promise<void>): Promise<string[]> {
   return warnings;
 }
 
-beforeAll(async () => {
-  fake = await FakeServices.start();
-});
-
-afterAll(() => fake.close());
-
 beforeEach(async () => {
   platform = useTempPlatform();
-  fake.reset();
   fake.useAsAllServices();
   player = scriptedAudio();
   audioPort.install(player);

@@ -1,26 +1,20 @@
-import { backgroundWorkSettled } from '../../src/services/backgroundWork';
+import { backgroundWorkSettled } from '../../src/core/backgroundWork';
 import { searchService } from '../../src/services/searchService';
-import * as db from '../../src/store/db';
+import * as db from '../../src/db';
 import { memoriesStore } from '../../src/store/memoriesStore';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { keepVectorsCurrent, refreshVectors, vectorRefreshLabel, vectorRefreshStore } from '../../src/store/vectorRefresh';
 import { meaningVector, OLLAMA_EMBED_PATH, ollamaEmbedInputs, serveOllamaEmbeddings } from '../support/fakeServices/ollamaEmbeddings';
-import { FakeServices, gate, sendJson } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
+import { gate, sendJson } from '../support/fakeServices/server';
 import { storedMemory } from '../support/memories';
 import { useTempPlatform } from '../support/platform';
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile();
 let platform: ReturnType<typeof useTempPlatform>;
-
-beforeAll(async () => {
-  fake = await FakeServices.start();
-  fake.useAsAllServices();
-});
-afterAll(() => fake.close());
 
 beforeEach(async () => {
   platform = useTempPlatform();
-  fake.reset();
   serveOllamaEmbeddings(fake);
   settingsStore.setState({ ...defaultSettings(), llmProvider: 'ollama', isLoaded: true });
   await db.initDatabase();

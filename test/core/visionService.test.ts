@@ -1,24 +1,17 @@
 import { visionService } from '../../src/services/visionService';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { DASHSCOPE_ROUTES, FAKE_DASHSCOPE_KEY, serveDashscopeFiles } from '../support/fakeServices/dashscopeFiles';
-import { FakeServices } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { useTempPlatform } from '../support/platform';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).toString('base64');
 const REPORT = '| 项目 | 结果 | 参考范围 |\n| --- | --- | --- |\n| 血糖 | 7.2 【偏高】 | 3.9-6.1 |\n\n总结：血糖偏高。';
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile();
 let platform: ReturnType<typeof useTempPlatform>;
-
-beforeAll(async () => {
-  fake = await FakeServices.start();
-  fake.useAsAllServices();
-});
-afterAll(() => fake.close());
 
 beforeEach(async () => {
   platform = useTempPlatform();
-  fake.reset();
   settingsStore.setState({ ...defaultSettings(), isLoaded: true });
   await settingsStore.getState().setApiKey('aliyun', FAKE_DASHSCOPE_KEY);
 });

@@ -6,11 +6,11 @@ import { installNodePlatform, memorySecureStorage } from '../../src/platform/nod
 import { HELP_SECTIONS } from '../../src/screens/help/helpTips';
 import { privacyPolicy } from '../../src/screens/legal/privacyPolicy';
 import { userAgreement } from '../../src/screens/legal/userAgreement';
-import { backgroundWorkSettled } from '../../src/services/backgroundWork';
+import { backgroundWorkSettled } from '../../src/core/backgroundWork';
 import type { MemoryExportFile } from '../../src/services/memoryExport';
-import { memoryTransfer } from '../../src/services/memoryTransfer';
+import { memoryTransfer } from '../../src/store/memoryTransfer';
 import { authStore } from '../../src/store/authStore';
-import { closeDatabase, getAllMemories } from '../../src/store/db';
+import { closeDatabase, getAllMemories } from '../../src/db';
 import { gate } from '../support/fakeServices/server';
 import { OUTPUT } from './support/testBuild';
 import { walkSession, Walk } from './support/walk';

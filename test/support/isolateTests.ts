@@ -1,4 +1,4 @@
-import { backgroundWorkSettled } from '../../src/services/backgroundWork';
+import { backgroundWorkSettled } from '../../src/core/backgroundWork';
 import { FakeServices } from './fakeServices/server';
 
 /**

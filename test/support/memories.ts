@@ -1,4 +1,4 @@
-import type { Memory } from '../../src/store/db';
+import type { Memory } from '../../src/core/records';
 
 /** A memory record as the database stores it, with plain defaults for what a test does not care about. */
 export function storedMemory(id: string, content: string, createdAt = 1, extra: Partial<Memory> = {}): Memory {

@@ -7,7 +7,7 @@ import { StyleSheet, Text } from 'react-native';
 import AdminRoute from '../../routes/admin';
 import { DialogHost } from '../../src/components/dialog/DialogHost';
 import { dialogStore } from '../../src/components/dialog/dialogs';
-import { overrideConfig } from '../../src/config';
+import { overrideConfig } from '../../src/core/config';
 import { installNodePlatform, memorySecureStorage } from '../../src/platform/node';
 import {
   avatarColor,
@@ -20,7 +20,7 @@ import {
 } from '../../src/screens/admin/accountOverview';
 import { NotFoundScreen } from '../../src/screens/shell/NotFoundScreen';
 import { authStore, type UserProfile } from '../../src/store/authStore';
-import { hashPassword } from '../../src/store/passwordHash';
+import { hashPassword } from '../../src/services/passwordHash';
 import { eventually, renderRoutes, shown } from './support/rendering';
 
 const DAY = 86_400_000;

@@ -22,16 +22,16 @@ import { checkForUpdate } from '../../src/services/appUpdate/updateService';
 import { AuthLayout } from '../../src/screens/shell/AuthLayout';
 import { RootLayout } from '../../src/screens/shell/RootLayout';
 import { TabLayout } from '../../src/screens/shell/TabLayout';
-import { TabTitleScreen } from '../../src/screens/TabTitleScreen';
-import { LoginScreen } from '../../src/screens/LoginScreen';
-import { backgroundWorkSettled } from '../../src/services/backgroundWork';
+import { TabTitleScreen } from './support/TabTitleScreen';
+import { LoginScreen } from '../../src/screens/signIn/LoginScreen';
+import { backgroundWorkSettled } from '../../src/core/backgroundWork';
 import { authStore } from '../../src/store/authStore';
 import { memoriesStore } from '../../src/store/memoriesStore';
-import { closeDatabase } from '../../src/store/db';
-import { defaultSettings, SETTINGS_KEY, settingsStore } from '../../src/store/settingsStore';
+import { closeDatabase } from '../../src/db';
+import { defaultSettings, SETTINGS_KEY, settingsStore } from '../../src/settings/settingsStore';
 import { enterpriseServerUrl } from '../support/fakeServices/enterpriseSearch';
 import { enterprisePath, serveEnterpriseUpdate } from '../support/fakeServices/enterpriseServer';
-import { FakeServices } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { socketHttp } from '../support/socketHttp';
 import { eventually, renderRoutes, shown } from './support/rendering';
 
@@ -39,18 +39,12 @@ jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () 
 
 const PACKAGE_PATH = '/packages/orvi-1.3.0.apk';
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile({ asAllServices: false });
 let dataDir: string;
 let launcher: ReturnType<typeof recordingIntentLauncher>;
 let secure: ReturnType<typeof memorySecureStorage>;
 
-beforeAll(async () => {
-  fake = await FakeServices.start();
-});
-afterAll(() => fake.close());
-
 beforeEach(() => {
-  fake.reset();
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvi-update-'));
   secure = memorySecureStorage();
   installNodePlatform({ dataDir, secureStorage: secure });

@@ -10,29 +10,24 @@ import { dialogStore } from '../../src/components/dialog/dialogs';
 import { httpPort } from '../../src/platform/http';
 import { installNodePlatform, memorySecureStorage } from '../../src/platform/node';
 import { NEEDS_WEB_ADDRESS } from '../../src/screens/enterprise/enterpriseForm';
-import { defaultSettings, SETTINGS_KEY, settingsStore } from '../../src/store/settingsStore';
+import { defaultSettings, SETTINGS_KEY, settingsStore } from '../../src/settings/settingsStore';
 import { ENTERPRISE_CONFIG_PATH, serveEnterpriseConfig } from '../support/fakeServices/enterprise';
 import { enterpriseServerUrl } from '../support/fakeServices/enterpriseSearch';
 import { enterprisePath, serveEnterpriseLogin } from '../support/fakeServices/enterpriseServer';
-import { FakeServices, gate, sendJson } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
+import { gate, sendJson } from '../support/fakeServices/server';
 import { socketHttp } from '../support/socketHttp';
 import { eventually, renderRoutes, shown } from './support/rendering';
 
 const ACCOUNT = { username: 'lawyer', password: 'pa55-w0rd!', token: 'tok-first' };
 const LOGIN_PATH = enterprisePath('/api/auth/login');
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile({ asAllServices: false });
 let dataDir: string;
 let secure: ReturnType<typeof memorySecureStorage>;
 let base: string;
 
-beforeAll(async () => {
-  fake = await FakeServices.start();
-});
-afterAll(() => fake.close());
-
 beforeEach(async () => {
-  fake.reset();
   base = enterpriseServerUrl(fake);
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvi-enterprise-'));
   secure = memorySecureStorage();

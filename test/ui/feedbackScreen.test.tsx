@@ -11,14 +11,14 @@ import { httpPort } from '../../src/platform/http';
 import { installNodePlatform } from '../../src/platform/node';
 import { secureStoragePort } from '../../src/platform/secureStorage';
 import { feedbackDate, kindLabel } from '../../src/screens/feedback/feedbackTexts';
-import { backgroundWorkSettled } from '../../src/services/backgroundWork';
+import { backgroundWorkSettled } from '../../src/core/backgroundWork';
 import { FEEDBACK_KEY, type FeedbackEntry } from '../../src/services/feedback/feedbackRecords';
 import { authStore } from '../../src/store/authStore';
-import { closeDatabase } from '../../src/store/db';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { closeDatabase } from '../../src/db';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { enterpriseServerUrl } from '../support/fakeServices/enterpriseSearch';
 import { enterprisePath, serveEnterpriseFeedback } from '../support/fakeServices/enterpriseServer';
-import { FakeServices } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { failingSecureStorage } from '../support/failingSecureStorage';
 import { socketHttp } from '../support/socketHttp';
 import { eventually, renderRoutes, shown } from './support/rendering';
@@ -26,17 +26,11 @@ import { eventually, renderRoutes, shown } from './support/rendering';
 const PHONE = '13800138000';
 const PLACEHOLDER = '请详细描述你遇到的问题或建议...';
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile({ asAllServices: false });
 let dataDir: string;
 let storage: ReturnType<typeof failingSecureStorage>;
 
-beforeAll(async () => {
-  fake = await FakeServices.start();
-});
-afterAll(() => fake.close());
-
 beforeEach(async () => {
-  fake.reset();
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvi-feedback-'));
   installNodePlatform({ dataDir });
   storage = failingSecureStorage();

@@ -16,11 +16,11 @@ import { MemoryDetailScreen } from '../../src/screens/memoryDetail/MemoryDetailS
 import { RecordScreen } from '../../src/screens/record/RecordScreen';
 import { RootLayout } from '../../src/screens/shell/RootLayout';
 import { authStore } from '../../src/store/authStore';
-import * as db from '../../src/store/db';
-import type { Memory } from '../../src/store/db';
+import * as db from '../../src/db';
+import type { Memory } from '../../src/core/records';
 import { memoriesStore } from '../../src/store/memoriesStore';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
-import { FakeServices } from '../support/fakeServices/server';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { storedMemory } from '../support/memories';
 import { useTempPlatform } from '../support/platform';
 import { socketHttp } from '../support/socketHttp';
@@ -86,18 +86,12 @@ function countWrites(): void {
   }));
 }
 
-let services: FakeServices;
-beforeAll(async () => {
-  services = await FakeServices.start();
-  services.useAsAllServices();
-});
-afterAll(() => services.close());
+fakeServicesPerFile();
 
 beforeEach(async () => {
   platform = useTempPlatform();
   // Enrichment of new memories asks the fake services, over node:http.
   httpPort.install(socketHttp);
-  services.reset();
   audio = scriptedAudio();
   audioPort.install(audio);
   writes = [];

@@ -19,7 +19,7 @@ import { KnowledgeScreen } from '../../src/screens/knowledge/KnowledgeScreen';
 import { ScanScreen } from '../../src/screens/scan/ScanScreen';
 import { fileParserService } from '../../src/services/fileParserService';
 import { visionService } from '../../src/services/visionService';
-import * as db from '../../src/store/db';
+import * as db from '../../src/db';
 import { KNOWLEDGE_FILES_KEY, knowledgeStore } from '../../src/store/knowledgeStore';
 import { memoriesStore } from '../../src/store/memoriesStore';
 import { eventually, renderRoutes, shown } from './support/rendering';

@@ -6,22 +6,22 @@ import path from 'node:path';
 import { AppState, type AppStateStatus } from 'react-native';
 import { localAuthPort } from '../../src/platform/localAuth';
 import { installNodePlatform, memorySecureStorage, scriptedLocalAuth, type ScriptedLocalAuth } from '../../src/platform/node';
-import { closeDatabase } from '../../src/store/db';
+import { closeDatabase } from '../../src/db';
 import { PrivacyPolicyScreen } from '../../src/screens/legal/PrivacyPolicyScreen';
 import { UserAgreementScreen } from '../../src/screens/legal/UserAgreementScreen';
 import { onAppLockSwitch } from '../../src/screens/lock/appLockSwitch';
-import { LoginScreen } from '../../src/screens/LoginScreen';
-import { RegisterScreen } from '../../src/screens/RegisterScreen';
+import { LoginScreen } from '../../src/screens/signIn/LoginScreen';
+import { RegisterScreen } from '../../src/screens/signIn/RegisterScreen';
 import { AuthLayout } from '../../src/screens/shell/AuthLayout';
 import { lockGate } from '../../src/screens/shell/lockGate';
 import { NotFoundScreen } from '../../src/screens/shell/NotFoundScreen';
 import { RootLayout } from '../../src/screens/shell/RootLayout';
 import { TabLayout } from '../../src/screens/shell/TabLayout';
-import { TabTitleScreen } from '../../src/screens/TabTitleScreen';
+import { TabTitleScreen } from './support/TabTitleScreen';
 import { dialogStore, showAlert } from '../../src/components/dialog/dialogs';
 import { enableLock } from '../../src/services/appLock';
 import { authStore } from '../../src/store/authStore';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { eventually, renderRoutes, shown } from './support/rendering';
 
 const ROUTES = {

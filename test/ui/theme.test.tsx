@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { appearancePort } from '../../src/platform/appearance';
 import { settableAppearance, type SettableAppearance } from '../../src/platform/node/appearance';
-import { settingsStore } from '../../src/store/settingsStore';
+import { settingsStore } from '../../src/settings/settingsStore';
 import { useEffectiveColorScheme, useThemeColors } from '../../src/theme';
 
 let phone: SettableAppearance;

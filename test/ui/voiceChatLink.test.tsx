@@ -4,12 +4,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Pressable, Text } from 'react-native';
 import { lockGate } from '../../src/screens/shell/lockGate';
-import { APP_SCHEME, isVoiceChatLink, redirectSystemPath } from '../../src/screens/VoiceChat/voiceChatLink';
-import { closeVoiceChat, useVoiceChatOpening } from '../../src/screens/VoiceChat/voiceChatOpening';
-import { VoiceChat } from '../../src/screens/VoiceChat/VoiceChat';
+import { APP_SCHEME, isVoiceChatLink, redirectSystemPath } from '../../src/screens/voiceChat/voiceChatLink';
+import { closeVoiceChat, useVoiceChatOpening } from '../../src/screens/voiceChat/voiceChatOpening';
+import { VoiceChat } from '../../src/screens/voiceChat/VoiceChat';
 import { ttsService } from '../../src/services/ttsService';
 import { authStore } from '../../src/store/authStore';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { useTempPlatform } from '../support/platform';
 import { eventually, renderRoutes, shown } from './support/rendering';
 

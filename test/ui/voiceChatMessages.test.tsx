@@ -6,8 +6,8 @@ import { memoryClipboard, recordingLinking } from '../../src/platform/node';
 import type { EnterpriseFile } from '../../src/services/enterprise';
 import { processIntent } from '../../src/services/intentPipeline';
 import { ttsService } from '../../src/services/ttsService';
-import { fileIcon, fileSizeText } from '../../src/screens/VoiceChat/fileDisplay';
-import { VoiceChat } from '../../src/screens/VoiceChat/VoiceChat';
+import { fileIcon, fileSizeText } from '../../src/screens/voiceChat/fileDisplay';
+import { VoiceChat } from '../../src/screens/voiceChat/VoiceChat';
 import { useTempPlatform } from '../support/platform';
 
 jest.mock('../../src/services/intentPipeline', () => ({ processIntent: jest.fn() }));

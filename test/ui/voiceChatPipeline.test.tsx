@@ -3,12 +3,12 @@ import { audioPort } from '../../src/platform/audio';
 import { httpPort } from '../../src/platform/http';
 import { scriptedAudio, scriptedRecorder, type ScriptedAudio, type ScriptedRecorder } from '../../src/platform/node';
 import { recorderPort } from '../../src/platform/recorder';
-import { VoiceChat } from '../../src/screens/VoiceChat/VoiceChat';
-import * as db from '../../src/store/db';
+import { VoiceChat } from '../../src/screens/voiceChat/VoiceChat';
+import * as db from '../../src/db';
 import { memoriesStore } from '../../src/store/memoriesStore';
-import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { serveChatCompletions } from '../support/fakeServices/chat';
-import { FakeServices } from '../support/fakeServices/server';
+import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { loopbackHttps, serveFile, serveRecognition, serveSynthesis } from '../support/fakeServices/speech';
 import { socketHttp } from '../support/socketHttp';
 import { ceiling } from '../support/ceilings';
@@ -16,7 +16,7 @@ import { useTempPlatform } from '../support/platform';
 
 const SAID = '帮我记一下护照在书房第二个抽屉';
 
-let fake: FakeServices;
+const fake = fakeServicesPerFile();
 let platform: ReturnType<typeof useTempPlatform>;
 let mic: ScriptedRecorder;
 let speaker: ScriptedAudio;
@@ -31,14 +31,7 @@ function wavSamples(bytes: Buffer): Int16Array {
   return new Int16Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.length));
 }
 
-beforeAll(async () => {
-  fake = await FakeServices.start();
-  fake.useAsAllServices();
-});
-afterAll(() => fake.close());
-
 beforeEach(async () => {
-  fake.reset();
   platform = useTempPlatform();
   httpPort.install(loopbackHttps(socketHttp, fake));
   mic = scriptedRecorder();

@@ -2,9 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { TitleBar } from '../../components/TitleBar';
+import { useNow } from '../../components/useNow';
 import type { UserProfile } from '../../store/authStore';
 import { LightColors, useThemeColors } from '../../theme';
-import { useNow } from '../useNow';
 import {
   avatarColor,
   avatarInitial,

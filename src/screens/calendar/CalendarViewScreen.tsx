@@ -1,13 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { AccentButton } from '../../components/AccentButton';
-import { EmptyState } from '../../components/EmptyState';
-import { ScreenFrame } from '../../components/ScreenFrame';
-import { VoiceHint } from '../../components/VoiceHint';
+import { StyleSheet, Text, View } from 'react-native';
+import { PhoneDataScreen } from '../../components/phoneData/PhoneDataScreen';
+import { useNow } from '../../components/useNow';
 import { calendarService, type CalendarEvent } from '../../services/calendarService';
 import { useThemeColors } from '../../theme';
-import { usePhoneData } from '../phoneData/usePhoneData';
-import { useNow } from '../useNow';
 import { calendarSource, isPast } from './calendarSource';
 
 const UPCOMING_DOT = '#E06B9E';
@@ -15,39 +11,22 @@ const PAST_DOT = '#D1D5DB';
 
 /** The calendar's events from 7 days back to 30 days ahead, read only; questions about them are asked by voice. */
 export function CalendarViewScreen() {
-  const colors = useThemeColors();
-  const { items, loading, loaded, load, importing, importFile } = usePhoneData(calendarSource);
   const now = useNow();
-
-  const importButton = importFile ? (
-    <AccentButton label="导入日历文件 (.ics)" onPress={() => void importFile()} busy={importing} color={colors.primary} style={styles.button} />
-  ) : null;
-
   return (
-    <ScreenFrame title="日历日程">
-      <VoiceHint text="对Orvi说「我明天有什么安排」即可语音查询日程" />
-      {loaded ? (
-        <FlatList
-          data={items}
-          // The phone gives every occurrence of a repeating event the event's id.
-          keyExtractor={(e) => `${e.id}@${e.startDate.getTime()}`}
-          contentContainerStyle={styles.list}
-          ListHeaderComponent={
-            <View style={styles.header}>
-              {importButton}
-              <Text style={[styles.count, { color: colors.textTertiary }]}>显示最近7天至未来30天，共 {items.length} 条日程</Text>
-            </View>
-          }
-          renderItem={({ item }) => <EventCard event={item} past={isPast(item, now)} />}
-          ListEmptyComponent={<EmptyState icon="calendar-outline" title="暂无日程" />}
-        />
-      ) : (
-        <EmptyState icon="calendar-outline" title="点击下方按钮加载日程">
-          <AccentButton label="授权并加载日历" onPress={() => void load()} busy={loading} color={colors.primary} style={styles.button} />
-          {importButton}
-        </EmptyState>
-      )}
-    </ScreenFrame>
+    <PhoneDataScreen
+      title="日历日程"
+      voiceHint="对Orvi说「我明天有什么安排」即可语音查询日程"
+      source={calendarSource}
+      icon="calendar-outline"
+      loadPrompt="点击下方按钮加载日程"
+      loadLabel="授权并加载日历"
+      importLabel="导入日历文件 (.ics)"
+      countLine={(count) => `显示最近7天至未来30天，共 ${count} 条日程`}
+      emptyTitle="暂无日程"
+      // The phone gives every occurrence of a repeating event the event's id.
+      keyOf={(e) => `${e.id}@${e.startDate.getTime()}`}
+      renderItem={(item) => <EventCard event={item} past={isPast(item, now)} />}
+    />
   );
 }
 
@@ -80,10 +59,6 @@ function EventCard({ event, past }: { event: CalendarEvent; past: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 16, gap: 10, flexGrow: 1 },
-  header: { gap: 12, marginBottom: 2 },
-  count: { fontSize: 13 },
-  button: { alignSelf: 'stretch', marginTop: 8 },
   card: { flexDirection: 'row', gap: 12, padding: 14, borderRadius: 12 },
   past: { opacity: 0.6 },
   dot: { width: 10, height: 10, borderRadius: 5, marginTop: 6 },

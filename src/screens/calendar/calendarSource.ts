@@ -1,5 +1,5 @@
+import type { PhoneDataSource } from '../../components/phoneData/usePhoneData';
 import { CalendarPermissionError, calendarService, type CalendarEvent } from '../../services/calendarService';
-import type { PhoneDataSource } from '../phoneData/usePhoneData';
 
 const byStart = (a: CalendarEvent, b: CalendarEvent) => a.startDate.getTime() - b.startDate.getTime();
 

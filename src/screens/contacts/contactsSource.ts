@@ -1,5 +1,5 @@
+import type { PhoneDataSource } from '../../components/phoneData/usePhoneData';
 import { ContactsPermissionError, contactsService, type PhoneContact } from '../../services/contactsService';
-import type { PhoneDataSource } from '../phoneData/usePhoneData';
 
 /** The address book as the contacts service reads it, in its order. */
 export const contactsSource: PhoneDataSource<PhoneContact> = {

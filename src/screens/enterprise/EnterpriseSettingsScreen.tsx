@@ -3,13 +3,13 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AccentButton } from '../../components/AccentButton';
-import { showAlert } from '../../components/dialog/dialogs';
 import { InputBox } from '../../components/InputBox';
 import { OutlineButton } from '../../components/OutlineButton';
 import { ScreenFrame } from '../../components/ScreenFrame';
 import { SettingsList } from '../../components/SettingsList';
-import type { ConnectionTestResult } from '../../store/settingsStore';
-import { settingsStore, useSettingsStore } from '../../store/settingsStore';
+import { showAlert } from '../../components/dialog/dialogs';
+import type { ConnectionTestResult } from '../../settings/settingsStore';
+import { settingsStore, useSettingsStore } from '../../settings/settingsStore';
 import { useThemeColors } from '../../theme';
 import { FormProblem, logoutEnterprise, sameServer, saveEnterpriseForm, testAddress } from './enterpriseForm';
 

@@ -1,5 +1,5 @@
 import { loginToVorodir } from '../../services/enterprise';
-import { settingsStore, type ConnectionTestResult } from '../../store/settingsStore';
+import { settingsStore, type ConnectionTestResult } from '../../settings/settingsStore';
 
 /**
  * What the enterprise settings screen does with its fields: test the address, save (logging in

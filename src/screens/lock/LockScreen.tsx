@@ -2,10 +2,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AccentButton } from '../../components/AccentButton';
-import { waitMessage } from '../../services/attemptLimit';
 import { biometricsUsable, checkPin, confirmWithBiometrics, recordBiometricUnlock } from '../../services/appLock';
-import { unlockWithAccountPassword } from '../../services/forgottenPin';
+import { waitMessage } from '../../services/attemptLimit';
 import { useEffectiveColorScheme, useThemeColors } from '../../theme';
+import { unlockWithAccountPassword } from './forgottenPin';
 
 type View_ = 'biometric' | 'pin' | 'password';
 const PIN_LENGTH = 6;

@@ -1,6 +1,6 @@
 import { confirmDeletion } from '../../components/confirmDeletion';
 import { showAlert } from '../../components/dialog/dialogs';
-import type { Memory } from '../../store/db';
+import type { Memory } from '../../core/records';
 import { memoriesStore } from '../../store/memoriesStore';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

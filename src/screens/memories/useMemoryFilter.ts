@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import type { Memory } from '../../store/db';
+import type { Memory } from '../../core/records';
 import { memoriesStore, useMemoriesStore } from '../../store/memoriesStore';
 import { matchesFilterText } from '../../store/memoryFilter';
 

@@ -3,7 +3,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AccentButton } from '../../components/AccentButton';
 import { categoryLabel } from '../../components/memoryCategories';
-import type { Memory } from '../../store/db';
+import type { Memory } from '../../core/records';
 import { useThemeColors, type ThemeColors } from '../../theme';
 import { longDate } from './longDate';
 import { useMemoryDetail, type MemoryDetail } from './useMemoryDetail';

@@ -3,17 +3,17 @@ import { useRouter, type Href } from 'expo-router';
 import { useEffect, type ComponentProps } from 'react';
 import { ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { useSettingsStore } from '../../settings/settingsStore';
 import { memoriesStore, useMemoriesStore } from '../../store/memoriesStore';
-import { useSettingsStore } from '../../store/settingsStore';
 import { useEffectiveColorScheme, useThemeColors, type ThemeColors } from '../../theme';
 import { checkForUpdateSoon } from '../shell/startUpUpdateCheck';
-import { VoiceChat } from '../VoiceChat/VoiceChat';
-import { useVoiceChatOpening } from '../VoiceChat/voiceChatOpening';
+import { VoiceChat } from '../voiceChat/VoiceChat';
+import { useVoiceChatOpening } from '../voiceChat/voiceChatOpening';
 import { FeatureCard } from './FeatureCard';
 import { GreetingCard } from './GreetingCard';
 import { MemoSheet } from './MemoSheet';
-import { useMemoSheet } from './useMemoSheet';
 import { VoiceChatCard } from './VoiceChatCard';
+import { useMemoSheet } from './useMemoSheet';
 
 interface Feature {
   title: string;

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SettingsList, type IconName } from '../../components/SettingsList';
-import { settingsStore, useSettingsStore, type Settings } from '../../store/settingsStore';
+import { settingsStore, useSettingsStore, type Settings } from '../../settings/settingsStore';
 import { ACCENT_OPTIONS, useThemeColors } from '../../theme';
 
 type ThemeMode = Settings['themeMode'];

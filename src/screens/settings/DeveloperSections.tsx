@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Segments, type SegmentOption } from '../../components/Segments';
 import { SettingsList } from '../../components/SettingsList';
 import { WHISPER_MODELS } from '../../services/sttService';
-import { settingsStore, useSettingsStore, type KeyProvider, type Settings } from '../../store/settingsStore';
+import { settingsStore, useSettingsStore, type KeyProvider, type Settings } from '../../settings/settingsStore';
 import { useThemeColors } from '../../theme';
 import { KeyField } from './KeyField';
 import { StoredTextField } from './StoredTextField';

@@ -1,21 +1,21 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { LayoutAnimation, ScrollView, StyleSheet } from 'react-native';
-import { showAlert } from '../../components/dialog/dialogs';
 import { SettingsList } from '../../components/SettingsList';
-import { onAppLockSwitch } from '../lock/appLockSwitch';
-import { useSettingsStore } from '../../store/settingsStore';
+import { showAlert } from '../../components/dialog/dialogs';
+import { useSettingsStore } from '../../settings/settingsStore';
 import { useThemeColors } from '../../theme';
+import { onAppLockSwitch } from '../lock/appLockSwitch';
 import { AccountCard } from './AccountCard';
 import { AppearanceSection } from './AppearanceSection';
 import { BackupSection } from './BackupSection';
 import { DataSection } from './DataSection';
 import { DeveloperSections } from './DeveloperSections';
+import { VersionFooter } from './VersionFooter';
 import { tapCounter } from './tapCounter';
 import { useBackupStatus } from './useBackupStatus';
 import { useKeyFields } from './useKeyFields';
 import { useModelDownload } from './useModelDownload';
-import { VersionFooter } from './VersionFooter';
 
 /** Seven taps on the version line, each within three seconds of the last, switch developer mode. */
 const DEVELOPER_TAPS = 7;

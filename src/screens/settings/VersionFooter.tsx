@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { config } from '../../config';
+import { config } from '../../core/config';
 import { useThemeColors } from '../../theme';
 import { checkForUpdates, useUpdateDownload } from './updateCheck';
 

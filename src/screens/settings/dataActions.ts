@@ -1,7 +1,7 @@
 import { showAlert, type DialogButton } from '../../components/dialog/dialogs';
-import { memoryTransfer } from '../../services/memoryTransfer';
 import { authStore } from '../../store/authStore';
 import { memoriesStore } from '../../store/memoriesStore';
+import { memoryTransfer } from '../../store/memoryTransfer';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { showAlert } from '../../components/dialog/dialogs';
 import { checkForUpdate, setUpdateCallbacks } from '../../services/appUpdate/updateService';
-import { settingsStore } from '../../store/settingsStore';
+import { settingsStore } from '../../settings/settingsStore';
 
 export const NO_UPDATE_SERVER = '未配置更新服务器，请先在「企业知识库」中填写服务器地址';
 

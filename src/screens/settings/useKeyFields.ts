@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { showAlert } from '../../components/dialog/dialogs';
-import { settingsStore, type KeyProvider } from '../../store/settingsStore';
+import { settingsStore, type KeyProvider } from '../../settings/settingsStore';
 
 const PROVIDERS: readonly KeyProvider[] = ['openai', 'deepseek', 'anthropic', 'aliyun'];
 

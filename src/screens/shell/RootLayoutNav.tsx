@@ -2,9 +2,9 @@ import { DarkTheme, DefaultTheme, Stack, ThemeProvider, useRouter, useSegments }
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DialogHost } from '../../components/dialog/DialogHost';
-import { config } from '../../config';
+import { config } from '../../core/config';
+import { useSettingsStore } from '../../settings/settingsStore';
 import { useAuthStore } from '../../store/authStore';
-import { useSettingsStore } from '../../store/settingsStore';
 import { useEffectiveColorScheme, useThemeColors } from '../../theme';
 import { LockScreen } from '../lock/LockScreen';
 import { unlock, useLockDue, useLockOnReturn } from './lockGate';

@@ -1,7 +1,7 @@
 import { showAlert } from '../../components/dialog/dialogs';
 import { instanceLock } from '../../platform/instanceLock';
+import { settingsStore } from '../../settings/settingsStore';
 import { authStore } from '../../store/authStore';
-import { settingsStore } from '../../store/settingsStore';
 import { keepVectorsCurrent } from '../../store/vectorRefresh';
 
 /** How start-up ended: the app is ready, or its data is held by another copy (another tab of the browser). */

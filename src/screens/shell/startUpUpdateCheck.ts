@@ -1,6 +1,6 @@
+import { runInBackground } from '../../core/backgroundWork';
 import { checkForUpdate } from '../../services/appUpdate/updateService';
-import { runInBackground } from '../../services/backgroundWork';
-import { settingsStore } from '../../store/settingsStore';
+import { settingsStore } from '../../settings/settingsStore';
 
 const HOME_CHECK_DELAY_MS = 2000;
 

@@ -1,12 +1,12 @@
-import { config } from '../../config';
+import { runInBackground } from '../../core/backgroundWork';
+import { config } from '../../core/config';
+import { diag } from '../../core/diag';
 import { alerts, type AlertButton } from '../../platform/alert';
 import { files } from '../../platform/files';
 import { http } from '../../platform/http';
+import { errorMessage } from '../../platform/httpFailures';
 import { intentLauncher } from '../../platform/intentLauncher';
-import { runInBackground } from '../backgroundWork';
-import { diag } from '../diag';
 import { checkVorodirUpdate, type UpdateInfo } from '../enterprise';
-import { errorMessage } from '../network';
 import { checkPackage, MIN_PACKAGE_BYTES, percentOf, removeOldPackages, updateFolder } from './updatePackage';
 
 /**

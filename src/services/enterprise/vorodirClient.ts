@@ -1,6 +1,6 @@
+import { diag } from '../../core/diag';
+import type { ChatMessage } from '../../core/records';
 import { http, type HttpResponse } from '../../platform/http';
-import { diag } from '../diag';
-import type { ChatMessage } from '../llm/types';
 import { filesOf, nonEmptyText, parseEventLine } from './chatEvents';
 import { readLines } from './lineReader';
 import type { EnterpriseChatResult, EnterpriseFile, UpdateInfo, VorodirLoginResult } from './types';

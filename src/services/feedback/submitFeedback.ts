@@ -1,5 +1,5 @@
-import { settingsStore } from '../../store/settingsStore';
-import { runInBackground } from '../backgroundWork';
+import { runInBackground } from '../../core/backgroundWork';
+import { settingsStore } from '../../settings/settingsStore';
 import { submitVorodirFeedback } from '../enterprise';
 import { saveFeedback, type FeedbackAuthor, type FeedbackEntry, type FeedbackType } from './feedbackRecords';
 

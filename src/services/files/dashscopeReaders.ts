@@ -1,4 +1,4 @@
-import { settingsStore } from '../../store/settingsStore';
+import { settingsStore } from '../../settings/settingsStore';
 import { dashscopeCompletion } from '../dashscopeChat';
 import { uploadToDashscope, waitForFileReady } from './dashscopeFiles';
 

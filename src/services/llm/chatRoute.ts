@@ -1,6 +1,6 @@
-import type { SettingsState } from '../../store/settingsStore';
+import type { ChatMessage } from '../../core/records';
+import type { SettingsState } from '../../settings/settingsStore';
 import { streamAnthropic, streamOllama, streamOpenAICompat } from './transports';
-import type { ChatMessage } from './types';
 
 export const UNKNOWN_PROVIDER_MESSAGE = '未知的 AI 服务提供商，请检查设置';
 

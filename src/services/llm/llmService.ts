@@ -1,5 +1,6 @@
-import { settingsStore } from '../../store/settingsStore';
-import { diag } from '../diag';
+import { diag } from '../../core/diag';
+import type { ChatMessage } from '../../core/records';
+import { settingsStore } from '../../settings/settingsStore';
 import type { SearchResult } from '../searchService';
 import { ANSWER_PROVIDERS, chatStream, CONVERSATION_PROVIDERS } from './chatRoute';
 import type { ClassifiedIntent } from './classifiedIntent';
@@ -7,7 +8,6 @@ import { classifyByKeywords } from './intentKeywords';
 import { firstFlatObject, outermostObject } from './jsonExtraction';
 import { buildConversationPrompt, buildRewritePrompt, buildUserMessage, getIntentPrompt, getSystemPrompt, SUMMARY_PROMPT } from './prompts';
 import { sendSingleShot, singleShotRoute } from './singleShot';
-import type { ChatMessage } from './types';
 
 export type { ClassifiedIntent } from './classifiedIntent';
 

@@ -5,7 +5,7 @@
  */
 import { relativeAge } from '../memoryAge';
 import type { SearchResult } from '../searchService';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '../../core/records';
 
 const ENTERPRISE_MARKER = '[企业]';
 

@@ -1,6 +1,6 @@
-import { config } from '../../config';
+import { config } from '../../core/config';
+import type { SettingsState } from '../../settings/settingsStore';
 import { fetchWithRetry, resolveRequest, type RetryOptions } from '../network';
-import type { SettingsState } from '../../store/settingsStore';
 import { DEFAULT_MODELS } from './chatRoute';
 
 /** Where the classifier, rewrite and summary requests go, whatever the chat provider. */

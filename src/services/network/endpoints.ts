@@ -1,10 +1,8 @@
-import { config } from '../../config';
+import { config } from '../../core/config';
+import { BUILTIN_KEY_PLACEHOLDER } from '../../settings/settingsStore';
 
 /** The provider keys callers address requests by. */
 export type ProviderKey = 'deepseek' | 'aliyun-compatible' | 'aliyun-api' | 'openai' | 'anthropic';
-
-/** A key slot holding exactly this text sends that provider's requests through the built-in proxy. */
-export const BUILTIN_KEY_PLACEHOLDER = '__builtin_proxy__';
 
 export function isBuiltinKey(key: string): boolean {
   return key === BUILTIN_KEY_PLACEHOLDER;

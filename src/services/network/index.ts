@@ -1,2 +1,2 @@
-export { BUILTIN_KEY_PLACEHOLDER, isBuiltinKey, resolveRequest, type ProviderKey, type ResolvedRequest } from './endpoints';
-export { CONNECT_MESSAGE, errorMessage, fetchWithRetry, fetchWithTimeout, friendlyErrorMessage, showNetworkError, TIMEOUT_MESSAGE, type RetryOptions } from './request';
+export { isBuiltinKey, resolveRequest, type ProviderKey, type ResolvedRequest } from './endpoints';
+export { CONNECT_MESSAGE, fetchWithRetry, fetchWithTimeout, friendlyErrorMessage, showNetworkError, TIMEOUT_MESSAGE, type RetryOptions } from './request';

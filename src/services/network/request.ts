@@ -1,12 +1,9 @@
 import { alerts } from '../../platform/alert';
 import { http, type HttpRequest, type HttpResponse } from '../../platform/http';
-import { failureMessage, failureName } from '../../platform/httpFailures';
+import { errorMessage, failureName } from '../../platform/httpFailures';
 
 export const TIMEOUT_MESSAGE = '网络请求超时，请检查网络连接后重试';
 export const CONNECT_MESSAGE = '无法连接到服务器，请检查网络连接';
-
-/** The failure's message, or its text form when it has none. */
-export const errorMessage = (error: unknown): string => failureMessage(error) ?? String(error);
 
 const isAbort = (error: unknown): boolean => failureName(error) === 'AbortError' || failureName(error) === 'TimeoutError';
 

@@ -1,6 +1,6 @@
+import { diag } from '../../core/diag';
 import { files } from '../../platform/files';
-import { settingsStore } from '../../store/settingsStore';
-import { diag } from '../diag';
+import { settingsStore } from '../../settings/settingsStore';
 import { fetchWithTimeout, resolveRequest } from '../network';
 import { assertRecordingExists, type TranscriptionResult } from './types';
 

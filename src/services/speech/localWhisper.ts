@@ -1,7 +1,7 @@
+import { diag } from '../../core/diag';
 import { files } from '../../platform/files';
 import { WHISPER_UNAVAILABLE, whisperEngine, type WhisperContext } from '../../platform/whisper';
-import { settingsStore } from '../../store/settingsStore';
-import { diag } from '../diag';
+import { settingsStore } from '../../settings/settingsStore';
 import { assertRecordingExists, messageOf, type TranscriptionResult } from './types';
 import { modelPath } from './whisperModels';
 

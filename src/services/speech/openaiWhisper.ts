@@ -1,8 +1,8 @@
-import { config } from '../../config';
+import { config } from '../../core/config';
+import { diag } from '../../core/diag';
 import { files } from '../../platform/files';
 import { formFiles } from '../../platform/formFile';
-import { settingsStore } from '../../store/settingsStore';
-import { diag } from '../diag';
+import { settingsStore } from '../../settings/settingsStore';
 import { decodeBase64 } from '../files/base64';
 import { fetchWithTimeout } from '../network';
 import { recognitionFailed } from './aliyunAsr';

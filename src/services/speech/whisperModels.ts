@@ -1,4 +1,4 @@
-import { config } from '../../config';
+import { config } from '../../core/config';
 import { files } from '../../platform/files';
 import { http } from '../../platform/http';
 

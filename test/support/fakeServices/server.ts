@@ -1,6 +1,6 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { overrideConfig } from '../../../src/config';
+import { overrideConfig } from '../../../src/core/config';
 
 /** One request as the fake server received it. */
 export interface FakeRequest {

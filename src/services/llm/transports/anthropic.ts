@@ -1,6 +1,6 @@
-import { config } from '../../../config';
+import { config } from '../../../core/config';
+import type { ChatMessage } from '../../../core/records';
 import { fetchWithRetry } from '../../network';
-import type { ChatMessage } from '../types';
 import { historyWindow } from './history';
 import { serviceFailure, streamLinePieces } from './lineReader';
 

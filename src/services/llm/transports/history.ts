@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../types';
+import type { ChatMessage } from '../../../core/records';
 
 /** How many history entries a chat request carries. */
 export const HISTORY_WINDOW = 10;

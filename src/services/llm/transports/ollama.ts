@@ -1,5 +1,5 @@
+import type { ChatMessage } from '../../../core/records';
 import { fetchWithRetry } from '../../network';
-import type { ChatMessage } from '../types';
 import { historyWindow } from './history';
 import { serviceFailure, streamLinePieces } from './lineReader';
 

@@ -1,5 +1,5 @@
+import type { ChatMessage } from '../../../core/records';
 import { fetchWithRetry, resolveRequest } from '../../network';
-import type { ChatMessage } from '../types';
 import { historyWindow } from './history';
 
 export type OpenAICompatProvider = 'openai' | 'deepseek' | 'aliyun-compatible';

@@ -1,5 +1,5 @@
-import type { SqlValue } from '../../platform/sqlite';
-import { DEFAULT_OPENAI_EMBEDDING_MODEL } from '../../services/embeddingModels';
+import { DEFAULT_OPENAI_EMBEDDING_MODEL } from '../core/embeddingModels';
+import type { SqlValue } from '../platform/sqlite';
 import { announceChange, openConnection, vectorsFollowed } from './connection';
 
 /** Vectors are stored as little-endian float32 elements, one after another, with no header. */

@@ -1,5 +1,5 @@
-import { diag } from '../../services/diag';
-import { secureStorage } from '../../platform/secureStorage';
+import { diag } from '../core/diag';
+import { secureStorage } from '../platform/secureStorage';
 import { phoneHash } from './phoneHash';
 
 export const USER_MAP_KEY = 'db_user_map';

@@ -1,6 +1,6 @@
+import type { AccountEntry, AccountTable, UserProfile } from '../core/userProfile';
+import { isUserProfile } from '../core/userProfile';
 import { secureStorage } from '../platform/secureStorage';
-import type { AccountEntry, AccountTable, UserProfile } from './userProfile';
-import { isUserProfile } from './userProfile';
 
 export const USERS_KEY = 'auth_users';
 export const CURRENT_USER_KEY = 'auth_user';

@@ -1,18 +1,18 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { showAlert } from '../../components/dialog/dialogs';
+import { runInBackground } from '../../core/backgroundWork';
+import { diag } from '../../core/diag';
 import { audio } from '../../platform/audio';
 import { files } from '../../platform/files';
 import { haptics, type ImpactStrength } from '../../platform/haptics';
 import { linking } from '../../platform/linking';
 import { recorder, type RecorderStatus, type Recording, type RecordingSettings } from '../../platform/recorder';
-import { runInBackground } from '../../services/backgroundWork';
-import { diag } from '../../services/diag';
 import type { EnterpriseFile } from '../../services/enterprise';
 import { processIntent } from '../../services/intentPipeline';
 import { sttService } from '../../services/sttService';
 import { ttsService } from '../../services/ttsService';
-import { memoriesStore } from '../../store/memoriesStore';
-import { settingsStore } from '../../store/settingsStore';
+import { settingsStore } from '../../settings/settingsStore';
+import { intentActions } from '../../store/memoriesStore';
 import { GREETING, GREETING_LISTENING, historyOf, newEntry, type ChatEntry } from './chatEntry';
 
 export type Phase = 'idle' | 'listening' | 'transcribing' | 'processing';
@@ -503,13 +503,9 @@ export class VoiceChatSession {
       const result = await processIntent(
         trimmed,
         settingsStore.getState().apiKey,
-        {
-          addMemory: (memory) => memoriesStore.getState().addMemory(memory),
-          updateMemory: (id, changes) => memoriesStore.getState().updateMemory(id, changes),
-          onStatus: (status) => {
-            if (!this.ended) this.set({ status });
-          },
-        },
+        intentActions((status) => {
+          if (!this.ended) this.set({ status });
+        }),
         history,
         this.enterpriseSessionId,
       );

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { useThemeColors } from '../theme';
+import { useThemeColors } from '../../../src/theme';
 
 /** A tab whose screen is not built yet: its title on the theme's background. */
 export function TabTitleScreen({ title }: { title: string }) {

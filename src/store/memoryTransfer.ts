@@ -1,9 +1,9 @@
+import { listEveryMemory } from '../db/accountData';
 import { discardPickedCopy, documentPicker } from '../platform/documentPicker';
 import { files } from '../platform/files';
 import { sharing } from '../platform/share';
-import { listEveryMemory } from '../store/db/accountData';
-import { memoriesStore } from '../store/memoriesStore';
-import { parseMemoryExport, serializeMemories } from './memoryExport';
+import { parseMemoryExport, serializeMemories } from '../services/memoryExport';
+import { memoriesStore } from './memoriesStore';
 
 /** A larger file is no export of a phone's memories, and reading it whole could exhaust the memory. */
 export const MAX_IMPORT_BYTES = 100 * 1024 * 1024;

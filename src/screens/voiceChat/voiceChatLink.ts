@@ -1,4 +1,4 @@
-import { diag } from '../../services/diag';
+import { diag } from '../../core/diag';
 
 /** The app's link scheme (app.json's "scheme"). */
 export const APP_SCHEME = 'orvi';

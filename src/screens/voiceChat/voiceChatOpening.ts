@@ -2,9 +2,9 @@ import { useLocalSearchParams, useNavigation } from 'expo-router';
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
-import { diag } from '../../services/diag';
+import { diag } from '../../core/diag';
+import { useSettingsStore } from '../../settings/settingsStore';
 import { useAuthStore } from '../../store/authStore';
-import { useSettingsStore } from '../../store/settingsStore';
 import { lockGate } from '../shell/lockGate';
 import { VOICE_CHAT_PARAM } from './voiceChatLink';
 

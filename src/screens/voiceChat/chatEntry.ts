@@ -1,5 +1,5 @@
+import type { ChatMessage } from '../../core/records';
 import type { EnterpriseFile } from '../../services/enterprise';
-import type { ChatMessage } from '../../services/llm/types';
 
 /** One entry of the voice chat's message list. */
 export interface ChatEntry {

@@ -1,8 +1,9 @@
-import type { SqlValue } from '../../platform/sqlite';
+import type { Memory, MemoryChanges } from '../core/records';
+import type { SqlValue } from '../platform/sqlite';
 import { announceChange, isFtsAvailable, openConnection, vectorsFollowed } from './connection';
 import { getSearchedVector } from './embeddings';
+import { rowToMemory, type MemoryRow } from './memory';
 import { noteContentChanged, noteMemoryDeleted, noteMemoryWritten } from './memoryTexts';
-import { rowToMemory, type Memory, type MemoryChanges, type MemoryRow } from './memory';
 
 export async function insertMemory(memory: Memory): Promise<void> {
   const db = openConnection();

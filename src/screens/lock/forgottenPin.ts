@@ -1,5 +1,5 @@
-import { authStore } from '../store/authStore';
-import { disableLock } from './appLock';
+import { disableLock } from '../../services/appLock';
+import { authStore } from '../../store/authStore';
 
 /**
  * The way out for a forgotten PIN: the logged-in account's login password, under the login's

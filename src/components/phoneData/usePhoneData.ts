@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { showAlert } from '../../components/dialog/dialogs';
 import { linking } from '../../platform/linking';
+import { showAlert } from '../dialog/dialogs';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

@@ -1,7 +1,7 @@
 import { showAlert } from '../../components/dialog/dialogs';
+import { diag } from '../../core/diag';
 import { haptics } from '../../platform/haptics';
 import { linking } from '../../platform/linking';
-import { diag } from '../../services/diag';
 import { isWebAddress } from './fileDisplay';
 
 /** Hands a cited file's address to the system (the browser downloads it); says so when that fails. */

@@ -7,13 +7,13 @@ import { clipboard } from '../../platform/clipboard';
 import { haptics } from '../../platform/haptics';
 import type { EnterpriseFile } from '../../services/enterprise';
 import { useThemeColors } from '../../theme';
-import type { ChatEntry } from './chatEntry';
-import { isImage, previewOf, type ImagePreviewTarget } from './fileDisplay';
 import { ImagePreview } from './ImagePreview';
 import { InputBar } from './InputBar';
 import { MessageList } from './MessageList';
-import { openFileAddress } from './openAddress';
 import { SelectionDialog } from './SelectionDialog';
+import type { ChatEntry } from './chatEntry';
+import { isImage, previewOf, type ImagePreviewTarget } from './fileDisplay';
+import { openFileAddress } from './openAddress';
 import { useVoiceChatSession } from './useVoiceChatSession';
 import type { VoiceChatSession, VoiceChatState } from './voiceChatSession';
 

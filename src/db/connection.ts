@@ -1,10 +1,10 @@
-import { runInBackground } from '../../services/backgroundWork';
-import { diag } from '../../services/diag';
-import { sqlite, type SqliteConnection } from '../../platform/sqlite';
-import { CREATE_EMBEDDINGS, CREATE_FTS, CREATE_MEMORIES, CREATE_SCHEMA_VERSION, MIGRATIONS } from './schema';
-import { getMemoryCount } from './memories';
+import { runInBackground } from '../core/backgroundWork';
+import { diag } from '../core/diag';
+import { sqlite, type SqliteConnection } from '../platform/sqlite';
 import type { StoredVector } from './embeddings';
+import { getMemoryCount } from './memories';
 import { dropMemoryTexts, fillMemoryTexts } from './memoryTexts';
+import { CREATE_EMBEDDINGS, CREATE_FTS, CREATE_MEMORIES, CREATE_SCHEMA_VERSION, MIGRATIONS } from './schema';
 import { LEGACY_DB_NAME, resolveDbName } from './userMap';
 
 /** The one open connection, which follows the logged-in account. */

@@ -1,10 +1,10 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
-import { config } from '../config';
-import { secureStorage } from '../platform/secureStorage';
+import { config } from '../core/config';
+import { DEFAULT_OLLAMA_EMBEDDING_MODEL } from '../core/embeddingModels';
 import { http } from '../platform/http';
-import { DEFAULT_OLLAMA_EMBEDDING_MODEL } from '../services/embeddingModels';
-import { BUILTIN_KEY_PLACEHOLDER, errorMessage } from '../services/network';
+import { errorMessage } from '../platform/httpFailures';
+import { secureStorage } from '../platform/secureStorage';
 
 export type LlmProvider = 'deepseek' | 'openai' | 'anthropic' | 'ollama' | 'aliyun';
 /** The providers with a key slot of their own. */
@@ -46,6 +46,9 @@ export interface SettingsActions {
 }
 
 export type SettingsState = Settings & SettingsActions;
+
+/** A key slot holding exactly this text sends that provider's requests through the built-in proxy. */
+export const BUILTIN_KEY_PLACEHOLDER = '__builtin_proxy__';
 
 export const SETTINGS_KEY = 'quillnote_settings';
 export const KEY_SLOTS: Record<KeyProvider, string> = {

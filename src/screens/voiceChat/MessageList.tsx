@@ -2,8 +2,8 @@ import { useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { EnterpriseFile } from '../../services/enterprise';
 import { useThemeColors, type ThemeColors } from '../../theme';
-import type { ChatEntry } from './chatEntry';
 import { FileCard } from './FileCard';
+import type { ChatEntry } from './chatEntry';
 
 const mascot = require('../../../assets/images/mascot.png');
 const LONG_PRESS_MS = 400;

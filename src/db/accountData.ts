@@ -1,6 +1,7 @@
+import type { Memory } from '../core/records';
 import { openConnection } from './connection';
 import { getMemory, insertMemory } from './memories';
-import { rowToMemory, type Memory, type MemoryRow } from './memory';
+import { rowToMemory, type MemoryRow } from './memory';
 import { dropMemoryTexts } from './memoryTexts';
 
 /**

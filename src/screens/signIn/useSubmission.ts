@@ -1,0 +1,20 @@
+import { useState } from 'react';
+import { showAlert } from '../../components/dialog/dialogs';
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Sends a sign-in request with its button busy meanwhile; a failure is shown under `failureTitle`. */
+export function useSubmission(failureTitle: string) {
+  const [submitting, setSubmitting] = useState(false);
+  const send = async (request: () => Promise<unknown>) => {
+    setSubmitting(true);
+    try {
+      await request();
+    } catch (error) {
+      await showAlert(failureTitle, messageOf(error));
+    } finally {
+      setSubmitting(false);
+    }
+  };
+  return { submitting, send };
+}

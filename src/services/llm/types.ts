@@ -1,5 +1,0 @@
-/** One entry of conversation history, oldest first in a history. */
-export interface ChatMessage {
-  role: 'user' | 'assistant';
-  content: string;
-}
