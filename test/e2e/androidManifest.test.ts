@@ -35,12 +35,13 @@ let res: string;
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'orvi-prebuild-'));
-  // A temporary folder set inside the project is not copied into itself.
+  // Entry by entry: a temporary folder set inside the project is neither copied into itself nor refused as such.
   const tmp = path.resolve(os.tmpdir());
-  cpSync(PROJECT, work, {
-    recursive: true,
-    filter: (src) => src !== tmp && (path.dirname(src) !== PROJECT || !NOT_COPIED.has(path.basename(src))),
-  });
+  for (const entry of readdirSync(PROJECT)) {
+    const src = path.join(PROJECT, entry);
+    if (NOT_COPIED.has(entry) || tmp === src || tmp.startsWith(`${src}${path.sep}`)) continue;
+    cpSync(src, path.join(work, entry), { recursive: true });
+  }
   symlinkSync(path.join(PROJECT, 'node_modules'), path.join(work, 'node_modules'), 'dir');
 
   // Prebuild unpacks its template project into the temporary folder and leaves it there: give it one inside `work`.
