@@ -18,6 +18,7 @@ import { failingSecureStorage } from '../support/failingSecureStorage';
 import { FAKE_DASHSCOPE_KEY, serveDashscopeFiles } from '../support/fakeServices/dashscopeFiles';
 import { FakeServices } from '../support/fakeServices/server';
 import { WAIT } from '../support/ceilings';
+import { overConnections } from '../support/sqlite';
 
 const PHONE = '13800138000';
 const OTHER_PHONE = '13900139000';
@@ -207,34 +208,48 @@ describe('importing a file', () => {
     await importAndAnswer('导入失败', '文件选择器不可用');
   });
 
-  it('removes the parts already added when a later part cannot be stored', async () => {
-    await pickable('长文.docx', docxOf(longDocument(12)));
-    const addMemory = memoriesStore.getState().addMemory;
-    let added = 0;
-    memoriesStore.setState({
-      addMemory: async (text) => {
-        if (++added === 3) throw new Error('database or disk is full');
-        return addMemory(text);
+  it('stores none of the parts when one of them cannot be stored', async () => {
+    await db.closeDatabase();
+    let inserts = 0;
+    overConnections((connection) => ({
+      run: async (sql, params) => {
+        if (sql.startsWith('INSERT INTO memories (') && ++inserts === 3) throw new Error('database or disk is full');
+        return connection.run(sql, params);
       },
-    });
-    try {
-      await importAndAnswer('导入失败', 'database or disk is full');
-    } finally {
-      memoriesStore.setState({ addMemory });
-    }
+    }));
+    await db.initDatabase(PHONE);
+    await pickable('长文.docx', docxOf(longDocument(12)));
+    await importAndAnswer('导入失败', 'database or disk is full');
+    expect(inserts).toBe(3);
     expect(await storedContents()).toEqual([]);
-    expect(memoriesStore.getState().memories).toEqual([]);
+    expect(await db.searchFTS('项目进展')).toEqual([]);
+    expect(memoriesStore.getState()).toMatchObject({ memories: [], totalCount: 0 });
     expect(storedList()).toEqual([]);
   });
 
-  it('keeps the memory but lists nothing when the list cannot be saved', async () => {
+  it('stores nothing when the record cannot be written', async () => {
     await pickable('notes.md', '# 标题\n记住车钥匙在抽屉里');
     secure.failWrites = true;
     await importAndAnswer('导入失败', 'secure storage write failed');
     secure.failWrites = false;
-    expect(await storedContents()).toEqual(['[知识库:notes.md] # 标题 记住车钥匙在抽屉里']);
+    expect(await storedContents()).toEqual([]);
     expect(knowledgeStore.getState().files).toEqual([]);
     expect(secure.data.has(KNOWLEDGE_FILES_KEY)).toBe(false);
+  });
+
+  it('takes the parts out again when the record cannot be settled after them', async () => {
+    await pickable('长文.docx', docxOf(longDocument(12)));
+    const setItem = secure.setItem;
+    let writes = 0;
+    secure.setItem = async (key, value) => {
+      if (key === KNOWLEDGE_FILES_KEY && ++writes === 2) throw new Error('secure storage write failed');
+      return setItem(key, value);
+    };
+    await importAndAnswer('导入失败', 'secure storage write failed');
+    expect(writes).toBe(3);
+    expect(await storedContents()).toEqual([]);
+    expect(memoriesStore.getState()).toMatchObject({ memories: [], totalCount: 0 });
+    expect(storedList()).toEqual([]);
   });
 
   it('lists a second import above the first, and reads the list back unchanged after a restart', async () => {

@@ -1,6 +1,7 @@
 import { showAlert } from '../../components/dialog/dialogs';
 import { instanceLock } from '../../platform/instanceLock';
 import { authStore } from '../../store/authStore';
+import { settleInterruptedImports } from '../../store/knowledgeStore';
 import { settingsStore } from '../../store/settingsStore';
 import { keepVectorsCurrent } from '../../store/vectorRefresh';
 
@@ -16,6 +17,8 @@ export async function initialiseApp(): Promise<StartUpOutcome> {
   if (!(await instanceLock().claim())) return 'openElsewhere';
   try {
     await authStore.getState().init();
+    // Before anything is listed or imported: an import the last process ended in the middle of.
+    await settleInterruptedImports();
     await settingsStore.getState().loadSettings();
     keepVectorsCurrent();
   } catch (error) {
