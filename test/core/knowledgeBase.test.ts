@@ -11,13 +11,13 @@ import { deleteKnowledgeFile, importKnowledgeFile, KNOWLEDGE_FILE_TYPES, partCon
 import { fileLook, sizeText, timeText } from '../../src/screens/knowledge/knowledgeFileText';
 import { authStore } from '../../src/store/authStore';
 import * as db from '../../src/store/db';
-import { KNOWLEDGE_FILES_KEY, knowledgeStore, removeAccountKnowledgeFiles, type KnowledgeFile } from '../../src/store/knowledgeStore';
+import { KNOWLEDGE_FILES_KEY, knowledgeStore, removeAccountKnowledgeFiles, settleInterruptedImports, type KnowledgeFile } from '../../src/store/knowledgeStore';
 import { memoriesStore } from '../../src/store/memoriesStore';
 import { defaultSettings, settingsStore } from '../../src/store/settingsStore';
 import { failingSecureStorage } from '../support/failingSecureStorage';
 import { FAKE_DASHSCOPE_KEY, serveDashscopeFiles } from '../support/fakeServices/dashscopeFiles';
-import { FakeServices } from '../support/fakeServices/server';
-import { WAIT } from '../support/ceilings';
+import { FakeServices, gate } from '../support/fakeServices/server';
+import { until, WAIT } from '../support/ceilings';
 import { overConnections } from '../support/sqlite';
 
 const PHONE = '13800138000';
@@ -348,6 +348,72 @@ describe('the stored list', () => {
     await Promise.all([knowledgeStore.getState().add(record('new', { account: PHONE })), knowledgeStore.getState().remove('old')]);
     expect(storedList().map((f) => f.id)).toEqual(['new', 'kept']);
     expect(knowledgeStore.getState().files.map((f) => f.id)).toEqual(['new', 'kept']);
+  });
+});
+
+describe('an import the last process ended in the middle of', () => {
+  const pending = (id: string, memoryIds: string[], pendingIn = 'quillnote.db'): KnowledgeFile => ({
+    id,
+    name: `${id}.txt`,
+    type: 'txt',
+    size: 10,
+    createdAt: 1,
+    memoryId: memoryIds[0],
+    preview: id,
+    memoryIds,
+    account: PHONE,
+    pendingIn,
+  });
+  const listed = ({ pendingIn: _, ...file }: KnowledgeFile): KnowledgeFile => file;
+
+  it('is listed when its memories were stored, dropped when none were, and left alone in another database', async () => {
+    const a = await memoriesStore.getState().addMemory('第一部分');
+    const b = await memoriesStore.getState().addMemory('第二部分');
+    const c = await memoriesStore.getState().addMemory('第三部分');
+    const open = db.currentDbFileName()!;
+    const settledBefore = listed(pending('done', [c.id], open));
+    secure.data.set(
+      KNOWLEDGE_FILES_KEY,
+      JSON.stringify([
+        pending('stored', [a.id, b.id], open),
+        pending('lost', ['gone-1', 'gone-2'], open),
+        pending('partly', ['gone-3', c.id], open),
+        pending('elsewhere', ['gone-4'], 'quillnote_other.db'),
+        settledBefore,
+      ]),
+    );
+
+    await settleInterruptedImports();
+    expect(storedList()).toEqual([
+      listed(pending('stored', [a.id, b.id], open)),
+      listed(pending('partly', [c.id], open)),
+      pending('elsewhere', ['gone-4'], 'quillnote_other.db'),
+      settledBefore,
+    ]);
+    await knowledgeStore.getState().load();
+    expect(knowledgeStore.getState().files.map((f) => f.id)).toEqual(['stored', 'partly', 'done']);
+  });
+
+  it('is not listed while under way, nor settled by a start in the meantime', async () => {
+    const held = gate();
+    const addMemories = memoriesStore.getState().addMemories;
+    memoriesStore.setState({ addMemories: async (memories) => (await held.wait, addMemories(memories)) });
+    try {
+      await pickable('进行中.txt', '周一上午十点在三楼会议室开项目例会。');
+      const done = importKnowledgeFile(() => undefined);
+      await until(() => storedList().length === 1, 'the record of the import under way');
+      await knowledgeStore.getState().load();
+      await settleInterruptedImports();
+      expect(knowledgeStore.getState().files).toEqual([]);
+      expect(storedList()).toEqual([expect.objectContaining({ name: '进行中.txt', pendingIn: db.currentDbFileName() })]);
+      held.open();
+      await answer('导入成功', '确定');
+      await done;
+    } finally {
+      memoriesStore.setState({ addMemories });
+    }
+    expect(storedList()).toEqual([expect.not.objectContaining({ pendingIn: expect.anything() })]);
+    expect(knowledgeStore.getState().files.map((f) => f.name)).toEqual(['进行中.txt']);
   });
 });
 
