@@ -1,6 +1,6 @@
 import type { Memory } from '../core/records';
 import { openConnection } from './connection';
-import { getMemory, insertMemory } from './memories';
+import { deleteMemory, getMemory, insertMemory, markSummariesDue } from './memories';
 import { rowToMemory, type MemoryRow } from './memory';
 import { dropMemoryTexts } from './memoryTexts';
 
@@ -74,5 +74,23 @@ export async function insertMissingMemories(memories: readonly Memory[]): Promis
       added.push(memory);
     }
     return added;
+  });
+}
+
+/**
+ * Adds new memories in one transaction, all or none, each waiting for its summary: a process
+ * killed halfway leaves none of them, so no half of a document answers questions.
+ */
+export async function insertNewMemories(memories: readonly Memory[]): Promise<void> {
+  await inTransaction(async () => {
+    for (const memory of memories) await insertMemory(memory);
+    await markSummariesDue(memories.map((memory) => memory.id));
+  });
+}
+
+/** Deletes the memories in one transaction, all or none. */
+export async function deleteMemories(ids: readonly string[]): Promise<void> {
+  await inTransaction(async () => {
+    for (const id of ids) await deleteMemory(id);
   });
 }

@@ -25,7 +25,21 @@ export {
   type StoredVector,
 } from './embeddings';
 export { ngramTerms, searchFTS, type FtsHit } from './fullTextSearch';
-export { deleteMemory, findMemoriesByContent, getAllMemories, getMemoriesByIds, getMemory, getMemoryCount, insertMemory, updateMemoryFields, type ListOptions } from './memories';
+export {
+  deleteMemory,
+  existingMemoryIds,
+  findMemoriesByContent,
+  getAllMemories,
+  getMemoriesByIds,
+  getMemory,
+  getMemoryCount,
+  insertMemory,
+  listDueSummaries,
+  markSummariesDue,
+  settleSummary,
+  updateMemoryFields,
+  type ListOptions,
+} from './memories';
 export { rowToMemory } from './memory';
 export { phoneHash } from './phoneHash';
 export { LEGACY_DB_NAME, resolveDbName, USER_MAP_KEY } from './userMap';

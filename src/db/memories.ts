@@ -125,6 +125,40 @@ export async function findMemoriesByContent(matches: (content: string) => boolea
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
+/** Runs `statement` with the ids bound as its "(?, …)" list, a slice of at most `IDS_PER_READ` at a time. */
+async function forSlicesOf<T>(ids: readonly string[], statement: (slice: string[], list: string) => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let start = 0; start < ids.length; start += IDS_PER_READ) {
+    const slice = ids.slice(start, start + IDS_PER_READ);
+    results.push(await statement(slice, `(${slice.map(() => '?').join(', ')})`));
+  }
+  return results;
+}
+
+/** Which of the given ids name a stored memory, archived ones too. */
+export async function existingMemoryIds(ids: readonly string[]): Promise<Set<string>> {
+  const db = openConnection();
+  const found = await forSlicesOf(ids, (slice, list) => db.all<{ id: string }>(`SELECT id FROM memories WHERE id IN ${list}`, slice));
+  return new Set(found.flat().map((row) => row.id));
+}
+
+/** Marks the memories as waiting for their summary. */
+export async function markSummariesDue(ids: readonly string[]): Promise<void> {
+  const db = openConnection();
+  await forSlicesOf(ids, (slice, list) => db.run(`UPDATE memories SET summary_due = 1 WHERE id IN ${list}`, slice));
+}
+
+/** The memories still waiting for their summary, oldest first. */
+export function listDueSummaries(): Promise<{ id: string; content: string }[]> {
+  return openConnection().all<{ id: string; content: string }>('SELECT id, content FROM memories WHERE summary_due = 1 ORDER BY created_at, id');
+}
+
+/** Stores the answer to a memory's summary request (a summary, or none when the model gave none): it is no longer due. */
+export async function settleSummary(id: string, summary: string | undefined): Promise<void> {
+  if (summary) await updateMemoryFields(id, { summary });
+  await openConnection().run('UPDATE memories SET summary_due = 0 WHERE id = ?', [id]);
+}
+
 export async function getMemoryCount(): Promise<number> {
   const row = await openConnection().first<{ count: number }>('SELECT COUNT(*) as count FROM memories WHERE is_archived = 0');
   return row ? row.count : 0;

@@ -27,4 +27,6 @@ export const CREATE_SCHEMA_VERSION = `CREATE TABLE IF NOT EXISTS schema_version 
 /** Migrations by the version they bring the schema to, in ascending order. */
 export const MIGRATIONS: readonly { version: number; sql: string }[] = [
   { version: 1, sql: 'ALTER TABLE memories ADD COLUMN summary TEXT' },
+  // 1 while a new memory's summary has not been asked for with an answer: a failed request is asked again later.
+  { version: 2, sql: 'ALTER TABLE memories ADD COLUMN summary_due INTEGER NOT NULL DEFAULT 0' },
 ];

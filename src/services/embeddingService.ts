@@ -24,10 +24,16 @@ async function postJson(url: string, headers: Record<string, string>, body: unkn
   return response.json();
 }
 
+/**
+ * The vectors of an answer. Each must be a list of finite numbers, all of one length: an element
+ * that is not a number would be stored as NaN and win every ranking, and a vector of another
+ * length cannot come from the model that made the rest.
+ */
 function vectorsOf(list: unknown): number[][] {
   if (!Array.isArray(list)) throw new Error(MALFORMED);
-  return list.map((vector) => {
-    if (!Array.isArray(vector)) throw new Error(MALFORMED);
+  const length = Array.isArray(list[0]) ? list[0].length : 0;
+  return list.map((vector: unknown) => {
+    if (!Array.isArray(vector) || vector.length !== length || !vector.every(Number.isFinite)) throw new Error(MALFORMED);
     return vector as number[];
   });
 }

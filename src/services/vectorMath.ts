@@ -11,6 +11,9 @@ export interface ScoredHit {
   score: number;
 }
 
+/** A score that is no number (a stored vector holding NaN) ranks below every other instead of above. */
+const rankable = (score: number) => (Number.isNaN(score) ? -Infinity : score);
+
 /**
  * Cosine similarity over the positions of `a`. Where `b` is shorter its missing elements count
  * as zero, so vectors of another length still get a finite score that sorts consistently; the
@@ -29,7 +32,7 @@ export function cosineSimilarity(a: Vector, b: Vector): number {
     normB += y * y;
   }
   for (let i = shared; i < a.length; i++) normA += a[i] * a[i];
-  return dot / (Math.sqrt(normA) * Math.sqrt(normB) + 0.00000001);
+  return rankable(dot / (Math.sqrt(normA) * Math.sqrt(normB) + 0.00000001));
 }
 
 /**
@@ -68,6 +71,6 @@ export function cosineScorer(query: Vector): (vector: Vector) => number {
       dot += query[i] * y;
       normB += y * y;
     }
-    return dot / (rootA * Math.sqrt(normB) + 0.00000001);
+    return rankable(dot / (rootA * Math.sqrt(normB) + 0.00000001));
   };
 }

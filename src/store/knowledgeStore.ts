@@ -1,7 +1,9 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { secureStorage } from '../platform/secureStorage';
+import { diag } from '../core/diag';
 import { signedInPhone } from '../services/signedInAccount';
+import { currentDbFileName, existingMemoryIds, NOT_INITIALIZED } from '../db';
 
 /** One imported file: an index entry of the memories that hold its text. */
 export interface KnowledgeFile {
@@ -21,6 +23,12 @@ export interface KnowledgeFile {
   memoryIds?: string[];
   /** The phone number of the account it was imported in; absent on imports made before they belonged to accounts. */
   account?: string;
+  /**
+   * While the import is under way: the database file its memories go to. The record is written
+   * with it before the memories and without it after them, so that an import cut short by the
+   * end of the process is settled at the next start by what that database holds.
+   */
+  pendingIn?: string;
 }
 
 export const KNOWLEDGE_FILES_KEY = 'knowledge_files';
@@ -35,8 +43,14 @@ const isRecord = (entry: unknown): entry is KnowledgeFile =>
   typeof (entry as KnowledgeFile).name === 'string' &&
   typeof (entry as KnowledgeFile).memoryId === 'string';
 
-/** An account sees its own imports and those made before imports belonged to accounts. */
-const visibleTo = (account: string | undefined) => (file: KnowledgeFile) => file.account === undefined || file.account === account;
+/** An account sees its own settled imports and those made before imports belonged to accounts. */
+const visibleTo = (account: string | undefined) => (file: KnowledgeFile) =>
+  file.pendingIn === undefined && (file.account === undefined || file.account === account);
+
+const isPending = (entry: unknown, id: string): entry is KnowledgeFile => isRecord(entry) && entry.id === id && entry.pendingIn !== undefined;
+
+/** Imports under way in this process, which the settling at start leaves to their own end. */
+const underway = new Set<string>();
 
 /**
  * The stored list as it is, entries this version cannot read included, so that a change of one
@@ -75,6 +89,12 @@ export interface KnowledgeActions {
   /** Changes the record of that id (the memories of a partly deleted import). */
   update(id: string, changes: Partial<Omit<KnowledgeFile, 'id'>>): Promise<void>;
   remove(id: string): Promise<void>;
+  /** Writes the record of an import about to store its memories in the open database, marked as under way and not listed. */
+  begin(file: KnowledgeFile): Promise<void>;
+  /** Lists the import begun under that id: its memories are stored. */
+  settle(id: string): Promise<void>;
+  /** Drops the record of an import begun under that id whose memories were not stored. */
+  discard(id: string): Promise<void>;
 }
 
 export type KnowledgeStoreState = KnowledgeState & KnowledgeActions;
@@ -110,8 +130,63 @@ export const knowledgeStore = createStore<KnowledgeStoreState>()((set) => {
       change((stored, shown) => stored.map((entry) => (shown(entry) && entry.id === id ? { ...entry, ...changes } : entry))),
 
     remove: (id) => change((stored, shown) => stored.filter((entry) => !(shown(entry) && entry.id === id))),
+
+    begin: async (file) => {
+      const pendingIn = currentDbFileName();
+      if (pendingIn === null) throw new Error(NOT_INITIALIZED);
+      underway.add(file.id);
+      try {
+        await change((stored) => [{ ...file, pendingIn }, ...stored]);
+      } catch (error) {
+        underway.delete(file.id);
+        throw error;
+      }
+    },
+
+    settle: async (id) => {
+      await change((stored) => stored.map((entry) => (isPending(entry, id) ? settled(entry) : entry)));
+      underway.delete(id);
+    },
+
+    discard: async (id) => {
+      try {
+        await change((stored) => stored.filter((entry) => !isPending(entry, id)));
+      } finally {
+        // Should the record stay, the next start finds none of its memories and drops it.
+        underway.delete(id);
+      }
+    },
   };
 });
+
+function settled({ pendingIn: _, ...file }: KnowledgeFile): KnowledgeFile {
+  return file;
+}
+
+/**
+ * Settles the imports that a process ended in the middle of, whose memories went to the open
+ * database: one whose memories were stored is listed with them, one that stored none is dropped.
+ * Run at start, before anything is imported; a failure leaves them for the next start.
+ */
+export function settleInterruptedImports(): Promise<void> {
+  return exclusive(async () => {
+    const database = currentDbFileName();
+    if (database === null) return;
+    const stored = await readStored();
+    const interrupted = stored.filter((entry): entry is KnowledgeFile => isRecord(entry) && entry.pendingIn === database && !underway.has(entry.id));
+    if (interrupted.length === 0) return;
+    const existing = await existingMemoryIds(interrupted.flatMap(memoryIdsOf));
+    const next = stored.flatMap((entry) => {
+      if (!interrupted.includes(entry as KnowledgeFile)) return [entry];
+      const file = entry as KnowledgeFile;
+      // The memories went in one transaction: all of them are there, or none (unless some were deleted since).
+      const kept = memoryIdsOf(file).filter((id) => existing.has(id));
+      return kept.length === 0 ? [] : [{ ...settled(file), memoryId: kept[0], memoryIds: kept }];
+    });
+    await secureStorage().setItem(KNOWLEDGE_FILES_KEY, JSON.stringify(next));
+    diag.log('DB', `Settled ${interrupted.length} interrupted knowledge imports`);
+  }).catch((error: unknown) => diag.error('DB', 'Settling interrupted knowledge imports failed', error));
+}
 
 /** Deletes the imports recorded for an account, as deleting the account does; the list is written only when it had some. */
 export function removeAccountKnowledgeFiles(account: string): Promise<void> {

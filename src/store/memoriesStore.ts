@@ -12,16 +12,17 @@ import {
   getMemoryCount,
   insertEmbedding,
   insertMemory,
+  markSummariesDue,
   updateMemoryFields,
 } from '../db';
-import { eraseAllMemories, insertMissingMemories, listRecordingPaths } from '../db/accountData';
+import { deleteMemories, eraseAllMemories, insertMissingMemories, insertNewMemories, listRecordingPaths } from '../db/accountData';
 import { embeddingService } from '../services/embeddingService';
 import type { IntentActions } from '../services/intentPipeline';
-import { llmService } from '../services/llm/llmService';
 import { deleteRecording } from '../services/recordings';
 import { searchService } from '../services/searchService';
 import { signedInPhone } from '../services/signedInAccount';
 import { categorizeContent, cleanTranscription, extractKeywords } from '../services/textAnalysis';
+import { embedMemories, enrichmentRequest, summarizeMemories } from './enrichment';
 import { removeAccountKnowledgeFiles } from './knowledgeStore';
 import { matchesFilterText } from './memoryFilter';
 import { exclusive, stillOpen } from './memoryWrites';
@@ -49,8 +50,15 @@ export interface MemoriesActions {
    */
   findMemories(text: string): Promise<Memory[]>;
   addMemory(text: string, audioPath?: string): Promise<Memory>;
+  /**
+   * Stores memories made by `newMemory`, all or none in one transaction, and enriches them in the
+   * background through the one queue of enrichment requests.
+   */
+  addMemories(memories: readonly Memory[]): Promise<void>;
   archiveMemory(id: string): Promise<void>;
   removeMemory(id: string): Promise<void>;
+  /** Deletes memories without recordings (the parts of a document), all or none. */
+  removeMemories(ids: readonly string[]): Promise<void>;
   updateMemory(id: string, changes: MemoryUpdate): Promise<void>;
   getMemoryById(id: string): Promise<Memory | undefined>;
   /** Erases every memory of the account with its vectors and recordings; the list is then empty. */
@@ -76,6 +84,28 @@ export function newMemoryId(createdAt: number): string {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** A memory of the text as `addMemory` stores it: cleaned, with its keywords and category, not yet enriched. */
+export function newMemory(text: string, createdAt = Date.now(), audioPath?: string): Memory {
+  const content = cleanTranscription(text);
+  const memory: Memory = {
+    id: newMemoryId(createdAt),
+    content,
+    embedding: [],
+    embeddingModel: '',
+    tags: extractKeywords(content),
+    category: categorizeContent(content),
+    createdAt,
+    updatedAt: createdAt,
+    isArchived: false,
+  };
+  if (audioPath !== undefined) memory.audioPath = audioPath;
+  return memory;
+}
+
+/** Lays a stored summary over the list copy of its memory (whose `updatedAt` stays). */
+export function showSummary(id: string, summary: string): void {
+  memoriesStore.setState((state) => ({ memories: state.memories.map((m) => (m.id === id ? { ...m, summary } : m)) }));
+}
 
 /** Whether the memory counts towards `totalCount`: stored and not archived. */
 const isCounted = (memory: Memory | undefined) => memory !== undefined && !memory.isArchived;
@@ -92,7 +122,7 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
 
   const storeEmbedding = async (id: string, content: string, database: string | null) => {
     try {
-      const { model, vector } = await embeddingService.embedTagged(content);
+      const { model, vector } = await enrichmentRequest(() => embeddingService.embedTagged(content));
       await exclusive(async () => {
         if (!stillOpen(database)) return;
         // Edited or removed while the vector was computed: it describes a text no longer stored.
@@ -106,18 +136,15 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
     }
   };
 
-  const storeSummary = async (id: string, content: string, database: string | null) => {
+  /** The summary step of one new memory: due from now on, so that a failed request is asked again later. */
+  const storeSummary = async (memory: Memory, database: string | null) => {
     try {
-      const summary = await llmService.generateSummary(content);
-      if (!summary) return;
       await exclusive(async () => {
-        if (!stillOpen(database)) return;
-        // A memory removed meanwhile has no row: the update changes nothing and the list has no entry.
-        await updateMemoryFields(id, { summary });
-        set((state) => ({ memories: state.memories.map((m) => (m.id === id ? { ...m, summary } : m)) }));
+        if (stillOpen(database)) await markSummariesDue([memory.id]);
       });
+      await summarizeMemories([memory], database, showSummary);
     } catch {
-      // Enrichment only, as above.
+      // Enrichment only: without its mark the memory simply keeps no summary.
     }
   };
 
@@ -171,27 +198,24 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
 
     addMemory: (text, audioPath) =>
       exclusive(async () => {
-        const content = cleanTranscription(text);
-        const createdAt = Date.now();
-        const memory: Memory = {
-          id: newMemoryId(createdAt),
-          content,
-          embedding: [],
-          embeddingModel: '',
-          tags: extractKeywords(content),
-          category: categorizeContent(content),
-          createdAt,
-          updatedAt: createdAt,
-          isArchived: false,
-        };
-        if (audioPath !== undefined) memory.audioPath = audioPath;
-
+        const memory = newMemory(text, Date.now(), audioPath);
         await insertMemory(memory);
         const database = currentDbFileName();
         set((state) => ({ memories: [memory, ...state.memories], totalCount: state.totalCount + 1 }));
-        runInBackground(() => storeEmbedding(memory.id, content, database));
-        runInBackground(() => storeSummary(memory.id, content, database));
+        runInBackground(() => storeEmbedding(memory.id, memory.content, database));
+        runInBackground(() => storeSummary(memory, database));
         return memory;
+      }),
+
+    addMemories: (memories) =>
+      exclusive(async () => {
+        await insertNewMemories(memories);
+        const database = currentDbFileName();
+        // Newest first, as if added one after another.
+        set((state) => ({ memories: [...memories].reverse().concat(state.memories), totalCount: state.totalCount + memories.length }));
+        searchService.invalidateCache();
+        runInBackground(() => embedMemories(memories, database));
+        runInBackground(() => summarizeMemories(memories, database, showSummary));
       }),
 
     archiveMemory: (id) =>
@@ -209,6 +233,17 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
         withoutMemory(id, isCounted(stored));
         // The recording goes only after its memory: a failed delete above keeps both.
         if (stored?.audioPath) await deleteRecording(stored.audioPath);
+      }),
+
+    removeMemories: (ids) =>
+      exclusive(async () => {
+        const before = await getMemoryCount();
+        await deleteMemories(ids);
+        const gone = new Set(ids);
+        // Archived ones among them never counted.
+        const removed = before - (await getMemoryCount());
+        set((state) => ({ memories: state.memories.filter((m) => !gone.has(m.id)), totalCount: Math.max(0, state.totalCount - removed) }));
+        searchService.invalidateCache();
       }),
 
     updateMemory: (id, changes) =>
@@ -254,10 +289,7 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
         const memories = await getAllMemories({ archived: false, limit: LOAD_LIMIT });
         set({ memories, totalCount: await getMemoryCount(), error: null });
         searchService.invalidateCache();
-        // One after another: a large file must not send hundreds of requests at once.
-        runInBackground(async () => {
-          for (const memory of added) await storeEmbedding(memory.id, memory.content, database);
-        });
+        runInBackground(() => embedMemories(added, database));
         return added.length;
       }),
   };

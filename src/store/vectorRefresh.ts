@@ -1,14 +1,13 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { runInBackground } from '../core/backgroundWork';
-import { countStaleVectors, currentDbFileName, getMemoriesByIds, insertEmbedding, listStaleVectors, onDatabaseChange } from '../db';
 import { embeddingService } from '../services/embeddingService';
 import { searchService } from '../services/searchService';
 import { settingsStore, type Settings } from '../settings/settingsStore';
+import { countStaleVectors, currentDbFileName, getMemoriesByIds, insertEmbedding, listStaleVectors, onDatabaseChange } from '../db';
+import { EMBEDDING_BATCH as BATCH, enrichmentRequest, retryDueSummaries } from './enrichment';
+import { showSummary } from './memoriesStore';
 import { exclusive, stillOpen } from './memoryWrites';
-
-/** Texts sent in one request: what `embedBatch` sends at most in one. */
-const BATCH = 100;
 
 /** Progress of bringing every memory's vector to the current model: `done` of `total` while running. */
 export interface VectorRefreshState {
@@ -34,10 +33,20 @@ let again = false;
 /**
  * Stores the vector of every memory that has none, or one of another model, oldest first and
  * `BATCH` a request. Each batch is written as it comes back, so a failure or a restart loses only
- * the batch under way: the next run starts from the memories still stale. A run asked for while
- * one goes on follows it (the model may have changed meanwhile).
+ * the batch under way: the next run starts from the memories still stale. Then, whatever became
+ * of the vectors (a missing OpenAI key is no reason to skip them), the summaries still due are
+ * asked for again. A failure of the vectors fails the run once the summaries are done.
  */
-export function refreshVectors(): Promise<void> {
+export async function refreshVectors(): Promise<void> {
+  try {
+    await renewVectors();
+  } finally {
+    await retryDueSummaries(currentDbFileName(), showSummary).catch(() => undefined);
+  }
+}
+
+/** The renewal of vectors; one asked for while one goes on follows it (the model may have changed meanwhile). */
+function renewVectors(): Promise<void> {
   if (current) {
     again = true;
     return current;
@@ -67,7 +76,7 @@ async function refreshOnce(): Promise<void> {
     const batch = await listStaleVectors(model, BATCH);
     if (batch.length === 0 || again || !stillOpen(database)) break;
     // A failure (no key, no connection) ends the run; the memories stay stale for the next one.
-    const embedded = await embeddingService.embedBatchTagged(batch.map((memory) => memory.content));
+    const embedded = await enrichmentRequest(() => embeddingService.embedBatchTagged(batch.map((memory) => memory.content)));
     if (embedded.model !== model) {
       again = true;
       break;

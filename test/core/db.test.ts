@@ -86,7 +86,7 @@ describe('account files', () => {
 });
 
 describe('schema and migrations', () => {
-  it('adds the summary column to a database from before it existed', async () => {
+  it('adds the summary columns to a database from before they existed', async () => {
     const raw = openRaw();
     raw.exec(`CREATE TABLE memories (id TEXT PRIMARY KEY, content TEXT NOT NULL, audio_path TEXT, tags TEXT NOT NULL DEFAULT '[]',
       category TEXT NOT NULL DEFAULT 'other', created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL,
@@ -108,10 +108,12 @@ describe('schema and migrations', () => {
     });
     await db.updateMemoryFields('old', { summary: '摘要' });
     expect((await db.getMemory('old'))?.summary).toBe('摘要');
-    expect(await db.getDb().first('SELECT version FROM schema_version WHERE id = 1')).toEqual({ version: 1 });
+    // A memory from before summaries were tracked is not asked about again.
+    expect(await db.listDueSummaries()).toEqual([]);
+    expect(await db.getDb().first('SELECT version FROM schema_version WHERE id = 1')).toEqual({ version: 2 });
   });
 
-  it('runs no migration on a database at version 1, and advances past a migration that fails', async () => {
+  it('runs no migration on a database at the latest version, and advances past a migration that fails', async () => {
     await db.initDatabase();
     await db.closeDatabase();
     // Version reset while the column exists: the migration fails and the version still advances.
@@ -119,7 +121,7 @@ describe('schema and migrations', () => {
     raw.exec('UPDATE schema_version SET version = 0');
     raw.close();
     await db.initDatabase();
-    expect(await db.getDb().first('SELECT version FROM schema_version')).toEqual({ version: 1 });
+    expect(await db.getDb().first('SELECT version FROM schema_version')).toEqual({ version: 2 });
     const exec = jest.spyOn(db.getDb(), 'exec');
     await db.closeDatabase();
     await db.initDatabase();

@@ -72,3 +72,43 @@ describe('embedBatch', () => {
     expect(fake.requests()).toHaveLength(0);
   });
 });
+
+describe('malformed answers', () => {
+  /** Answers every request with this body, as a server that sends broken vectors would. */
+  const answerRaw = (body: string) =>
+    fake.route('POST', EMBEDDINGS_PATH, (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(body);
+    });
+  const answerVectors = (...vectors: string[]) => answerRaw(`{"data":[${vectors.map((v) => `{"embedding":${v}}`).join(',')}]}`);
+
+  it.each([
+    ['a text element', '[0.1,"abc",0.3]'],
+    ['a null element', '[0.1,null,0.3]'],
+    ['a number beyond a double', '[0.1,1e999,0.3]'],
+    ['a nested list', '[[0.1],0.2,0.3]'],
+    ['a vector that is no list', '"0.1,0.2,0.3"'],
+  ])('refuse a vector with %s', async (_, vector) => {
+    answerVectors(vector);
+    await expect(embeddingService.embed('钥匙')).rejects.toThrow(new Error('文本向量服务返回数据异常'));
+    answerVectors('[0.1,0.2,0.3]', vector);
+    await expect(embeddingService.embedBatch(['钥匙', '车'])).rejects.toThrow(new Error('文本向量服务返回数据异常'));
+  });
+
+  it.each([
+    ['shorter', '[0.1,0.2]'],
+    ['longer', '[0.1,0.2,0.3,0.4]'],
+    ['empty', '[]'],
+  ])('refuse a batch whose second vector differs in length from the first (%s)', async (_, second) => {
+    answerVectors('[0.1,0.2,0.3]', second, '[0.4,0.5,0.6]');
+    await expect(embeddingService.embedBatch(['a', 'b', 'c'])).rejects.toThrow(new Error('文本向量服务返回数据异常'));
+  });
+
+  it('take a well-formed batch with negative, zero and exponent elements', async () => {
+    answerVectors('[-0.5,0,1e-3]', '[2,-0,3.5E2]');
+    expect(await embeddingService.embedBatch(['a', 'b'])).toEqual([
+      [-0.5, 0, 0.001],
+      [2, -0, 350],
+    ]);
+  });
+});

@@ -11,13 +11,15 @@ import { deleteKnowledgeFile, importKnowledgeFile, KNOWLEDGE_FILE_TYPES, partCon
 import { fileLook, sizeText, timeText } from '../../src/screens/knowledge/knowledgeFileText';
 import { authStore } from '../../src/store/authStore';
 import * as db from '../../src/db';
-import { KNOWLEDGE_FILES_KEY, knowledgeStore, removeAccountKnowledgeFiles, type KnowledgeFile } from '../../src/store/knowledgeStore';
+import { KNOWLEDGE_FILES_KEY, knowledgeStore, removeAccountKnowledgeFiles, settleInterruptedImports, type KnowledgeFile } from '../../src/store/knowledgeStore';
 import { memoriesStore } from '../../src/store/memoriesStore';
 import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { failingSecureStorage } from '../support/failingSecureStorage';
 import { FAKE_DASHSCOPE_KEY, serveDashscopeFiles } from '../support/fakeServices/dashscopeFiles';
-import { WAIT } from '../support/ceilings';
 import { fakeServicesPerFile } from '../support/fakeServices/perFile';
+import { gate } from '../support/fakeServices/server';
+import { until, WAIT } from '../support/ceilings';
+import { overConnections } from '../support/sqlite';
 
 const PHONE = '13800138000';
 const OTHER_PHONE = '13900139000';
@@ -200,34 +202,48 @@ describe('importing a file', () => {
     await importAndAnswer('导入失败', '文件选择器不可用');
   });
 
-  it('removes the parts already added when a later part cannot be stored', async () => {
-    await pickable('长文.docx', docxOf(longDocument(12)));
-    const addMemory = memoriesStore.getState().addMemory;
-    let added = 0;
-    memoriesStore.setState({
-      addMemory: async (text) => {
-        if (++added === 3) throw new Error('database or disk is full');
-        return addMemory(text);
+  it('stores none of the parts when one of them cannot be stored', async () => {
+    await db.closeDatabase();
+    let inserts = 0;
+    overConnections((connection) => ({
+      run: async (sql, params) => {
+        if (sql.startsWith('INSERT INTO memories (') && ++inserts === 3) throw new Error('database or disk is full');
+        return connection.run(sql, params);
       },
-    });
-    try {
-      await importAndAnswer('导入失败', 'database or disk is full');
-    } finally {
-      memoriesStore.setState({ addMemory });
-    }
+    }));
+    await db.initDatabase(PHONE);
+    await pickable('长文.docx', docxOf(longDocument(12)));
+    await importAndAnswer('导入失败', 'database or disk is full');
+    expect(inserts).toBe(3);
     expect(await storedContents()).toEqual([]);
-    expect(memoriesStore.getState().memories).toEqual([]);
+    expect(await db.searchFTS('项目进展')).toEqual([]);
+    expect(memoriesStore.getState()).toMatchObject({ memories: [], totalCount: 0 });
     expect(storedList()).toEqual([]);
   });
 
-  it('keeps the memory but lists nothing when the list cannot be saved', async () => {
+  it('stores nothing when the record cannot be written', async () => {
     await pickable('notes.md', '# 标题\n记住车钥匙在抽屉里');
     secure.failWrites = true;
     await importAndAnswer('导入失败', 'secure storage write failed');
     secure.failWrites = false;
-    expect(await storedContents()).toEqual(['[知识库:notes.md] # 标题 记住车钥匙在抽屉里']);
+    expect(await storedContents()).toEqual([]);
     expect(knowledgeStore.getState().files).toEqual([]);
     expect(secure.data.has(KNOWLEDGE_FILES_KEY)).toBe(false);
+  });
+
+  it('takes the parts out again when the record cannot be settled after them', async () => {
+    await pickable('长文.docx', docxOf(longDocument(12)));
+    const setItem = secure.setItem;
+    let writes = 0;
+    secure.setItem = async (key, value) => {
+      if (key === KNOWLEDGE_FILES_KEY && ++writes === 2) throw new Error('secure storage write failed');
+      return setItem(key, value);
+    };
+    await importAndAnswer('导入失败', 'secure storage write failed');
+    expect(writes).toBe(3);
+    expect(await storedContents()).toEqual([]);
+    expect(memoriesStore.getState()).toMatchObject({ memories: [], totalCount: 0 });
+    expect(storedList()).toEqual([]);
   });
 
   it('lists a second import above the first, and reads the list back unchanged after a restart', async () => {
@@ -326,6 +342,72 @@ describe('the stored list', () => {
     await Promise.all([knowledgeStore.getState().add(record('new', { account: PHONE })), knowledgeStore.getState().remove('old')]);
     expect(storedList().map((f) => f.id)).toEqual(['new', 'kept']);
     expect(knowledgeStore.getState().files.map((f) => f.id)).toEqual(['new', 'kept']);
+  });
+});
+
+describe('an import the last process ended in the middle of', () => {
+  const pending = (id: string, memoryIds: string[], pendingIn = 'quillnote.db'): KnowledgeFile => ({
+    id,
+    name: `${id}.txt`,
+    type: 'txt',
+    size: 10,
+    createdAt: 1,
+    memoryId: memoryIds[0],
+    preview: id,
+    memoryIds,
+    account: PHONE,
+    pendingIn,
+  });
+  const listed = ({ pendingIn: _, ...file }: KnowledgeFile): KnowledgeFile => file;
+
+  it('is listed when its memories were stored, dropped when none were, and left alone in another database', async () => {
+    const a = await memoriesStore.getState().addMemory('第一部分');
+    const b = await memoriesStore.getState().addMemory('第二部分');
+    const c = await memoriesStore.getState().addMemory('第三部分');
+    const open = db.currentDbFileName()!;
+    const settledBefore = listed(pending('done', [c.id], open));
+    secure.data.set(
+      KNOWLEDGE_FILES_KEY,
+      JSON.stringify([
+        pending('stored', [a.id, b.id], open),
+        pending('lost', ['gone-1', 'gone-2'], open),
+        pending('partly', ['gone-3', c.id], open),
+        pending('elsewhere', ['gone-4'], 'quillnote_other.db'),
+        settledBefore,
+      ]),
+    );
+
+    await settleInterruptedImports();
+    expect(storedList()).toEqual([
+      listed(pending('stored', [a.id, b.id], open)),
+      listed(pending('partly', [c.id], open)),
+      pending('elsewhere', ['gone-4'], 'quillnote_other.db'),
+      settledBefore,
+    ]);
+    await knowledgeStore.getState().load();
+    expect(knowledgeStore.getState().files.map((f) => f.id)).toEqual(['stored', 'partly', 'done']);
+  });
+
+  it('is not listed while under way, nor settled by a start in the meantime', async () => {
+    const held = gate();
+    const addMemories = memoriesStore.getState().addMemories;
+    memoriesStore.setState({ addMemories: async (memories) => (await held.wait, addMemories(memories)) });
+    try {
+      await pickable('进行中.txt', '周一上午十点在三楼会议室开项目例会。');
+      const done = importKnowledgeFile(() => undefined);
+      await until(() => storedList().length === 1, 'the record of the import under way');
+      await knowledgeStore.getState().load();
+      await settleInterruptedImports();
+      expect(knowledgeStore.getState().files).toEqual([]);
+      expect(storedList()).toEqual([expect.objectContaining({ name: '进行中.txt', pendingIn: db.currentDbFileName() })]);
+      held.open();
+      await answer('导入成功', '确定');
+      await done;
+    } finally {
+      memoriesStore.setState({ addMemories });
+    }
+    expect(storedList()).toEqual([expect.not.objectContaining({ pendingIn: expect.anything() })]);
+    expect(knowledgeStore.getState().files.map((f) => f.name)).toEqual(['进行中.txt']);
   });
 });
 

@@ -170,6 +170,16 @@ describe('addMemory', () => {
     }
   });
 
+  it('stores no vector when the answer holds "abc" in it', async () => {
+    serveEmbeddings(services, { vectorOf: () => [0.1, 'abc' as unknown as number, 0.3] });
+    answerSummaries();
+    const added = await state().addMemory(LONG);
+    await waitFor(() => services.requests(EMBEDDINGS).length === 1, 'the embedding request');
+    await backgroundWorkSettled();
+    expect(await db.getEmbedding(added.id)).toBeUndefined();
+    expect((await stored(added.id))?.embeddingModel).toBe('');
+  });
+
   it('is not held up by a summary that never comes, nor are later actions', async () => {
     serveEmbeddings(services);
     const never = gate();

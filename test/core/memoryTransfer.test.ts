@@ -170,7 +170,8 @@ describe('importing', () => {
     expect((await db.searchFTS('车停')).map((hit) => hit.memoryId)).toEqual(['m1']);
 
     await backgroundWorkSettled();
-    expect(services.requests(EMBEDDINGS_PATH)).toHaveLength(3);
+    // One batch request for the three, not one request each.
+    expect(services.requests(EMBEDDINGS_PATH).map((request) => (request.json().input as string[]).length)).toEqual([3]);
     for (const m of MEMORIES) expect(await db.getEmbedding(m.id)).toHaveLength(4);
   });
 

@@ -126,6 +126,13 @@ describe('search', () => {
     expect(results[139].score).toBe(1 / 200);
   });
 
+  it('never ranks first a stored vector holding NaN (written before answers were checked)', async () => {
+    await addMemory('poisoned', '一条无关的记忆', [Number.NaN, 1]);
+    await addMemory('best', '钥匙在抽屉里', [1, 0]);
+    await addMemory('near', '抽屉在书房', [0.6, 0.8]);
+    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['best', 'near', 'poisoned']);
+  });
+
   it('skips ids whose memory no longer exists', async () => {
     await addMemory('kept', QUERY, [1, 0]);
     await addMemory('gone', QUERY, [0.9, 0.1]);

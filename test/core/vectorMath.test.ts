@@ -1,4 +1,4 @@
-import { cosineSimilarity, vectorSearch } from '../../src/services/vectorMath';
+import { cosineScorer, cosineSimilarity, vectorSearch } from '../../src/services/vectorMath';
 
 describe('cosineSimilarity', () => {
   it.each([
@@ -56,6 +56,17 @@ describe('vectorSearch', () => {
     ], 3);
     expect(hits.map((h) => h.memoryId)).toEqual(['long', 'short', 'empty']);
     expect(hits.every((h) => Number.isFinite(h.score))).toBe(true);
+  });
+
+  it('never lets a vector holding NaN win, wherever it stands', () => {
+    const poisoned = { memoryId: 'poisoned', vector: [Number.NaN, 1] };
+    const best = { memoryId: 'best', vector: [1, 0] };
+    const other = { memoryId: 'other', vector: [0.5, 0.5] };
+    for (const order of [[poisoned, best, other], [best, poisoned, other], [other, best, poisoned]]) {
+      expect(vectorSearch([1, 0], order, 1).map((h) => h.memoryId)).toEqual(['best']);
+      expect(vectorSearch([1, 0], order, 3).map((h) => h.memoryId)).toEqual(['best', 'other', 'poisoned']);
+    }
+    expect(cosineScorer([1, 0])(poisoned.vector)).toBe(-Infinity);
   });
 
   it('returns nothing for k = 0 or no candidates', () => {

@@ -63,6 +63,15 @@ describe('renewing vectors', () => {
     expect(await db.getEmbedding('m7')).toEqual(meaningVector(contentOf(7)));
   });
 
+  it('stores nothing of a batch whose answer holds "abc" in a vector', async () => {
+    await seed(4);
+    fake.route('POST', OLLAMA_EMBED_PATH, (_req, res) => sendJson(res, 200, { embeddings: [[1, 0], [0, 1], [1, 'abc'], [0, 0.5]] }));
+    await expect(refreshVectors()).rejects.toThrow('文本向量服务返回数据异常');
+    expect(await modelsOf(4)).toEqual(['text-embedding-3-small', '', 'text-embedding-3-small', '']);
+    expect(await db.getEmbedding('m1')).toBeUndefined();
+    expect(await db.getEmbedding('m0')).toEqual([1, 0, 0]);
+  });
+
   it('leaves memories whose vector is of the current model alone, and archived ones', async () => {
     await db.insertMemory(storedMemory('current', '钥匙', 1));
     await db.insertEmbedding('current', [1, 2], 2, 'ollama:bge-m3');

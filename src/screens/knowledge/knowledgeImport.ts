@@ -5,8 +5,9 @@ import { fileParserService } from '../../services/fileParserService';
 import { extensionOf } from '../../services/files/mimeTypes';
 import { searchService } from '../../services/searchService';
 import { signedInPhone } from '../../services/signedInAccount';
+import type { Memory } from '../../core/records';
 import { knowledgeStore, memoryIdsOf, type KnowledgeFile } from '../../store/knowledgeStore';
-import { memoriesStore } from '../../store/memoriesStore';
+import { memoriesStore, newMemory } from '../../store/memoriesStore';
 
 /** What the document picker offers: PDF, Word, PowerPoint and Excel of both kinds, images, plain text and CSV. */
 export const KNOWLEDGE_FILE_TYPES = [
@@ -34,17 +35,28 @@ export function partContents(name: string, parts: string[]): string[] {
 }
 
 /**
- * Adds the memories of a document, all or none: should one fail, those added before it are
- * removed again, so that no unlisted half of a document answers questions.
+ * Stores the memories of a document and its record, all or none, even should the process end in
+ * between: the record is written first as under way, naming the database and the memories to
+ * come; the memories go in one transaction; then the record is settled. A failure undoes what was
+ * done; whatever a process that ends halfway leaves is settled at the next start.
  */
-async function addDocumentMemories(contents: string[]): Promise<string[]> {
-  const { addMemory, removeMemory } = memoriesStore.getState();
-  const ids: string[] = [];
+async function storeDocument(file: KnowledgeFile, memories: Memory[]): Promise<void> {
+  const knowledge = knowledgeStore.getState();
+  const { addMemories, removeMemories } = memoriesStore.getState();
+  await knowledge.begin(file);
   try {
-    for (const content of contents) ids.push((await addMemory(content)).id);
-    return ids;
+    await addMemories(memories);
   } catch (error) {
-    for (const id of ids) await removeMemory(id).catch(() => undefined);
+    await knowledge.discard(file.id).catch(() => undefined);
+    throw error;
+  }
+  try {
+    await knowledge.settle(file.id);
+  } catch (error) {
+    // Unlisted memories would answer questions that no record lets the user delete.
+    await removeMemories(memories.map((memory) => memory.id))
+      .then(() => knowledge.discard(file.id))
+      .catch(() => undefined);
     throw error;
   } finally {
     searchService.invalidateCache();
@@ -60,9 +72,10 @@ async function importPicked(picked: PickedDocument): Promise<Outcome> {
     const parts = text.length < MIN_TEXT_LENGTH ? [] : splitIntoParts(text);
     if (parts.length === 0) return { title: '解析失败', message: '未能从文件中提取到有效内容' };
 
-    const memoryIds = await addDocumentMemories(partContents(name, parts));
-    const account = await signedInPhone();
     const now = Date.now();
+    const memories = partContents(name, parts).map((content) => newMemory(content, now));
+    const memoryIds = memories.map((memory) => memory.id);
+    const account = await signedInPhone();
     const file: KnowledgeFile = {
       id: now.toString(36),
       name,
@@ -74,7 +87,7 @@ async function importPicked(picked: PickedDocument): Promise<Outcome> {
       memoryIds,
       ...(account !== undefined ? { account } : {}),
     };
-    await knowledgeStore.getState().add(file);
+    await storeDocument(file, memories);
     return { title: '导入成功', message: `${name} 已解析并保存到知识库` };
   } catch (error) {
     return { title: '导入失败', message: messageOf(error) || '请检查文件格式' };

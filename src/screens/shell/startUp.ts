@@ -1,7 +1,8 @@
 import { showAlert } from '../../components/dialog/dialogs';
 import { instanceLock } from '../../platform/instanceLock';
-import { settingsStore } from '../../settings/settingsStore';
 import { authStore } from '../../store/authStore';
+import { settleInterruptedImports } from '../../store/knowledgeStore';
+import { settingsStore } from '../../settings/settingsStore';
 import { keepVectorsCurrent } from '../../store/vectorRefresh';
 
 /** How start-up ended: the app is ready, or its data is held by another copy (another tab of the browser). */
@@ -16,6 +17,8 @@ export async function initialiseApp(): Promise<StartUpOutcome> {
   if (!(await instanceLock().claim())) return 'openElsewhere';
   try {
     await authStore.getState().init();
+    // Before anything is listed or imported: an import the last process ended in the middle of.
+    await settleInterruptedImports();
     await settingsStore.getState().loadSettings();
     keepVectorsCurrent();
   } catch (error) {

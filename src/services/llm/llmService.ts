@@ -125,15 +125,29 @@ export const llmService = {
 
   /** A title, key points and category for a new memory as one text; undefined for short contents and on any trouble. */
   async generateSummary(content: string): Promise<string | undefined> {
+    return llmService.requestSummary(content).catch(() => undefined);
+  },
+
+  /**
+   * As `generateSummary`, except that a request which fails (no connection, a refused or limited
+   * one) fails, so that enrichment can ask again later. A reply without a usable summary gives none.
+   */
+  async requestSummary(content: string): Promise<string | undefined> {
     if (content.length < SUMMARY_MIN_LENGTH) return undefined;
     diag.log(TAG, `generateSummary: contentLen=${content.length}`);
     const stop = diag.startTimer(TAG, 'generateSummary API');
+    let reply: string | undefined;
     try {
       const route = await singleShotRoute(settingsStore.getState());
-      const reply = await sendSingleShot(route, {
+      reply = await sendSingleShot(route, {
         messages: [{ role: 'system', content: SUMMARY_PROMPT }, { role: 'user', content: content.slice(0, SUMMARY_MAX_INPUT) }],
         maxTokens: 500,
       });
+    } catch (error) {
+      diag.error(TAG, 'generateSummary failed', messageOf(error));
+      throw error;
+    }
+    try {
       const span = reply ? outermostObject(reply) : undefined;
       if (span === undefined) return undefined;
       const parsed = JSON.parse(span) as Record<string, unknown>;
