@@ -1,5 +1,7 @@
 import { showAlert } from '../../components/dialog/dialogs';
 import { instanceLock } from '../../platform/instanceLock';
+import { runInBackground } from '../../services/backgroundWork';
+import { reminderService } from '../../services/reminderService';
 import { authStore } from '../../store/authStore';
 import { settingsStore } from '../../store/settingsStore';
 import { keepVectorsCurrent } from '../../store/vectorRefresh';
@@ -16,6 +18,8 @@ export async function initialiseApp(): Promise<StartUpOutcome> {
   if (!(await instanceLock().claim())) return 'openElsewhere';
   try {
     await authStore.getState().init();
+    // The browser forgets its reminder timers with the page; they are armed again for the account.
+    runInBackground(() => reminderService.rearmPending());
     await settingsStore.getState().loadSettings();
     keepVectorsCurrent();
   } catch (error) {
