@@ -249,6 +249,12 @@ const recordNotifications = (walk: Walk) =>
 
 const shownNotifications = (walk: Walk) => walk.page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
 
+/** Reloads the page and waits until the app has started again, signed in. */
+async function reload(walk: Walk) {
+  await walk.page.reload();
+  await walk.page.getByRole('tab', { name: /记忆/ }).waitFor();
+}
+
 /** The page's local time two seconds from its now, to the second as the classifier writes it, and that instant. */
 const twoSecondsAhead = (walk: Walk) =>
   walk.page.evaluate(() => {
@@ -271,7 +277,7 @@ it('a reminder due two seconds after a reload is still shown, and reads as fired
   let due = await twoSecondsAhead(walk);
   classification = { intent: 'reminder', content: '喝水', time: due.text };
   expect(await say(walk, '两秒后提醒我喝水')).toContain('「喝水」');
-  await walk.page.reload();
+  await reload(walk);
   await eventuallyPasses(async () => expect(await shownNotifications(walk)).toEqual([{ title: 'Orvi提醒', body: '喝水' }]));
   await openFromHome(walk, '事件提醒', REMINDERS_HINT);
   await walk.see('喝水', '已提醒');
@@ -283,7 +289,7 @@ it('a reminder due two seconds after a reload is still shown, and reads as fired
   classification = { intent: 'reminder', content: '吃药', time: due.text };
   expect(await say(walk, '两秒后提醒我吃药')).toContain('「吃药」');
   await walk.context.clearPermissions();
-  await walk.page.reload();
+  await reload(walk);
   await walk.page.waitForFunction((instant) => Date.now() > instant, due.instant);
   await openFromHome(walk, '事件提醒', REMINDERS_HINT);
   await walk.see('吃药', '等待中', '喝水', '已提醒');
@@ -293,7 +299,7 @@ it('a reminder due two seconds after a reload is still shown, and reads as fired
 
   // Allowed again, the next page shows it late, and only then is it fired.
   await walk.context.grantPermissions(['notifications'], { origin });
-  await walk.page.reload();
+  await reload(walk);
   await eventuallyPasses(async () => expect(await shownNotifications(walk)).toEqual([{ title: 'Orvi提醒', body: '吃药' }]));
   await openFromHome(walk, '事件提醒', REMINDERS_HINT);
   await walk.see('吃药', '喝水');
