@@ -19,6 +19,8 @@ export interface FileSystem {
   readAsText(path: string): Promise<string>;
   /** Standard Base64 (RFC 4648, padded). */
   readAsBase64(path: string): Promise<string>;
+  /** The first `length` bytes of the file, fewer when it is shorter; the rest is never read. */
+  readHead(path: string, length: number): Promise<Uint8Array>;
   /** SHA-256 of the file's bytes, as 64 lower-case hexadecimal digits. */
   sha256Hex(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;

@@ -16,7 +16,18 @@ export interface ForegroundPresentation {
   list: boolean;
 }
 
-/** Local notifications scheduled on the device, delivered even when the app is not running. */
+/**
+ * Notifications that live only as long as the app's page: the browser shows them from timers
+ * of the page, so nothing is shown while no page is open, and nothing scheduled survives a reload.
+ */
+export interface PageBoundNotifications {
+  /** Whether the notification of that identifier has been shown on this page. */
+  wasShown(notificationId: string): boolean;
+  /** Shows a notification at once; false when the browser refuses notifications. */
+  showNow(content: NotificationContent): boolean;
+}
+
+/** Local notifications scheduled on the device. */
 export interface LocalNotifications {
   /** Whether permission is granted, without asking. */
   hasPermission(): Promise<boolean>;
@@ -26,6 +37,11 @@ export interface LocalNotifications {
   scheduleAt(content: NotificationContent, date: Date): Promise<string>;
   cancel(notificationId: string): Promise<void>;
   setForegroundPresentation(rule: ForegroundPresentation): void;
+  /**
+   * Present where scheduled notifications die with the page (the browser). Absent where the
+   * platform's scheduler delivers them even when the app is not running (the phone).
+   */
+  readonly pageBound?: PageBoundNotifications;
 }
 
 export const notificationsPort = definePort<LocalNotifications>('notifications');

@@ -1,4 +1,10 @@
-import { notifications, notificationsPort, type ForegroundPresentation, type LocalNotifications } from '../platform/notifications';
+import {
+  notifications,
+  notificationsPort,
+  type ForegroundPresentation,
+  type LocalNotifications,
+  type NotificationContent,
+} from '../platform/notifications';
 import { secureStorage } from '../platform/secureStorage';
 import { localClock, localDayLabel } from './localDayLabel';
 import { signedInPhone } from './signedInAccount';
@@ -41,6 +47,8 @@ function notifier(): LocalNotifications {
   return current;
 }
 if (notificationsPort.isInstalled()) notifier();
+
+const contentOf = (text: string): NotificationContent => ({ title: NOTIFICATION_TITLE, body: text, data: { type: 'reminder' } });
 
 function newId(now: number): string {
   let suffix = '';
@@ -99,10 +107,7 @@ export const reminderService = {
     // Read first: a notification the list cannot record could never be listed or cancelled.
     const list = await readList();
     const account = await signedInPhone();
-    const notificationId = await notifier().scheduleAt(
-      { title: NOTIFICATION_TITLE, body: content, data: { type: 'reminder' } },
-      new Date(triggerAt),
-    );
+    const notificationId = await notifier().scheduleAt(contentOf(content), new Date(triggerAt));
     const createdAt = Date.now();
     const reminder: Reminder = {
       id: newId(createdAt),
@@ -167,14 +172,55 @@ export const reminderService = {
     await writeList(list.filter((r) => r.account !== account));
   },
 
-  /** The signed-in account's reminders still to come, after marking every one whose time has passed as fired. */
+  /**
+   * In the browser, where a notification is a timer of the page, arms the signed-in account's
+   * pending reminders again after the page was loaded, each under its new notification id so that
+   * cancel and remove still reach it. One whose time passed while no page was open is shown at
+   * once, late, and only then counts as fired; while the browser refuses notifications it stays
+   * pending. The phone's scheduler keeps its notifications across restarts: arming them again
+   * there would double them, so nothing is done.
+   */
+  async rearmPending(): Promise<void> {
+    const pageBound = notifier().pageBound;
+    const account = await signedInPhone();
+    if (!pageBound || account === undefined) return;
+    const list = await readList();
+    const visible = visibleTo(account);
+    const armed: string[] = [];
+    let changed = false;
+    for (const reminder of list) {
+      if (reminder.status !== 'pending' || !visible(reminder)) continue;
+      if (reminder.triggerAt > Date.now()) {
+        reminder.notificationId = await notifier().scheduleAt(contentOf(reminder.content), new Date(reminder.triggerAt));
+        armed.push(reminder.notificationId);
+        changed = true;
+      } else if (pageBound.showNow(contentOf(reminder.content))) {
+        reminder.status = 'fired';
+        changed = true;
+      }
+    }
+    if (!changed) return;
+    try {
+      await writeList(list);
+    } catch (error) {
+      for (const id of armed) await notifier().cancel(id).catch(() => undefined);
+      throw error;
+    }
+  },
+
+  /**
+   * The signed-in account's reminders still to come, after marking every delivered one as fired:
+   * on the phone every one whose time has passed, in the browser only those the page has shown.
+   */
   async getPending(): Promise<Reminder[]> {
     const list = await readListOrEmpty();
     const visible = visibleTo(await signedInPhone().catch(() => undefined));
     const now = Date.now();
+    const pageBound = notifier().pageBound;
+    const delivered = (reminder: Reminder) => (pageBound ? pageBound.wasShown(reminder.notificationId) : reminder.triggerAt <= now);
     let changed = false;
     for (const reminder of list) {
-      if (reminder.status === 'pending' && reminder.triggerAt <= now) {
+      if (reminder.status === 'pending' && delivered(reminder)) {
         reminder.status = 'fired';
         changed = true;
       }

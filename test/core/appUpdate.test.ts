@@ -105,11 +105,21 @@ describe('checkForUpdate', () => {
     ['an error status, asked for', () => serveEnterpriseUpdate(fake, (_req, res) => sendJson(res, 500, { error: 'x' })), false, [{ title: '检查更新失败', message: '无法连接服务器，请稍后再试' }]],
     ['an error status, silent', () => serveEnterpriseUpdate(fake, (_req, res) => sendJson(res, 500, { error: 'x' })), true, []],
     ['an answer that is not a record, asked for', () => serveEnterpriseUpdate(fake, (_req, res) => sendJson(res, 200, null)), false, [{ title: '检查更新失败', message: '无法连接服务器，请稍后再试' }]],
+    ['an answer without hasUpdate, silent', () => serveEnterpriseUpdate(fake, (_req, res) => sendJson(res, 200, { error: 'token expired' })), true, []],
   ])('%s', async (_case, program, silent, expected) => {
     program();
     await checkForUpdate(base, silent);
     expect(dialogs()).toEqual(expected);
   });
+
+  it.each([{ error: 'token expired' }, [], { hasUpdate: 'true' }, { hasUpdate: 'false' }, { hasUpdate: 0 }, { hasUpdate: null }])(
+    'a 200 answer without a boolean hasUpdate (%j) is a failed check, not "up to date"',
+    async (answer) => {
+      serveEnterpriseUpdate(fake, (_req, res) => sendJson(res, 200, answer));
+      await checkForUpdate(base, false);
+      expect(dialogs()).toEqual([{ title: '检查更新失败', message: '无法连接服务器，请稍后再试' }]);
+    },
+  );
 
   it.each([
     [false, [{ title: '检查更新失败', message: '无法连接服务器，请稍后再试' }]],
@@ -228,11 +238,11 @@ describe('downloadAndInstall', () => {
     );
   });
 
-  it('removes earlier packages before downloading and leaves other files of the folder alone', async () => {
+  it('removes earlier packages and parts of cut-off downloads before downloading, and leaves other files of the folder alone', async () => {
     servePackage(150_000);
-    for (const name of ['update-v1.3.0-b31.apk', 'update-v1.1.0-b20.apk', 'notes.txt']) await files().writeText(`${updatesDir()}${name}`, 'old');
+    for (const name of ['update-v1.3.0-b31.apk', 'update-v1.1.0-b20.apk', 'update-v1.2.5-b29.apk.part', 'notes.txt', 'notes.part']) await files().writeText(`${updatesDir()}${name}`, 'old');
     await downloadAndInstall(packageUrl(), '1.3.0', 31);
-    expect((await files().readDirectory(updatesDir())).sort()).toEqual(['notes.txt', 'update-v1.3.0-b31.apk']);
+    expect((await files().readDirectory(updatesDir())).sort()).toEqual(['notes.part', 'notes.txt', 'update-v1.3.0-b31.apk']);
     expect((await files().getInfo(`${updatesDir()}update-v1.3.0-b31.apk`)).size).toBe(150_000);
   });
 

@@ -30,7 +30,9 @@ describe('decodeXmlEntities', () => {
     // One pass: the ampersand produced by "&amp;" does not start a new entity.
     ['&amp;lt;', '&lt;'],
     ['&amp;amp;', '&amp;'],
-    ['&#39; &#x4E2D; &nbsp;', '&#39; &#x4E2D; &nbsp;'],
+    ['it&#39;s &#x4E2D;&#X6587; &#128512; &nbsp;', "it's 中文 😀 &nbsp;"],
+    ['&amp;#39; &#38;amp; &#38;#39;', '&#39; &amp; &#39;'],
+    ['&#0; &#xD800; &#x110000; &#; &#x;', '&#0; &#xD800; &#x110000; &#; &#x;'],
     ['&lt &amp', '&lt &amp'],
   ])('%s', (text, decoded) => {
     expect(decodeXmlEntities(text)).toBe(decoded);
@@ -58,7 +60,7 @@ describe('decodeSpreadsheetText', () => {
 describe('extractDocxText', () => {
   it('joins the runs of each paragraph, drops blank paragraphs and ignores every element merely named like w:p or w:t', () => {
     expect(extractDocxText(fixture('paragraphs.docx'))).toBe(
-      ['会议纪要 2024', '姓名\t张三', '  缩进的行', `AT&T 写作 &lt;b&gt;，<标签> "引号" '单' it&#39;s`, '单元格'].join('\n'),
+      ['会议纪要 2024', '姓名\t张三', '  缩进的行', `AT&T 写作 &lt;b&gt;，<标签> "引号" '单' it's`, '单元格'].join('\n'),
     );
   });
 

@@ -1,5 +1,5 @@
 import { NodeNotifications, type NotificationPermission } from '../../src/platform/node';
-import { notificationsPort } from '../../src/platform/notifications';
+import { notificationsPort, type NotificationContent } from '../../src/platform/notifications';
 import { secureStoragePort } from '../../src/platform/secureStorage';
 import { reminderService, type Reminder } from '../../src/services/reminderService';
 import { failingSecureStorage } from '../support/failingSecureStorage';
@@ -336,4 +336,127 @@ describe('reminders belong to the account they were made in', () => {
     expect(platform.secure.data.get(KEY)).toBe('[{"id": ');
     expect(scheduler.scheduled()).toHaveLength(3);
   });
+});
+
+/**
+ * The browser's kind of notifications: timers of one page, gone with it (a reload is a new
+ * instance). `fireDue` plays the page's timers, which show nothing while notifications are refused.
+ */
+class PageNotifications extends NodeNotifications {
+  readonly shown: NotificationContent[] = [];
+  private readonly shownIds = new Set<string>();
+  readonly pageBound = {
+    wasShown: (id: string) => this.shownIds.has(id),
+    showNow: (content: NotificationContent) => {
+      if (this.permission !== 'granted') return false;
+      this.shown.push(content);
+      return true;
+    },
+  };
+
+  fireDue(now = Date.now()) {
+    const fired = super.fireDue(now);
+    if (this.permission !== 'granted') return [];
+    for (const n of fired) {
+      this.shownIds.add(n.id);
+      this.shown.push(n.content);
+    }
+    return fired;
+  }
+}
+
+describe('in the browser, where a notification is a timer of the page', () => {
+  const PHONE = '13800138000';
+  let page: PageNotifications;
+  const openPage = (permission: NotificationPermission = 'granted') => {
+    page = new PageNotifications(permission);
+    notificationsPort.install(page);
+    return page;
+  };
+  const statuses = () => stored().map((r) => [r.content, r.status]);
+
+  beforeEach(() => {
+    platform.secure.data.set('auth_user', JSON.stringify({ phone: PHONE, username: PHONE, nickname: PHONE, createdAt: 0 }));
+    openPage();
+  });
+
+  it('getPending marks a reminder fired only once the page has shown it, not when its time has passed', async () => {
+    await reminderService.schedule('喝水', at(9, 30));
+    jest.setSystemTime(at(9, 50));
+    expect(await reminderService.getPending()).toHaveLength(1);
+    expect(statuses()).toEqual([['喝水', 'pending']]);
+
+    page.fireDue();
+    expect(await reminderService.getPending()).toEqual([]);
+    expect(statuses()).toEqual([['喝水', 'fired']]);
+  });
+
+  it('after a reload arms the account\'s pending reminders again, under new ids that cancel and remove reach', async () => {
+    const first = await reminderService.schedule('开会', at(10, 0));
+    await reminderService.schedule('取快递', at(11, 0), 30);
+    const cancelled = await reminderService.schedule('已取消', at(12, 0));
+    await reminderService.cancel(cancelled.id);
+    platform.secure.data.set('auth_user', JSON.stringify({ phone: '13900139000', username: 'z', nickname: 'z', createdAt: 0 }));
+    await reminderService.schedule('别人的', at(13, 0));
+    platform.secure.data.set('auth_user', JSON.stringify({ phone: PHONE, username: PHONE, nickname: PHONE, createdAt: 0 }));
+
+    const reloaded = openPage();
+    await reminderService.rearmPending();
+    expect(reloaded.scheduled()).toEqual([
+      { id: expect.any(String), content: { title: 'Orvi提醒', body: '开会', data: { type: 'reminder' } }, date: new Date(at(10, 0)) },
+      { id: expect.any(String), content: { title: 'Orvi提醒', body: '取快递', data: { type: 'reminder' } }, date: new Date(at(10, 30)) },
+    ]);
+    expect(stored().slice(0, 2).map((r) => r.notificationId)).toEqual(reloaded.scheduled().map((n) => n.id));
+    expect(statuses()).toEqual([['开会', 'pending'], ['取快递', 'pending'], ['已取消', 'cancelled'], ['别人的', 'pending']]);
+
+    await reminderService.cancel(first.id);
+    expect(reloaded.scheduled().map((n) => n.content.body)).toEqual(['取快递']);
+    await reminderService.remove(stored()[1].id);
+    expect(reloaded.scheduled()).toEqual([]);
+  });
+
+  it('shows one whose time passed while no page was open at once, late, with its usual title and text, and only then counts it fired', async () => {
+    await reminderService.schedule('吃药', at(9, 30));
+    await reminderService.schedule('开会', at(11, 0));
+    jest.setSystemTime(at(10, 0));
+
+    const reloaded = openPage();
+    await reminderService.rearmPending();
+    expect(reloaded.shown).toEqual([{ title: 'Orvi提醒', body: '吃药', data: { type: 'reminder' } }]);
+    expect(statuses()).toEqual([['吃药', 'fired'], ['开会', 'pending']]);
+    expect(reloaded.scheduled().map((n) => n.content.body)).toEqual(['开会']);
+  });
+
+  it('while the browser refuses notifications a due reminder stays pending, and is shown by the next page allowed to', async () => {
+    await reminderService.schedule('吃药', at(9, 30));
+    jest.setSystemTime(at(10, 0));
+
+    const refusing = openPage('denied');
+    await reminderService.rearmPending();
+    refusing.fireDue();
+    expect(await reminderService.getPending()).toHaveLength(1);
+    expect(refusing.shown).toEqual([]);
+    expect(statuses()).toEqual([['吃药', 'pending']]);
+
+    const allowed = openPage();
+    await reminderService.rearmPending();
+    expect(allowed.shown.map((c) => c.body)).toEqual(['吃药']);
+    expect(statuses()).toEqual([['吃药', 'fired']]);
+  });
+
+  it('arms nothing with nobody signed in', async () => {
+    await reminderService.schedule('开会', at(10, 0));
+    platform.secure.data.delete('auth_user');
+    const reloaded = openPage();
+    await reminderService.rearmPending();
+    expect(reloaded.scheduled()).toEqual([]);
+  });
+});
+
+it('on the phone, whose scheduler keeps notifications across restarts, nothing is armed again', async () => {
+  const reminder = await reminderService.schedule('开会', at(10, 0));
+  platform.secure.data.set('auth_user', JSON.stringify({ phone: '13800138000', username: 'l', nickname: 'l', createdAt: 0 }));
+  await reminderService.rearmPending();
+  expect(scheduler.scheduled().map((n) => n.id)).toEqual([reminder.notificationId]);
+  expect(stored()).toEqual([reminder]);
 });

@@ -34,6 +34,7 @@ const OPENAI_KEY_MISSING = '云端语音识别需要 OpenAI API Key，请切换�
 const RECORDING_MISSING = '音频文件不存在，请重新录制';
 const MODEL_NOT_DOWNLOADED = 'Whisper 模型未下载，请在设置中下载模型';
 const DOWNLOAD_FAILED = '模型下载失败，请检查网络后重试';
+const NOT_A_MODEL = '下载的文件不是有效的语音模型';
 
 const fake = fakeServicesPerFile({ asAllServices: false });
 let platform: ReturnType<typeof useTempPlatform>;
@@ -395,10 +396,13 @@ describe('model files', () => {
 
   it.each([
     // The connection's own failure passes through to the settings screen.
-    ['is cut half-way', { cutAfter: 4 << 20 }, 'Network request failed'],
-    ['answers 404', { status: 404 }, DOWNLOAD_FAILED],
+    ['is cut half-way', () => ({ cutAfter: 4 << 20 }), 'Network request failed'],
+    ['answers 404', () => ({ status: 404 }), DOWNLOAD_FAILED],
+    // A mirror that answers 200 with something other than a model, and so is not kept.
+    ['gives an error page of 1.5 MB', () => ({ content: Buffer.from('<!DOCTYPE html><title>503</title>'.padEnd(1024, ' ').repeat(1536)) }), NOT_A_MODEL],
+    ['gives the first bytes of a model, under 1 MB', () => ({ content: modelBytes.subarray(0, 1024 * 1024 - 1) }), NOT_A_MODEL],
   ])('leaves no file behind when the download %s', async (_label, answer, message) => {
-    serveModel('ggml-base.bin', answer);
+    serveModel('ggml-base.bin', answer());
     await expect(sttService.downloadModel('base', () => undefined)).rejects.toThrow(message);
     expect(await sttService.isModelDownloaded('base')).toBe(false);
     expect(existsSync(`${files().documentDirectory}models`) ? readdirSync(`${files().documentDirectory}models`) : []).toEqual([]);

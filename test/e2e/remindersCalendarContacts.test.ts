@@ -226,3 +226,84 @@ it('reminders, calendar and contacts of one account, none of them seen by the ne
   await walk.page.getByRole('tab', { name: /记忆/ }).waitFor();
   await walk.finish();
 }, ceiling(300_000));
+
+/**
+ * Records every notification the page constructs, on every page the walk loads. Given as text:
+ * the test's own compiled code would call helpers the page does not have.
+ */
+const recordNotifications = (walk: Walk) =>
+  walk.context.addInitScript({
+    content: `
+      const Original = window.Notification;
+      const shown = (window.shownNotifications = []);
+      class Recorded extends Original {
+        constructor(title, options) {
+          super(title, options);
+          shown.push({ title, body: options && options.body });
+        }
+      }
+      Object.defineProperty(Recorded, 'permission', { get: () => Original.permission });
+      window.Notification = Recorded;
+    `,
+  });
+
+const shownNotifications = (walk: Walk) => walk.page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
+
+/** Reloads the page and waits until the app has started again, signed in. */
+async function reload(walk: Walk) {
+  await walk.page.reload();
+  await walk.page.getByRole('tab', { name: /记忆/ }).waitFor();
+}
+
+/** The page's local time two seconds from its now, to the second as the classifier writes it, and that instant. */
+const twoSecondsAhead = (walk: Walk) =>
+  walk.page.evaluate(() => {
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const d = new Date(Math.ceil((Date.now() + 2000) / 1000) * 1000);
+    const text = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+    return { text, instant: d.getTime() };
+  });
+
+it('a reminder due two seconds after a reload is still shown, and reads as fired only once it was', async () => {
+  const walk = await Walk.open(session(), 'reminders-across-reloads');
+  const origin = session().appUrl;
+  await walk.context.grantPermissions(['notifications'], { origin });
+  await recordNotifications(walk);
+  serveClassifier();
+  await walk.goto('/');
+  await register(walk, FIRST);
+
+  // Scheduled, then the page reloaded at once: the new page arms it again.
+  let due = await twoSecondsAhead(walk);
+  classification = { intent: 'reminder', content: '喝水', time: due.text };
+  expect(await say(walk, '两秒后提醒我喝水')).toContain('「喝水」');
+  await reload(walk);
+  await eventuallyPasses(async () => expect(await shownNotifications(walk)).toEqual([{ title: 'Orvi提醒', body: '喝水' }]));
+  await openFromHome(walk, '事件提醒', REMINDERS_HINT);
+  await walk.see('喝水', '已提醒');
+  await walk.step('shown after the reload, then fired');
+  await back(walk);
+
+  // While the browser refuses notifications, a reminder whose time has passed is not fired.
+  due = await twoSecondsAhead(walk);
+  classification = { intent: 'reminder', content: '吃药', time: due.text };
+  expect(await say(walk, '两秒后提醒我吃药')).toContain('「吃药」');
+  await walk.context.clearPermissions();
+  await reload(walk);
+  await walk.page.waitForFunction((instant) => Date.now() > instant, due.instant);
+  await openFromHome(walk, '事件提醒', REMINDERS_HINT);
+  await walk.see('吃药', '等待中', '喝水', '已提醒');
+  expect(await shownNotifications(walk)).toEqual([]);
+  await walk.step('refused, still pending');
+  await back(walk);
+
+  // Allowed again, the next page shows it late, and only then is it fired.
+  await walk.context.grantPermissions(['notifications'], { origin });
+  await reload(walk);
+  await eventuallyPasses(async () => expect(await shownNotifications(walk)).toEqual([{ title: 'Orvi提醒', body: '吃药' }]));
+  await openFromHome(walk, '事件提醒', REMINDERS_HINT);
+  await walk.see('吃药', '喝水');
+  await eventuallyPasses(async () => expect(await walk.page.getByText('已提醒', { exact: true }).count()).toBe(2));
+  await walk.step('shown late, then fired');
+  await walk.finish();
+}, ceiling(180_000));

@@ -40,6 +40,10 @@ it('digests a file\'s bytes with SHA-256', async () => {
   });
 });
 
+it('reads the first bytes of a file, or all of a shorter one', async () => {
+  expect(await run('heads')).toEqual({ first: [0x6c, 0x6d, 0x67, 0x67], whole: [0x6c, 0x6d, 0x67, 0x67, 1, 2, 3] });
+});
+
 it('fails to read a missing file', async () => {
   expect(await run('readMissing')).toBe('File not found: orvi-files://documents/gone.txt');
 });

@@ -10,12 +10,14 @@ import { DialogHost } from '../../src/components/dialog/DialogHost';
 import { dialogStore } from '../../src/components/dialog/dialogs';
 import { config } from '../../src/core/config';
 import { backupModulePort, type ICloudBackupModule } from '../../src/platform/backupModule';
+import { files } from '../../src/platform/files';
 import { httpPort } from '../../src/platform/http';
 import { localAuthPort } from '../../src/platform/localAuth';
 import { installNodePlatform, memorySecureStorage, scriptedLocalAuth } from '../../src/platform/node';
 import { NO_UPDATE_SERVER } from '../../src/screens/settings/updateCheck';
 import { PIN_KEY } from '../../src/services/appLock';
 import * as updateService from '../../src/services/appUpdate/updateService';
+import { sttService } from '../../src/services/sttService';
 import { authStore } from '../../src/store/authStore';
 import { closeDatabase } from '../../src/db';
 import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
@@ -270,6 +272,25 @@ describe('the local speech model', () => {
     expect(screen.getByText('下载模型')).toBeTruthy();
     expect(screen.queryByText('42%')).toBeNull();
     expect(screen.queryByText('模型已下载')).toBeNull();
+  });
+
+  it('refuses an error page that the mirror served with 200 as the model, and still offers the download', async () => {
+    httpPort.install({
+      fetch: () => Promise.reject(new Error('Network request failed')),
+      async download(_url, file) {
+        await files().writeText(file, '<html><body>rate limited</body></html>'.repeat(40_000));
+        return { status: 200 };
+      },
+    });
+    await settingsStore.getState().updateSettings({ sttMode: 'local' });
+    await openSettings();
+    await developerMode();
+
+    fireEvent.press(screen.getByText('下载模型'));
+    await answer('下载失败', '确定', '下载的文件不是有效的语音模型');
+    expect(screen.getByText('下载模型')).toBeTruthy();
+    expect(screen.queryByText('模型已下载')).toBeNull();
+    expect(await sttService.isModelDownloaded('tiny')).toBe(false);
   });
 });
 

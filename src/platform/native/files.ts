@@ -30,6 +30,14 @@ export const nativeFiles: FileSystem = {
   },
   readAsText: (path) => Legacy.readAsStringAsync(toUri(path), { encoding: Legacy.EncodingType.UTF8 }),
   readAsBase64: (path) => Legacy.readAsStringAsync(toUri(path), { encoding: Legacy.EncodingType.Base64 }),
+  async readHead(path, length) {
+    const handle = new File(toUri(path)).open();
+    try {
+      return handle.readBytes(Math.min(length, handle.size ?? length));
+    } finally {
+      handle.close();
+    }
+  },
   sha256Hex: async (path) => toHex(await Crypto.digest(Crypto.CryptoDigestAlgorithm.SHA256, await new File(toUri(path)).arrayBuffer())),
   async writeText(path, text) {
     const uri = toUri(path);

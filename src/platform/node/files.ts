@@ -25,6 +25,15 @@ export function nodeFiles(dataDir: string): FileSystem {
     },
     readAsText: (p) => fs.readFile(toPath(p), 'utf8'),
     readAsBase64: async (p) => (await fs.readFile(toPath(p))).toString('base64'),
+    async readHead(p, length) {
+      const file = await fs.open(toPath(p), 'r');
+      try {
+        const { buffer, bytesRead } = await file.read({ buffer: Buffer.alloc(length), position: 0 });
+        return new Uint8Array(buffer.subarray(0, bytesRead));
+      } finally {
+        await file.close();
+      }
+    },
     async sha256Hex(p) {
       const hash = createHash('sha256');
       for await (const chunk of createReadStream(toPath(p))) hash.update(chunk as Buffer);

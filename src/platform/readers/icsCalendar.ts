@@ -1,4 +1,5 @@
 import ICAL from 'ical.js';
+import { skipAhead } from './recurrenceSkip';
 import { instantInZone } from './zonedTime';
 
 /** One occurrence read from an .ics file, times as milliseconds since the epoch. */
@@ -20,8 +21,15 @@ export interface IcsCalendar {
   occurrences(windowStart: number, windowEnd: number): IcsOccurrence[];
 }
 
-/** Stops the expansion of a rule that repeats very often from long ago. */
+/** Most occurrences of one event listed in one window: a rule repeating every second lists no more. */
+const MAX_OCCURRENCES_IN_WINDOW = 2_000;
+/** Stops a walk that cannot skip ahead (a COUNT rule with BY parts) from running on for ever. */
 const MAX_OCCURRENCES_SCANNED = 100_000;
+/**
+ * A zone's clock can step back, so an occurrence can lie up to an hour later than the wall
+ * clock's order suggests; the walk starts and details are built with this much to spare.
+ */
+const CLOCK_STEP_MS = 3_600_000;
 
 interface Blocks {
   header: string[];
@@ -112,21 +120,62 @@ function occurrenceOf(event: ICAL.Event, id: string, start: ICAL.Time, end: ICAL
 const overlaps = (o: IcsOccurrence, windowStart: number, windowEnd: number) =>
   o.start <= windowEnd && (o.end > windowStart || o.start >= windowStart);
 
-function expand(event: ICAL.Event, id: string, windowStart: number, windowEnd: number): IcsOccurrence[] {
-  if (!event.isRecurring()) {
-    const single = occurrenceOf(event, id, event.startDate, event.endDate);
-    return overlaps(single, windowStart, windowEnd) ? [single] : [];
-  }
-  const found: IcsOccurrence[] = [];
+/** The exception (moved occurrence) key of a recurrence time, as ical.js files them. */
+function exceptionKey(event: ICAL.Event, time: ICAL.Time): string | undefined {
+  const local = time.toString();
+  if (local in event.exceptions) return local;
+  const utc = time.convertToZone(ICAL.Timezone.utcTimezone).toString();
+  return utc in event.exceptions ? utc : undefined;
+}
+
+/**
+ * The occurrences of a recurring event that overlap the window. The walk skips ahead to just
+ * before the window, and only occurrences that can overlap it get their details built, so the
+ * work follows the occurrences in the window, not the age of the rule.
+ */
+function expandRecurring(event: ICAL.Event, id: string, windowStart: number, windowEnd: number): IcsOccurrence[] {
   const startTzid = tzidOf(event, 'dtstart');
-  const iterator = event.iterator();
-  for (let scanned = 0, next = iterator.next(); next && scanned < MAX_OCCURRENCES_SCANNED; scanned++, next = iterator.next()) {
-    if (toInstant(next, startTzid) > windowEnd) break;
-    const details = event.getOccurrenceDetails(next);
+  const instantOf = (time: ICAL.Time) => toInstant(time, startTzid);
+  const lengthMs = Math.max(0, event.duration.toSeconds() * 1000);
+  const skip = skipAhead(event, windowStart - lengthMs - CLOCK_STEP_MS, windowEnd, instantOf);
+  // A range exception moves every later occurrence, so none can be judged by its rule time.
+  const judgeByRuleTime = event.rangeExceptions.length === 0;
+  const hasExceptions = Object.keys(event.exceptions).length > 0;
+  const found: IcsOccurrence[] = [];
+  const add = (time: ICAL.Time) => {
+    const details = event.getOccurrenceDetails(time);
     const occurrence = occurrenceOf(details.item, `${id}@${details.recurrenceId.toString()}`, details.startDate, details.endDate);
     if (overlaps(occurrence, windowStart, windowEnd)) found.push(occurrence);
+  };
+
+  const walked = new Set<string>();
+  let stoppedAt: ICAL.Time | undefined;
+  const iterator = event.iterator(skip?.start);
+  for (let scanned = 0, next = iterator.next(); next && found.length < MAX_OCCURRENCES_IN_WINDOW; next = iterator.next()) {
+    if (skip?.last && next.compare(skip.last) > 0) break;
+    const at = instantOf(next);
+    if (at > windowEnd || ++scanned > MAX_OCCURRENCES_SCANNED) {
+      stoppedAt = next;
+      break;
+    }
+    const key = hasExceptions ? exceptionKey(event, next) : undefined;
+    if (key) walked.add(key);
+    else if (judgeByRuleTime && at + lengthMs + CLOCK_STEP_MS <= windowStart) continue;
+    add(next);
+  }
+  // Occurrences moved into the window from a time the walk skipped or did not reach.
+  for (const [key, exception] of Object.entries(event.exceptions)) {
+    const from = exception.recurrenceId;
+    const outside = (skip && from.compare(skip.start) < 0) || (stoppedAt && from.compare(stoppedAt) >= 0);
+    if (!walked.has(key) && outside && found.length < MAX_OCCURRENCES_IN_WINDOW) add(from);
   }
   return found;
+}
+
+function expand(event: ICAL.Event, id: string, windowStart: number, windowEnd: number): IcsOccurrence[] {
+  if (event.isRecurring()) return expandRecurring(event, id, windowStart, windowEnd);
+  const single = occurrenceOf(event, id, event.startDate, event.endDate);
+  return overlaps(single, windowStart, windowEnd) ? [single] : [];
 }
 
 /** Reads an .ics text; events that cannot be parsed are left out and the others are read. */

@@ -96,6 +96,7 @@ export const webFiles: FileSystem = {
   },
   readAsText: async (path) => (await readBlob(path)).text(),
   readAsBase64: async (path) => toBase64(new Uint8Array(await (await readBlob(path)).arrayBuffer())),
+  readHead: async (path, length) => new Uint8Array(await (await readBlob(path)).slice(0, length).arrayBuffer()),
   sha256Hex: async (path) => toHex(await globalThis.crypto.subtle.digest('SHA-256', await (await readBlob(path)).arrayBuffer())),
   writeText: (path, text) => put(path, { kind: 'file', blob: new Blob([text], { type: 'text/plain' }) }),
   writeBytes: (path, bytes) => put(path, { kind: 'file', blob: new Blob([bytes as BlobPart]) }),

@@ -6,15 +6,21 @@ import type { ForegroundPresentation, LocalNotifications, NotificationContent } 
  */
 const MAX_TIMER_DELAY = 2 ** 31 - 1;
 const timers = new Map<string, ReturnType<typeof setTimeout>>();
+/** The notifications this page has shown, so that a reminder counts as delivered only when it was. */
+const shown = new Set<string>();
 let foreground: ForegroundPresentation | undefined;
 let counter = 0;
 
 const supported = () => typeof Notification !== 'undefined';
+const granted = () => supported() && Notification.permission === 'granted';
 
-function show(content: NotificationContent): void {
+/** Shows a notification unless the browser refuses them; a foreground rule without alert or banner still counts as delivered. */
+function show(content: NotificationContent): boolean {
+  if (!granted()) return false;
   const visible = typeof document !== 'undefined' && document.visibilityState === 'visible';
-  if (visible && foreground && !foreground.alert && !foreground.banner) return;
+  if (visible && foreground && !foreground.alert && !foreground.banner) return true;
   new Notification(content.title, { body: content.body, data: content.data, silent: visible && foreground ? !foreground.sound : false });
+  return true;
 }
 
 /** Timers cannot wait longer than about 24.8 days, so long waits are re-armed in steps. */
@@ -25,13 +31,13 @@ function armAt(id: string, at: number, content: NotificationContent): void {
     setTimeout(() => {
       if (delay > MAX_TIMER_DELAY) return armAt(id, at, content);
       timers.delete(id);
-      show(content);
+      if (show(content)) shown.add(id);
     }, Math.min(delay, MAX_TIMER_DELAY)),
   );
 }
 
 export const webNotifications: LocalNotifications = {
-  hasPermission: async () => supported() && Notification.permission === 'granted',
+  hasPermission: async () => granted(),
   requestPermission: async () => supported() && (await Notification.requestPermission()) === 'granted',
   async scheduleAt(content, date) {
     const id = `web_${Date.now()}_${++counter}`;
@@ -44,5 +50,9 @@ export const webNotifications: LocalNotifications = {
   },
   setForegroundPresentation(rule) {
     foreground = rule;
+  },
+  pageBound: {
+    wasShown: (notificationId) => shown.has(notificationId),
+    showNow: show,
   },
 };

@@ -1,5 +1,7 @@
 import { showAlert } from '../../components/dialog/dialogs';
 import { instanceLock } from '../../platform/instanceLock';
+import { runInBackground } from '../../core/backgroundWork';
+import { reminderService } from '../../services/reminderService';
 import { authStore } from '../../store/authStore';
 import { settleInterruptedImports } from '../../store/knowledgeStore';
 import { settingsStore } from '../../settings/settingsStore';
@@ -19,6 +21,8 @@ export async function initialiseApp(): Promise<StartUpOutcome> {
     await authStore.getState().init();
     // Before anything is listed or imported: an import the last process ended in the middle of.
     await settleInterruptedImports();
+    // The browser forgets its reminder timers with the page; they are armed again for the account.
+    runInBackground(() => reminderService.rearmPending());
     await settingsStore.getState().loadSettings();
     keepVectorsCurrent();
   } catch (error) {

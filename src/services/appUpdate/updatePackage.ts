@@ -42,7 +42,10 @@ export function checkPackage({ url, version, buildNumber, sha256 }: PackageOffer
   return checked;
 }
 
-/** Earlier packages, even of the same version, go before a new download; other files stay. */
+/**
+ * Earlier packages, even of the same version, go before a new download, and so do the partial
+ * files of downloads that were cut off; other files stay.
+ */
 export async function removeOldPackages(folder: string): Promise<void> {
   let names: string[];
   try {
@@ -51,7 +54,7 @@ export async function removeOldPackages(folder: string): Promise<void> {
     return;
   }
   for (const name of names) {
-    if (name.endsWith('.apk')) await files().delete(`${folder}${name}`).catch(() => undefined);
+    if (name.endsWith('.apk') || name.endsWith('.apk.part')) await files().delete(`${folder}${name}`).catch(() => undefined);
   }
 }
 

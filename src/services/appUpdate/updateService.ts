@@ -56,8 +56,9 @@ export async function checkForUpdate(serverUrl?: string, silent = true): Promise
       if (!silent) alerts().alert('检查更新失败', UNREACHABLE);
       return;
     }
-    if (typeof info !== 'object' || info === null) throw new Error('版本信息无法读取');
-    if (info.hasUpdate !== true) {
+    // Only a boolean hasUpdate is an answer: a record such as {"error":"token expired"} is not "up to date".
+    if (typeof info !== 'object' || info === null || typeof info.hasUpdate !== 'boolean') throw new Error('版本信息无法读取');
+    if (!info.hasUpdate) {
       diag.log(TAG, 'Already up to date');
       if (!silent) alerts().alert('已是最新版本', `当前版本 v${config.APP_VERSION} (build ${config.APP_BUILD})`);
       return;

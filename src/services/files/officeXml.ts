@@ -1,21 +1,5 @@
 import { readZipTexts } from './zipArchive';
 
-/**
- * Replaces the five predefined XML entities as one left-to-right pass would, so text produced
- * by a replacement is never decoded again ("&amp;lt;" stays "&lt;"). Entities never overlap and
- * the first four produce no ampersand, so replacing "&amp;" last gives exactly that result.
- * Numeric references stay as written.
- */
-export function decodeXmlEntities(text: string): string {
-  if (!text.includes('&')) return text;
-  return text
-    .replaceAll('&lt;', '<')
-    .replaceAll('&gt;', '>')
-    .replaceAll('&quot;', '"')
-    .replaceAll('&apos;', "'")
-    .replaceAll('&amp;', '&');
-}
-
 const REFERENCE = /&(?:(lt|gt|quot|apos|amp)|#(\d+)|#[xX]([0-9A-Fa-f]+));/g;
 const ENTITIES: Record<string, string> = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
 /** Office's escape of a character that XML cannot carry, as four hexadecimal digits between "_x" and "_". */
@@ -24,20 +8,28 @@ const OFFICE_ESCAPE = /_x([0-9A-Fa-f]{4})_/g;
 const isCharacter = (code: number) => code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
 
 /**
- * The text a spreadsheet holds: the predefined entities and the character references replaced
- * in one left-to-right pass (spreadsheet libraries write Chinese and line breaks as "&#31532;"
- * and "&#10;"), then Office's own escapes resolved, again in one pass: "_x000D_" is a carriage
- * return, and "_x005F_" an underscore, so "_x005F_x000D_" is the text "_x000D_". A reference to
- * no character stays as written.
+ * Replaces the five predefined XML entities and the numeric character references (converters
+ * write every apostrophe as "&#39;") in one left-to-right pass, so text produced by a
+ * replacement is never decoded again: "&amp;lt;" stays "&lt;". A reference to no character
+ * stays as written.
+ */
+export function decodeXmlEntities(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(REFERENCE, (reference, entity?: string, decimal?: string, hex?: string) => {
+    if (entity) return ENTITIES[entity];
+    const code = decimal ? Number(decimal) : parseInt(hex!, 16);
+    return isCharacter(code) ? String.fromCodePoint(code) : reference;
+  });
+}
+
+/**
+ * The text a spreadsheet holds: the references decoded (spreadsheet libraries write Chinese and
+ * line breaks as "&#31532;" and "&#10;"), then Office's own escapes resolved, again in one pass:
+ * "_x000D_" is a carriage return, and "_x005F_" an underscore, so "_x005F_x000D_" is the text
+ * "_x000D_".
  */
 export function decodeSpreadsheetText(text: string): string {
-  const decoded = !text.includes('&')
-    ? text
-    : text.replace(REFERENCE, (reference, entity?: string, decimal?: string, hex?: string) => {
-        if (entity) return ENTITIES[entity];
-        const code = decimal ? Number(decimal) : parseInt(hex!, 16);
-        return isCharacter(code) ? String.fromCodePoint(code) : reference;
-      });
+  const decoded = decodeXmlEntities(text);
   return decoded.includes('_x') ? decoded.replace(OFFICE_ESCAPE, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))) : decoded;
 }
 

@@ -16,6 +16,12 @@ export const WHISPER_MODELS: readonly WhisperModelInfo[] = [
 ];
 
 export const DOWNLOAD_FAILED = '模型下载失败，请检查网络后重试';
+export const NOT_A_MODEL = '下载的文件不是有效的语音模型';
+
+/** A whisper.cpp model file begins with the ggml magic number 0x67676d6c, little-endian. */
+const MODEL_MAGIC = [0x6c, 0x6d, 0x67, 0x67];
+/** The smallest model is tens of megabytes; a file under this is an error page or a cut-off copy. */
+const MIN_MODEL_BYTES = 1024 * 1024;
 
 export const modelDirectory = () => `${files().documentDirectory}models/`;
 
@@ -81,12 +87,20 @@ async function fetchModel(name: string, onProgress: (fraction: number) => void):
       if (totalBytesExpectedToWrite > 0) onProgress(totalBytesWritten / totalBytesExpectedToWrite);
     });
     if (status < 200 || status > 299 || !(await files().exists(partial))) throw new Error(DOWNLOAD_FAILED);
+    if (!(await isModelFile(partial))) throw new Error(NOT_A_MODEL);
     // A file already at the target (a damaged model being fetched again) gives way to the new one.
     await files().delete(target);
     await files().move(partial, target);
   } finally {
     await files().delete(partial);
   }
+}
+
+/** Whether a file starts like a whisper.cpp model and is big enough to be one. */
+async function isModelFile(path: string): Promise<boolean> {
+  if ((await files().getInfo(path)).size < MIN_MODEL_BYTES) return false;
+  const head = await files().readHead(path, MODEL_MAGIC.length);
+  return MODEL_MAGIC.every((byte, i) => head[i] === byte);
 }
 
 /**

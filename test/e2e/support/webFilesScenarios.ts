@@ -66,6 +66,12 @@ export const scenarios = {
     return { abc: await f.sha256Hex(`${c}abc.txt`), empty: await f.sha256Hex(`${c}empty.bin`) };
   },
 
+  async heads() {
+    const c = f.cacheDirectory;
+    await f.writeBytes(`${c}model.bin`, new Uint8Array([0x6c, 0x6d, 0x67, 0x67, 1, 2, 3]));
+    return { first: [...(await f.readHead(`${c}model.bin`, 4))], whole: [...(await f.readHead(`${c}model.bin`, 100))] };
+  },
+
   async readMissing() {
     try {
       await f.readAsText(`${f.documentDirectory}gone.txt`);
