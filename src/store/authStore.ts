@@ -16,7 +16,7 @@ import {
 } from './accountStorage';
 import { closeDatabase, currentDbFileName, initDatabase } from './db';
 import { listRecordingPaths } from './db/accountData';
-import { forgetDbName, knownDbName } from './db/userMap';
+import { fileOfOtherAccount, forgetDbName, knownDbName } from './db/userMap';
 import { removeAccountKnowledgeFiles } from './knowledgeStore';
 import { memoriesStore } from './memoriesStore';
 import { hashPassword, simpleHash } from './passwordHash';
@@ -253,7 +253,9 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
       const { phone } = current;
       // Read first: a table that cannot be read fails the deletion before anything is removed.
       const accounts = await readAccounts();
-      const fileName = await knownDbName(phone);
+      const mapped = await knownDbName(phone);
+      // A file that another account's entry names holds that account's memories too: it stays whole.
+      const fileName = mapped !== undefined && !(await fileOfOtherAccount(phone, mapped)) ? mapped : undefined;
       const recordings = fileName === undefined ? [] : await recordingsOf(phone, fileName);
 
       // The database file goes whole, whether or not it was open, so that nothing of the account
