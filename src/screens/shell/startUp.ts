@@ -1,5 +1,6 @@
 import { showAlert } from '../../components/dialog/dialogs';
 import { instanceLock } from '../../platform/instanceLock';
+import { readPinPresence } from '../../services/appLock';
 import { authStore } from '../../store/authStore';
 import { settingsStore } from '../../store/settingsStore';
 import { keepVectorsCurrent } from '../../store/vectorRefresh';
@@ -8,8 +9,9 @@ import { keepVectorsCurrent } from '../../store/vectorRefresh';
 export type StartUpOutcome = 'ready' | 'openElsewhere';
 
 /**
- * Restores the account (opening its memory database) and then reads the settings. A failure is
- * reported and start-up goes on: without a restored account the user meets the login screen.
+ * Restores the account (opening its memory database), then reads the settings and whether a PIN
+ * is stored, which keeps the lock on whatever the settings say. A failure is reported and
+ * start-up goes on: without a restored account the user meets the login screen.
  * While another copy of the app holds the stored data, nothing of it is touched.
  */
 export async function initialiseApp(): Promise<StartUpOutcome> {
@@ -17,6 +19,7 @@ export async function initialiseApp(): Promise<StartUpOutcome> {
   try {
     await authStore.getState().init();
     await settingsStore.getState().loadSettings();
+    await readPinPresence();
     keepVectorsCurrent();
   } catch (error) {
     console.error('Init error:', error);
