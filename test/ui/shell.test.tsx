@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { AppState, type AppStateStatus } from 'react-native';
 import { localAuthPort } from '../../src/platform/localAuth';
+import { secureStorage } from '../../src/platform/secureStorage';
 import { installNodePlatform, memorySecureStorage, scriptedLocalAuth, type ScriptedLocalAuth } from '../../src/platform/node';
 import { closeDatabase } from '../../src/store/db';
 import { PrivacyPolicyScreen } from '../../src/screens/legal/PrivacyPolicyScreen';
@@ -142,6 +143,16 @@ describe('app lock', () => {
     fireEvent.press(screen.getByText('确认'));
     await eventually(() => expect(screen.queryByText('输入密码')).toBeNull());
     expect(screen.getByText('首页')).toBeTruthy();
+  });
+
+  it.each([
+    ['cannot be parsed', '{"appLockEnabled":tr'],
+    ['says the lock is off', '{"appLockEnabled":false}'],
+  ])('covers the restored tabs while a PIN is stored and the settings record %s', async (_, record) => {
+    await storedAccount({ lock: true });
+    await secureStorage().setItem('quillnote_settings', record);
+    await start();
+    await shown('输入密码');
   });
 
   it('unlocks with the phone biometrics; a cancel leads to the PIN view, which offers them again', async () => {
