@@ -5,6 +5,7 @@ import { removeAccountLists } from '../services/accountLists';
 import { disableLock } from '../services/appLock';
 import { keyedAttemptLimit, waitMessage } from '../services/attemptLimit';
 import { diag } from '../services/diag';
+import { removeExportFiles } from '../services/exportFiles';
 import { removeAccountFeedback } from '../services/feedback/feedbackRecords';
 import {
   deleteCurrentUser,
@@ -275,6 +276,7 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
       set({ isLoggedIn: false, user: undefined });
 
       for (const path of recordings) await deleteRecording(path);
+      await cleanUp(removeExportFiles, 'the memory exports');
       await cleanUp(() => forgetDbName(phone), 'the database entry');
       await cleanUp(() => loginAttempts(phone).reset(), 'the login attempts');
       await cleanUp(() => removeAccountLists(phone), 'the reminders and imported files');

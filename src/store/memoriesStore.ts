@@ -2,6 +2,7 @@ import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { runInBackground } from '../services/backgroundWork';
 import { embeddingService } from '../services/embeddingService';
+import { removeExportFiles } from '../services/exportFiles';
 import { llmService } from '../services/llm/llmService';
 import { searchService } from '../services/searchService';
 import { signedInPhone } from '../services/signedInAccount';
@@ -242,6 +243,8 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
         searchService.invalidateCache();
         // The recordings go only once their memories are gone for good.
         for (const path of recordings) await deleteRecording(path);
+        // An export holds the memories that are gone now.
+        await removeExportFiles();
         // The account's knowledge imports name memories that are gone now.
         const account = await signedInPhone();
         if (account) await removeAccountKnowledgeFiles(account);

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AppState, type AppStateStatus } from 'react-native';
+import { files } from '../../src/platform/files';
 import { localAuthPort } from '../../src/platform/localAuth';
 import { secureStorage } from '../../src/platform/secureStorage';
 import { installNodePlatform, memorySecureStorage, scriptedLocalAuth, type ScriptedLocalAuth } from '../../src/platform/node';
@@ -106,6 +107,15 @@ describe('start-up', () => {
     expect(console.error).toHaveBeenCalledWith('Init error:', expect.any(Error));
     fireEvent.press(screen.getByText('确定'));
     await shown('手机号登录');
+  });
+
+  it('removes the export files the last run left in the cache', async () => {
+    const folder = `${files().cacheDirectory}exports/`;
+    await files().writeText(`${folder}orvi-memories-20250307-0905.json`, '{}');
+    await storedAccount();
+    await start();
+    await shown('首页');
+    expect(await files().exists(folder)).toBe(false);
   });
 
   it('restores a stored account onto the tabs; the legal texts stay open while logged in, registration does not', async () => {

@@ -1,6 +1,7 @@
 import { showAlert } from '../../components/dialog/dialogs';
 import { instanceLock } from '../../platform/instanceLock';
 import { readPinPresence } from '../../services/appLock';
+import { removeExportFiles } from '../../services/exportFiles';
 import { authStore } from '../../store/authStore';
 import { settingsStore } from '../../store/settingsStore';
 import { keepVectorsCurrent } from '../../store/vectorRefresh';
@@ -16,6 +17,8 @@ export type StartUpOutcome = 'ready' | 'openElsewhere';
  */
 export async function initialiseApp(): Promise<StartUpOutcome> {
   if (!(await instanceLock().claim())) return 'openElsewhere';
+  // The exports of the last run have been shared by now; one that cannot be removed goes next time.
+  await removeExportFiles().catch(() => undefined);
   try {
     await authStore.getState().init();
     await settingsStore.getState().loadSettings();
