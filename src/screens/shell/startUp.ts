@@ -17,16 +17,17 @@ export type StartUpOutcome = 'ready' | 'openElsewhere';
  */
 export async function initialiseApp(): Promise<StartUpOutcome> {
   if (!(await instanceLock().claim())) return 'openElsewhere';
-  // The exports of the last run have been shared by now; one that cannot be removed goes next time.
-  await removeExportFiles().catch(() => undefined);
   try {
     await authStore.getState().init();
     await settingsStore.getState().loadSettings();
-    await readPinPresence();
     keepVectorsCurrent();
   } catch (error) {
     console.error('Init error:', error);
     void showAlert('初始化失败', error instanceof Error ? error.message : String(error));
   }
+  // Read whatever happened above: the lock never depends on the rest of the start.
+  await readPinPresence();
+  // The exports of the last run have been shared by now; one that cannot be removed goes next time.
+  await removeExportFiles().catch(() => undefined);
   return 'ready';
 }
