@@ -1,3 +1,4 @@
+import { createStore } from 'zustand/vanilla';
 import { localAuth } from '../platform/localAuth';
 import { secureStorage } from '../platform/secureStorage';
 import { settingsStore } from '../settings/settingsStore';
@@ -10,6 +11,23 @@ export const INVALID_PIN = '请输入 4-6 位纯数字密码';
 
 const lockAttempts = storedAttemptLimit(LOCK_ATTEMPTS_KEY);
 
+/**
+ * Whether a PIN is stored, as read at start and kept by the switch since. The lock is on while
+ * one is, whatever the settings say: settings that could not be read never open the app.
+ */
+export const pinPresence = createStore<{ stored: boolean }>()(() => ({ stored: false }));
+
+/** Reads whether a PIN is stored; a PIN that cannot be read counts as stored, so the lock fails closed. */
+export async function readPinPresence(): Promise<void> {
+  let stored: boolean;
+  try {
+    stored = (await secureStorage().getItem(PIN_KEY)) !== null;
+  } catch {
+    stored = true;
+  }
+  pinPresence.setState({ stored });
+}
+
 /** The PIN in an entered text: 4 to 6 digits 0-9 once the surrounding blanks are removed. */
 export function parsePin(text: string): string | undefined {
   const pin = text.trim();
@@ -20,12 +38,14 @@ export function parsePin(text: string): string | undefined {
 export async function enableLock(pin: string): Promise<void> {
   if (parsePin(pin) !== pin) throw new Error(INVALID_PIN);
   await secureStorage().setItem(PIN_KEY, pin);
+  pinPresence.setState({ stored: true });
   await settingsStore.getState().updateSettings({ appLockEnabled: true });
 }
 
 /** Forgets the PIN and the wrong attempts, then turns the lock off. */
 export async function disableLock(): Promise<void> {
   await secureStorage().deleteItem(PIN_KEY);
+  pinPresence.setState({ stored: false });
   await lockAttempts.reset();
   await settingsStore.getState().updateSettings({ appLockEnabled: false });
 }

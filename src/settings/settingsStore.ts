@@ -29,6 +29,11 @@ export interface Settings {
   enterpriseServerUrl: string;
   enterpriseToken: string;
   isLoaded: boolean;
+  /**
+   * The stored record could not be read at start (the read failed, or its value could not be
+   * decrypted or parsed): the state holds the defaults, which must never be written over it.
+   */
+  recordUnreadable: boolean;
 }
 
 export interface ConnectionTestResult {
@@ -42,6 +47,8 @@ export interface SettingsActions {
   setApiKey(provider: KeyProvider, key: string): Promise<void>;
   getApiKey(provider: KeyProvider): Promise<string>;
   setEnterpriseConfig(enabled: boolean, serverUrl: string, token?: string): Promise<void>;
+  /** Keeps the stored record aside (once) under `UNREADABLE_COPY_KEY` and stores the defaults in its place. */
+  resetSettings(): Promise<void>;
   testEnterpriseConnection(serverUrl: string): Promise<ConnectionTestResult>;
 }
 
@@ -51,6 +58,9 @@ export type SettingsState = Settings & SettingsActions;
 export const BUILTIN_KEY_PLACEHOLDER = '__builtin_proxy__';
 
 export const SETTINGS_KEY = 'quillnote_settings';
+/** Where a reset keeps the record it could not read, for a later look; a copy kept once is never replaced. */
+export const UNREADABLE_COPY_KEY = 'quillnote_settings_unreadable';
+export const SETTINGS_UNREADABLE = '设置读取失败，请稍后重试';
 export const KEY_SLOTS: Record<KeyProvider, string> = {
   deepseek: 'quillnote_deepseek_key',
   openai: 'quillnote_openai_key',
@@ -103,6 +113,7 @@ export function defaultSettings(): Settings {
     enterpriseServerUrl: '',
     enterpriseToken: '',
     isLoaded: false,
+    recordUnreadable: false,
   };
 }
 
@@ -111,6 +122,31 @@ const pick = (source: Partial<Settings>, members: readonly (keyof Settings)[]): 
 
 function settingsOf(state: SettingsState): Settings {
   return pick(state, DATA_MEMBERS) as unknown as Settings;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The stored record's known members (only those, so a record can never replace an action), or
+ * null when none is stored. Fails when the value cannot be read or is no JSON object.
+ */
+async function readRecord(): Promise<Partial<Settings> | null> {
+  const text = await secureStorage().getItem(SETTINGS_KEY);
+  if (!text) return null;
+  const record: unknown = JSON.parse(text);
+  if (!isRecord(record)) throw new Error('The stored settings are no JSON object');
+  return pick(record as Partial<Settings>, RECORD_MEMBERS) as Partial<Settings>;
+}
+
+/**
+ * Changes of the record run one after another, each against the state the previous one left:
+ * read-change-write cycles that overlapped would each write what they saw, losing the other's change.
+ */
+let lastChange: Promise<unknown> = Promise.resolve();
+function inTurn<T>(change: () => Promise<T>): Promise<T> {
+  const next = lastChange.then(change, change);
+  lastChange = next.catch(() => undefined);
+  return next;
 }
 
 /** The storage key of a provider's key slot; "ollama" and unknown names have none. */
@@ -134,16 +170,34 @@ export async function storedKeyOfProvider(provider: string): Promise<string> {
 /** Line breaks and other control characters would end up in request headers and error texts. */
 const CONTROL_CHARACTER = /[\p{Cc}\u2028\u2029]/u;
 
+/**
+ * Before a change after a start that could not read the record: the record read again and laid
+ * over the state, or, when it still cannot be read, the change refused with nothing changed.
+ */
+async function readAgainIfUnreadable(): Promise<void> {
+  if (!settingsStore.getState().recordUnreadable) return;
+  let record: Partial<Settings> | null;
+  let apiKey: string;
+  try {
+    record = await readRecord();
+    apiKey = await storedKeyOfProvider(record?.llmProvider ?? settingsStore.getState().llmProvider);
+  } catch {
+    throw new Error(SETTINGS_UNREADABLE);
+  }
+  settingsStore.setState({ ...record, apiKey, recordUnreadable: false });
+}
+
 export const settingsStore = createStore<SettingsState>()((set, get) => ({
   ...defaultSettings(),
 
   async loadSettings() {
     const storage = secureStorage();
     try {
-      const stored = await storage.getItem(SETTINGS_KEY);
-      // Only known members are laid over the state, so a stored record can never replace an action.
-      if (stored) set({ ...pick(JSON.parse(stored), RECORD_MEMBERS), isLoaded: true });
-      else set({ isLoaded: true });
+      const record = await readRecord().catch((error: unknown) => {
+        set({ recordUnreadable: true });
+        throw error;
+      });
+      set({ ...record, recordUnreadable: false, isLoaded: true });
 
       // A fresh installation talks to DeepSeek and DashScope through the built-in proxy.
       for (const slot of [KEY_SLOTS.deepseek, KEY_SLOTS.aliyun]) {
@@ -157,15 +211,17 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
     }
   },
 
-  async updateSettings(changes) {
-    // A member given as undefined counts as not given, in the stored record as in memory.
-    const given = pick(changes, DATA_MEMBERS);
-    // The key always follows the provider: the one stored for the chosen provider, never the previous one's.
-    if (given.llmProvider !== undefined) given.apiKey = await storedKeyOfProvider(String(given.llmProvider));
-    const merged = { ...settingsOf(get()), ...given };
-    await secureStorage().setItem(SETTINGS_KEY, JSON.stringify(pick(merged, PERSISTED)));
-    set(given);
-  },
+  updateSettings: (changes) =>
+    inTurn(async () => {
+      await readAgainIfUnreadable();
+      // A member given as undefined counts as not given, in the stored record as in memory.
+      const given = pick(changes, DATA_MEMBERS);
+      // The key always follows the provider: the one stored for the chosen provider, never the previous one's.
+      if (given.llmProvider !== undefined) given.apiKey = await storedKeyOfProvider(String(given.llmProvider));
+      const merged = { ...settingsOf(get()), ...given };
+      await secureStorage().setItem(SETTINGS_KEY, JSON.stringify(pick(merged, PERSISTED)));
+      set(given);
+    }),
 
   async setApiKey(provider, key) {
     if (CONTROL_CHARACTER.test(key)) throw new Error('API Key 含有无效字符');
@@ -177,13 +233,30 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
     return (await secureStorage().getItem(slotOf(provider))) ?? '';
   },
 
-  async setEnterpriseConfig(enabled, serverUrl, token) {
-    const changes: Partial<Settings> = { enterpriseEnabled: enabled, enterpriseServerUrl: serverUrl };
-    if (token !== undefined) changes.enterpriseToken = token;
-    const record = { ...settingsOf(get()), ...changes };
-    await secureStorage().setItem(SETTINGS_KEY, JSON.stringify(pick(record, RECORD_MEMBERS)));
-    set(changes);
-  },
+  setEnterpriseConfig: (enabled, serverUrl, token) =>
+    inTurn(async () => {
+      await readAgainIfUnreadable();
+      const changes: Partial<Settings> = { enterpriseEnabled: enabled, enterpriseServerUrl: serverUrl };
+      if (token !== undefined) changes.enterpriseToken = token;
+      const record = { ...settingsOf(get()), ...changes };
+      await secureStorage().setItem(SETTINGS_KEY, JSON.stringify(pick(record, RECORD_MEMBERS)));
+      set(changes);
+    }),
+
+  resetSettings: () =>
+    inTurn(async () => {
+      const storage = secureStorage();
+      // A copy that cannot be read itself keeps nothing worth sparing.
+      if ((await storage.getItem(UNREADABLE_COPY_KEY).catch(() => null)) === null) {
+        // A value that cannot even be read out (it does not decrypt) leaves nothing to copy.
+        const unreadable = await storage.getItem(SETTINGS_KEY).catch(() => null);
+        if (unreadable) await storage.setItem(UNREADABLE_COPY_KEY, unreadable);
+      }
+      const fresh = defaultSettings();
+      await storage.setItem(SETTINGS_KEY, JSON.stringify(pick(fresh, PERSISTED)));
+      const apiKey = await storedKeyOfProvider(fresh.llmProvider).catch(() => '');
+      set({ ...fresh, apiKey, isLoaded: true });
+    }),
 
   async testEnterpriseConnection(serverUrl) {
     const url = serverUrl.replace(/\/+$/, '') + '/api/config';

@@ -5,9 +5,13 @@ import type { AccountEntry, AccountTable, UserProfile } from '../core/userProfil
 import { withoutEmptyMembers } from '../core/userProfile';
 import { closeDatabase, currentDbFileName, initDatabase } from '../db';
 import { listRecordingPaths } from '../db/accountData';
-import { forgetDbName, knownDbName } from '../db/userMap';
+import { forgetDbName, knownDbName, fileOfOtherAccount } from '../db/userMap';
 import { sqlite } from '../platform/sqlite';
 import { removeAccountLists } from '../services/accountLists';
+import { disableLock } from '../services/appLock';
+import { keyedAttemptLimit, waitMessage } from '../services/attemptLimit';
+import { removeExportFiles } from '../services/exportFiles';
+import { removeAccountFeedback } from '../services/feedback/feedbackRecords';
 import {
   deleteCurrentUser,
   readAccounts,
@@ -16,9 +20,6 @@ import {
   writeAccounts,
   writeCurrentUser,
 } from '../services/accountStorage';
-import { disableLock } from '../services/appLock';
-import { keyedAttemptLimit, waitMessage } from '../services/attemptLimit';
-import { removeAccountFeedback } from '../services/feedback/feedbackRecords';
 import { hashPassword, simpleHash } from '../services/passwordHash';
 import { deleteRecording } from '../services/recordings';
 import { removeAccountKnowledgeFiles } from './knowledgeStore';
@@ -253,7 +254,9 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
       const { phone } = current;
       // Read first: a table that cannot be read fails the deletion before anything is removed.
       const accounts = await readAccounts();
-      const fileName = await knownDbName(phone);
+      const mapped = await knownDbName(phone);
+      // A file that another account's entry names holds that account's memories too: it stays whole.
+      const fileName = mapped !== undefined && !(await fileOfOtherAccount(phone, mapped)) ? mapped : undefined;
       const recordings = fileName === undefined ? [] : await recordingsOf(phone, fileName);
 
       // The database file goes whole, whether or not it was open, so that nothing of the account
@@ -273,6 +276,7 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
       set({ isLoggedIn: false, user: undefined });
 
       for (const path of recordings) await deleteRecording(path);
+      await cleanUp(removeExportFiles, 'the memory exports');
       await cleanUp(() => forgetDbName(phone), 'the database entry');
       await cleanUp(() => loginAttempts(phone).reset(), 'the login attempts');
       await cleanUp(() => removeAccountLists(phone), 'the reminders and imported files');

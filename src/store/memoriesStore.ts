@@ -2,6 +2,11 @@ import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { runInBackground } from '../core/backgroundWork';
 import type { Memory, MemoryChanges } from '../core/records';
+import { embeddingService } from '../services/embeddingService';
+import { removeExportFiles } from '../services/exportFiles';
+import { searchService } from '../services/searchService';
+import { signedInPhone } from '../services/signedInAccount';
+import { categorizeContent, cleanTranscription, extractKeywords } from '../services/textAnalysis';
 import {
   currentDbFileName,
   deleteEmbedding,
@@ -16,12 +21,8 @@ import {
   updateMemoryFields,
 } from '../db';
 import { deleteMemories, eraseAllMemories, insertMissingMemories, insertNewMemories, listRecordingPaths } from '../db/accountData';
-import { embeddingService } from '../services/embeddingService';
 import type { IntentActions } from '../services/intentPipeline';
 import { deleteRecording } from '../services/recordings';
-import { searchService } from '../services/searchService';
-import { signedInPhone } from '../services/signedInAccount';
-import { categorizeContent, cleanTranscription, extractKeywords } from '../services/textAnalysis';
 import { embedMemories, enrichmentRequest, summarizeMemories } from './enrichment';
 import { removeAccountKnowledgeFiles } from './knowledgeStore';
 import { matchesFilterText } from './memoryFilter';
@@ -277,6 +278,8 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
         searchService.invalidateCache();
         // The recordings go only once their memories are gone for good.
         for (const path of recordings) await deleteRecording(path);
+        // An export holds the memories that are gone now.
+        await removeExportFiles();
         // The account's knowledge imports name memories that are gone now.
         const account = await signedInPhone();
         if (account) await removeAccountKnowledgeFiles(account);

@@ -2,6 +2,7 @@ import { listEveryMemory } from '../db/accountData';
 import { discardPickedCopy, documentPicker } from '../platform/documentPicker';
 import { files } from '../platform/files';
 import { sharing } from '../platform/share';
+import { exportFolder, removeExportFiles } from '../services/exportFiles';
 import { parseMemoryExport, serializeMemories } from '../services/memoryExport';
 import { memoriesStore } from './memoriesStore';
 
@@ -10,8 +11,6 @@ export const MAX_IMPORT_BYTES = 100 * 1024 * 1024;
 export const TOO_LARGE = '文件过大，无法导入';
 
 const IMPORT_TYPES = ['application/json', 'text/plain'] as const;
-
-const exportFolder = () => `${files().cacheDirectory}exports/`;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -36,9 +35,8 @@ export const memoryTransfer = {
   async exportMemories(): Promise<ExportResult> {
     const memories = await listEveryMemory();
     const now = Date.now();
-    const folder = exportFolder();
-    await files().delete(folder);
-    const path = `${folder}${exportFileName(now)}`;
+    await removeExportFiles();
+    const path = `${exportFolder()}${exportFileName(now)}`;
     await files().writeText(path, serializeMemories(memories, now));
     await sharing().shareFile(path, { mimeType: 'application/json', dialogTitle: '导出记忆' });
     return { path, count: memories.length };

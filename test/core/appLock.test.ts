@@ -8,6 +8,8 @@ import {
   disableLock,
   enableLock,
   parsePin,
+  pinPresence,
+  readPinPresence,
   recordBiometricUnlock,
 } from '../../src/services/appLock';
 import { unlockWithAccountPassword } from '../../src/screens/lock/forgottenPin';
@@ -101,6 +103,44 @@ describe('turning the lock on and off', () => {
     await enableLock('86420');
     expect(await checkPin(PIN)).toEqual({ kind: 'wrong' });
     expect(await checkPin('86420')).toEqual({ kind: 'ok' });
+  });
+});
+
+describe('whether a PIN is stored', () => {
+  const pinStored = () => pinPresence.getState().stored;
+
+  it.each([
+    ['a stored PIN', { [PIN_KEY]: PIN }, true],
+    ['no PIN', {}, false],
+  ])('is read at start from %s, whatever the settings say', async (_, stored, expected) => {
+    pinPresence.setState({ stored: !expected });
+    secure = memorySecureStorage({ ...stored, quillnote_settings: '{"appLockEnabled":false}' });
+    secureStoragePort.install(secure);
+    await readPinPresence();
+    expect(pinStored()).toBe(expected);
+  });
+
+  it('counts a PIN that cannot be read as stored', async () => {
+    pinPresence.setState({ stored: false });
+    jest.spyOn(secure, 'getItem').mockRejectedValue(new Error('secure storage read failed'));
+    await readPinPresence();
+    expect(pinStored()).toBe(true);
+  });
+
+  it('follows the switch, and stays set when the PIN is stored but the setting is not', async () => {
+    await enableLock(PIN);
+    expect(pinStored()).toBe(true);
+    await disableLock();
+    expect(pinStored()).toBe(false);
+
+    settingsStore.setState({ recordUnreadable: true });
+    jest.spyOn(secure, 'getItem').mockImplementation(async (key) => {
+      if (key === 'quillnote_settings') throw new Error('value could not be decrypted');
+      return secure.data.get(key) ?? null;
+    });
+    await expect(enableLock(PIN)).rejects.toThrow(new Error('设置读取失败，请稍后重试'));
+    expect(secure.data.get(PIN_KEY)).toBe(PIN);
+    expect(pinStored()).toBe(true);
   });
 });
 

@@ -423,6 +423,43 @@ describe('deleteAccount', () => {
     expect(await memoryContents()).toEqual([]);
   });
 
+  describe('of two phone numbers with one hash', () => {
+    const FIRST = '13945772865';
+    const SECOND = '13936485857';
+
+    it('shows the second account none of the first\'s memories, and deleting it leaves them', async () => {
+      await auth().register(PHONE, 'alice', PASSWORD);
+      await auth().logout();
+      await auth().register(FIRST, 'first', PASSWORD);
+      await db.insertMemory(memory('f1', '保险柜密码是 4711'));
+      await auth().logout();
+
+      await auth().register(SECOND, 'second', PASSWORD);
+      expect(await memoryContents()).toEqual([]);
+      await auth().deleteAccount();
+
+      await auth().loginWithPhone(FIRST, PASSWORD);
+      expect(await memoryContents()).toEqual(['保险柜密码是 4711']);
+    });
+
+    it('keeps the file, its memories and their recordings when an older installation gave both one file', async () => {
+      const recordings = path.join(platform.dataDir, 'documents', 'recordings');
+      mkdirSync(recordings, { recursive: true });
+      writeFileSync(path.join(recordings, 'f.m4a'), 'audio');
+      platform.secure.data.set('db_user_map', JSON.stringify({ [PHONE]: 'quillnote.db', [FIRST]: 'quillnote_rqocqr.db', [SECOND]: 'quillnote_rqocqr.db' }));
+      await auth().register(FIRST, 'first', PASSWORD);
+      await db.insertMemory(memory('f1', '录音', 1, { audioPath: `${files().documentDirectory}recordings/f.m4a` }));
+      await auth().logout();
+
+      await auth().register(SECOND, 'second', PASSWORD);
+      await auth().deleteAccount();
+      expect(stored('db_user_map')).toEqual({ [PHONE]: 'quillnote.db', [FIRST]: 'quillnote_rqocqr.db' });
+      expect(readdirSync(recordings)).toEqual(['f.m4a']);
+      await auth().loginWithPhone(FIRST, PASSWORD);
+      expect(await memoryContents()).toEqual(['录音']);
+    });
+  });
+
   it('deletes the recordings the account\'s memories name, archived ones included, and no other file', async () => {
     const recordings = path.join(platform.dataDir, 'documents', 'recordings');
     mkdirSync(recordings, { recursive: true });

@@ -58,6 +58,57 @@ describe('account files', () => {
     });
   });
 
+  describe('two phone numbers with one hash', () => {
+    const FIRST = '13945772865';
+    const SECOND = '13936485857';
+    const storedMap = () => JSON.parse(platform.secure.data.get('db_user_map')!);
+    const seedMap = (map: Record<string, string>) => platform.secure.data.set('db_user_map', JSON.stringify(map));
+
+    beforeEach(() => {
+      expect(db.phoneHash(FIRST)).toBe('rqocqr');
+      expect(db.phoneHash(SECOND)).toBe('rqocqr');
+    });
+
+    it('gives the second number a name of its own, and the third another', async () => {
+      seedMap({ '13912345678': 'quillnote.db' });
+      expect(await db.resolveDbName(FIRST)).toBe('quillnote_rqocqr.db');
+      expect(await db.resolveDbName(SECOND)).toBe('quillnote_rqocqr_2.db');
+      // Found again without a new name, and the suffixed name is taken as well.
+      expect(await db.resolveDbName(SECOND)).toBe('quillnote_rqocqr_2.db');
+      seedMap({ ...storedMap(), '13800000000': 'quillnote_n535na_2.db' });
+      expect(await db.resolveDbName('13800000000')).toBe('quillnote_n535na_2.db');
+    });
+
+    it.each([
+      ['holds memories but is given to nobody', true, 'quillnote_rqocqr_2.db'],
+      ['was made empty and never used', false, 'quillnote_rqocqr.db'],
+    ])('passes over a file that %s only when it holds something', async (_, used, expected) => {
+      seedMap({ '13912345678': 'quillnote.db' });
+      const raw = openRaw('quillnote_rqocqr.db');
+      if (used) raw.exec("CREATE TABLE memories (id TEXT); INSERT INTO memories VALUES ('left over')");
+      raw.close();
+      expect(await db.resolveDbName(SECOND)).toBe(expected);
+    });
+
+    it('lets the first account adopt the legacy file with the memories it holds', async () => {
+      const raw = openRaw();
+      raw.exec("CREATE TABLE memories (id TEXT); INSERT INTO memories VALUES ('from before accounts')");
+      raw.close();
+      expect(await db.resolveDbName(FIRST)).toBe('quillnote.db');
+      expect(await db.resolveDbName(SECOND)).toBe('quillnote_rqocqr.db');
+    });
+
+    it('keeps the names an installation already gave, shared ones included', async () => {
+      const existing = { '13912345678': 'quillnote.db', [FIRST]: 'quillnote_rqocqr.db', [SECOND]: 'quillnote_rqocqr.db' };
+      seedMap(existing);
+      const setItem = jest.spyOn(platform.secure, 'setItem');
+      expect(await db.resolveDbName(FIRST)).toBe('quillnote_rqocqr.db');
+      expect(await db.resolveDbName(SECOND)).toBe('quillnote_rqocqr.db');
+      expect(setItem).not.toHaveBeenCalled();
+      expect(storedMap()).toEqual(existing);
+    });
+  });
+
   it('opens the same account once and switches files for another account', async () => {
     await db.initDatabase('13912345678');
     await db.insertMemory(memory('a', '第一个账号的记忆', 1));

@@ -10,6 +10,7 @@ import { exportFileName, memoryTransfer, TOO_LARGE } from '../../src/store/memor
 import { searchService } from '../../src/services/searchService';
 import * as db from '../../src/db';
 import type { Memory } from '../../src/core/records';
+import { authStore } from '../../src/store/authStore';
 import { memoriesStore } from '../../src/store/memoriesStore';
 import { settingsStore } from '../../src/settings/settingsStore';
 import { EMBEDDINGS_PATH, serveEmbeddings } from '../support/fakeServices/embeddings';
@@ -144,6 +145,23 @@ describe('exportMemories', () => {
     await files().writeText(`${files().cacheDirectory}exports/orvi-memories-20200101-0000.json`, '{}');
     const { path: written } = await memoryTransfer.exportMemories();
     expect(await files().readDirectory(`${files().cacheDirectory}exports/`)).toEqual([written.slice(written.lastIndexOf('/') + 1)]);
+  });
+
+  describe.each([
+    ['clearing all data', () => memoriesStore.getState().clearAll()],
+    ['deleting the account', () => authStore.getState().deleteAccount()],
+  ])('%s', (_, remove) => {
+    it('removes every export file, the one just shared and older ones', async () => {
+      await db.closeDatabase();
+      await authStore.getState().register(OTHER_PHONE, 'other', 'secret1');
+      await seed(MEMORIES);
+      await memoryTransfer.exportMemories();
+      // An older export, as a run that could not remove it leaves behind.
+      await files().writeText(`${files().cacheDirectory}exports/orvi-memories-20200101-0000.json`, '{}');
+
+      await remove();
+      expect(await files().exists(`${files().cacheDirectory}exports/`)).toBe(false);
+    });
   });
 
   it('fails with the database\'s message when no database is open', async () => {

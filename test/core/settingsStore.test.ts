@@ -98,16 +98,19 @@ describe('loadSettings', () => {
     expect(state()).not.toHaveProperty('unknown');
   });
 
-  it('ends loaded with the defaults when the stored JSON does not parse', async () => {
-    withStorage({ quillnote_settings: '{"themeMode":' });
+  it.each([
+    ['does not parse', '{"themeMode":'],
+    ['is no JSON object', '["dark"]'],
+  ])('ends loaded with the defaults, marked unreadable, when the stored JSON %s', async (_, text) => {
+    withStorage({ quillnote_settings: text });
     await state().loadSettings();
-    expect(state()).toMatchObject({ ...defaultSettings(), isLoaded: true });
+    expect(state()).toMatchObject({ ...defaultSettings(), isLoaded: true, recordUnreadable: true });
   });
 
   it('ends loaded, without failing, when secure storage cannot be read', async () => {
     storage.failReads = true;
     await expect(state().loadSettings()).resolves.toBeUndefined();
-    expect(state()).toMatchObject({ ...defaultSettings(), isLoaded: true });
+    expect(state()).toMatchObject({ ...defaultSettings(), isLoaded: true, recordUnreadable: true });
   });
 
   it('ends loaded with what it read when the placeholder cannot be written', async () => {
@@ -195,6 +198,112 @@ describe('updateSettings', () => {
     settingsStore.setState(defaultSettings());
     await state().loadSettings();
     expect(state()).toMatchObject({ sttMode: 'local', whisperModel: 'small', appLockEnabled: true });
+  });
+});
+
+describe('changes in quick succession', () => {
+  it.each([
+    ['a theme and an accent', () => [state().updateSettings({ themeMode: 'dark' }), state().updateSettings({ accentColor: 'blue' })], { themeMode: 'dark' }],
+    // A change of provider reads its key before it builds the record.
+    ['a provider and an accent', () => [state().updateSettings({ llmProvider: 'openai' }), state().updateSettings({ accentColor: 'blue' })], { llmProvider: 'openai' }],
+    [
+      'the enterprise server and an accent',
+      () => [state().setEnterpriseConfig(true, 'https://kb.example'), state().updateSettings({ accentColor: 'blue' })],
+      { enterpriseEnabled: true, enterpriseServerUrl: 'https://kb.example' },
+    ],
+  ])('keep both of %s, stored and in memory', async (_, changes, first) => {
+    await Promise.all(changes());
+    const expected = { ...first, accentColor: 'blue' };
+    expect(storedSettings()).toMatchObject(expected);
+    expect(state()).toMatchObject(expected);
+  });
+
+  it('go on with the next change after one whose write failed', async () => {
+    jest.spyOn(storage, 'setItem').mockRejectedValueOnce(new Error('secure storage write failed'));
+    const first = state().updateSettings({ themeMode: 'dark' });
+    const second = state().updateSettings({ accentColor: 'blue' });
+    await expect(first).rejects.toThrow('secure storage write failed');
+    await second;
+    expect(storedSettings()).toMatchObject({ themeMode: 'system', accentColor: 'blue' });
+    expect(state()).toMatchObject({ themeMode: 'system', accentColor: 'blue' });
+  });
+});
+
+describe('settings that could not be read at start', () => {
+  const STORED = JSON.stringify({ themeMode: 'dark', appLockEnabled: true, llmProvider: 'openai' });
+
+  /** The record's read fails (as a value that no longer decrypts does) while `failing()` says so. */
+  function settingsReadFails(failing: () => boolean) {
+    const read = storage.getItem.bind(storage);
+    jest.spyOn(storage, 'getItem').mockImplementation(async (key) => {
+      if (key === 'quillnote_settings' && failing()) throw new Error('value could not be decrypted');
+      return read(key);
+    });
+  }
+
+  const unreadable: [string, () => void][] = [
+    ['does not parse', () => withStorage({ quillnote_settings: '{"themeMode":"dark",' })],
+    ['is no JSON object', () => withStorage({ quillnote_settings: '"dark"' })],
+    [
+      'cannot be read',
+      () => {
+        withStorage({ quillnote_settings: STORED });
+        settingsReadFails(() => true);
+      },
+    ],
+  ];
+
+  describe.each(unreadable)('when the record %s', (_, arrange) => {
+    beforeEach(async () => {
+      arrange();
+      await state().loadSettings();
+    });
+
+    it.each([
+      ['an accent change', () => state().updateSettings({ accentColor: 'blue' })],
+      ['the lock switched off', () => state().updateSettings({ appLockEnabled: false })],
+      ['an enterprise change', () => state().setEnterpriseConfig(true, 'https://kb.example', 'tok')],
+    ])('refuses %s, changing nothing stored or in memory', async (__, change) => {
+      const before = new Map(storage.data);
+      const inMemory = { ...state() };
+      await expect(change()).rejects.toThrow(new Error('设置读取失败，请稍后重试'));
+      expect(storage.data).toEqual(before);
+      expect(state()).toEqual(inMemory);
+    });
+
+    it('resets on request: the readable text kept aside, the defaults stored, and later changes stored', async () => {
+      const damaged = storage.data.get('quillnote_settings')!;
+      storage.data.set('quillnote_deepseek_key', 'sk-deepseek');
+      await state().resetSettings();
+      // A value that cannot even be read out leaves nothing to keep.
+      expect(storage.data.get('quillnote_settings_unreadable')).toBe(_ === 'cannot be read' ? undefined : damaged);
+      const { apiKey, isLoaded, recordUnreadable, ...persisted } = defaultSettings();
+      expect(storedSettings()).toEqual(persisted);
+      expect(state()).toMatchObject({ ...defaultSettings(), apiKey: 'sk-deepseek', isLoaded: true, recordUnreadable: false });
+
+      await state().updateSettings({ accentColor: 'blue' });
+      expect(storedSettings()).toEqual({ ...persisted, accentColor: 'blue' });
+    });
+  });
+
+  it('never replaces the copy a reset kept before', async () => {
+    withStorage({ quillnote_settings: 'first damage', quillnote_settings_unreadable: 'kept before' });
+    await state().loadSettings();
+    await state().resetSettings();
+    expect(storage.data.get('quillnote_settings_unreadable')).toBe('kept before');
+  });
+
+  it('reads the record again before a change, and changes it once it can be read', async () => {
+    withStorage({ quillnote_settings: STORED, quillnote_openai_key: 'sk-openai' });
+    let failing = true;
+    settingsReadFails(() => failing);
+    await state().loadSettings();
+    expect(state()).toMatchObject({ themeMode: 'system', appLockEnabled: false, recordUnreadable: true });
+
+    failing = false;
+    await state().updateSettings({ accentColor: 'blue' });
+    expect(storedSettings()).toMatchObject({ themeMode: 'dark', appLockEnabled: true, llmProvider: 'openai', accentColor: 'blue' });
+    expect(state()).toMatchObject({ themeMode: 'dark', appLockEnabled: true, llmProvider: 'openai', apiKey: 'sk-openai', accentColor: 'blue', recordUnreadable: false });
   });
 });
 

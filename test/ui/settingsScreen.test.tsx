@@ -135,6 +135,47 @@ describe('the app lock switch', () => {
   });
 });
 
+describe('settings that could not be read at start', () => {
+  const DAMAGED = '{"themeMode":"dark","accentColor":';
+  const dialogButtons = () => dialog()?.buttons.map((b) => b.text);
+
+  beforeEach(async () => {
+    secure.data.set('quillnote_settings', DAMAGED);
+    settingsStore.setState({ ...defaultSettings(), isLoaded: false });
+    await settingsStore.getState().loadSettings();
+  });
+
+  it('refuses a change under "保存失败"; "取消" leaves everything, a confirmed "重置设置" keeps the record aside and stores the defaults', async () => {
+    await openSettings();
+    fireEvent.press(screen.getByLabelText('蓝色'));
+    await eventually(() => expect(dialog()).toMatchObject({ title: '保存失败', message: '设置读取失败，请稍后重试' }));
+    expect(dialogButtons()).toEqual(['取消', '重置设置']);
+    await answer('保存失败', '取消');
+    expect(secure.data.get('quillnote_settings')).toBe(DAMAGED);
+    expect(settingsStore.getState().accentColor).toBe('purple');
+
+    fireEvent.press(screen.getByText('深色'));
+    await answer('保存失败', '重置设置');
+    // The reset asks on its own; "取消" there still changes nothing.
+    expect(dialog()).toMatchObject({ title: '重置设置' });
+    expect(dialogButtons()).toEqual(['取消', '重置']);
+    await answer('重置设置', '取消');
+    expect(secure.data.get('quillnote_settings')).toBe(DAMAGED);
+    expect(secure.data.has('quillnote_settings_unreadable')).toBe(false);
+
+    fireEvent.press(screen.getByLabelText('蓝色'));
+    await answer('保存失败', '重置设置');
+    await answer('重置设置', '重置');
+    await answer('完成', '确定');
+    expect(secure.data.get('quillnote_settings_unreadable')).toBe(DAMAGED);
+    expect(JSON.parse(secure.data.get('quillnote_settings')!)).toMatchObject({ themeMode: 'system', accentColor: 'purple' });
+
+    fireEvent.press(screen.getByLabelText('蓝色'));
+    await eventually(() => expect(JSON.parse(secure.data.get('quillnote_settings')!).accentColor).toBe('blue'));
+    expect(dialogTitles()).toEqual([]);
+  });
+});
+
 describe('developer mode', () => {
   it('takes seven taps less than three seconds apart; a longer pause starts the count again', async () => {
     await openSettings();

@@ -4,7 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AppState, type AppStateStatus } from 'react-native';
+import { files } from '../../src/platform/files';
 import { localAuthPort } from '../../src/platform/localAuth';
+import { secureStorage } from '../../src/platform/secureStorage';
 import { installNodePlatform, memorySecureStorage, scriptedLocalAuth, type ScriptedLocalAuth } from '../../src/platform/node';
 import { closeDatabase } from '../../src/db';
 import { PrivacyPolicyScreen } from '../../src/screens/legal/PrivacyPolicyScreen';
@@ -107,6 +109,15 @@ describe('start-up', () => {
     await shown('手机号登录');
   });
 
+  it('removes the export files the last run left in the cache', async () => {
+    const folder = `${files().cacheDirectory}exports/`;
+    await files().writeText(`${folder}orvi-memories-20250307-0905.json`, '{}');
+    await storedAccount();
+    await start();
+    await shown('首页');
+    expect(await files().exists(folder)).toBe(false);
+  });
+
   it('restores a stored account onto the tabs; the legal texts stay open while logged in, registration does not', async () => {
     await storedAccount();
     const rendered = await start();
@@ -142,6 +153,16 @@ describe('app lock', () => {
     fireEvent.press(screen.getByText('确认'));
     await eventually(() => expect(screen.queryByText('输入密码')).toBeNull());
     expect(screen.getByText('首页')).toBeTruthy();
+  });
+
+  it.each([
+    ['cannot be parsed', '{"appLockEnabled":tr'],
+    ['says the lock is off', '{"appLockEnabled":false}'],
+  ])('covers the restored tabs while a PIN is stored and the settings record %s', async (_, record) => {
+    await storedAccount({ lock: true });
+    await secureStorage().setItem('quillnote_settings', record);
+    await start();
+    await shown('输入密码');
   });
 
   it('unlocks with the phone biometrics; a cancel leads to the PIN view, which offers them again', async () => {

@@ -27,8 +27,9 @@ export async function onAppLockSwitch(value: boolean): Promise<void> {
     await showAlert('密码无效', INVALID_PIN);
     return;
   }
-  await enableLock(pin);
-  // The user has just proved who they are: the lock first shows at the next start or return.
+  // The user has just proved who they are: the lock first shows at the next start or return,
+  // also when the PIN is stored but the setting could not be.
   unlock();
+  await enableLock(pin);
   await showAlert('已开启', '应用锁已启用，每次打开 App 需验证身份');
 }

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SettingsList, type IconName } from '../../components/SettingsList';
-import { settingsStore, useSettingsStore, type Settings } from '../../settings/settingsStore';
+import { useSettingsStore, type Settings } from '../../settings/settingsStore';
 import { ACCENT_OPTIONS, useThemeColors } from '../../theme';
+import { storeSettings } from './settingsSaving';
 
 type ThemeMode = Settings['themeMode'];
 
@@ -11,9 +12,6 @@ const THEME_TILES: readonly { key: ThemeMode; label: string; icon: IconName }[] 
   { key: 'light', label: '浅色', icon: 'sunny-outline' },
   { key: 'dark', label: '深色', icon: 'moon-outline' },
 ];
-
-/** A failed write of a theme setting ends the step without a message; the choice then stays as it was. */
-const store = (changes: Partial<Settings>) => void settingsStore.getState().updateSettings(changes).catch(() => undefined);
 
 /** "外观": the theme mode tiles and the accent swatches; every screen takes a choice at once. */
 export function AppearanceSection() {
@@ -33,7 +31,7 @@ export function AppearanceSection() {
                 key={tile.key}
                 accessibilityRole="button"
                 accessibilityState={{ selected: chosen }}
-                onPress={() => store({ themeMode: tile.key })}
+                onPress={() => void storeSettings({ themeMode: tile.key })}
                 style={[
                   styles.tile,
                   chosen ? { borderColor: colors.primary, backgroundColor: `${colors.primary}15` } : { borderColor: colors.border, backgroundColor: colors.inputBackground },
@@ -56,7 +54,7 @@ export function AppearanceSection() {
                 accessibilityRole="button"
                 accessibilityLabel={option.label}
                 accessibilityState={{ selected: chosen }}
-                onPress={() => store({ accentColor: option.key })}
+                onPress={() => void storeSettings({ accentColor: option.key })}
                 style={[styles.ring, { borderColor: chosen ? colors.textPrimary : 'transparent' }]}
               >
                 <View style={[styles.swatch, { backgroundColor: option.color }]}>

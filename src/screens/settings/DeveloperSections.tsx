@@ -3,9 +3,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Segments, type SegmentOption } from '../../components/Segments';
 import { SettingsList } from '../../components/SettingsList';
 import { WHISPER_MODELS } from '../../services/sttService';
-import { settingsStore, useSettingsStore, type KeyProvider, type Settings } from '../../settings/settingsStore';
+import { useSettingsStore, type KeyProvider, type Settings } from '../../settings/settingsStore';
 import { useThemeColors } from '../../theme';
 import { KeyField } from './KeyField';
+import { storeSettings } from './settingsSaving';
 import { StoredTextField } from './StoredTextField';
 import type { KeyFields } from './useKeyFields';
 import type { ModelDownloadState } from './useModelDownload';
@@ -41,9 +42,6 @@ const CHAT_KEYS: Partial<Record<ChatProvider, { provider: KeyProvider; name: str
   anthropic: { provider: 'anthropic', name: 'Anthropic', placeholder: 'sk-ant-...' },
 };
 
-/** A failed write of a setting ends the step without a message; the setting then stays as it was. */
-const store = (changes: Partial<Settings>) => settingsStore.getState().updateSettings(changes).catch(() => undefined);
-
 interface DeveloperSectionsProps {
   keys: KeyFields;
   model: ModelDownloadState;
@@ -64,7 +62,7 @@ export function DeveloperSections({ keys, model }: DeveloperSectionsProps) {
 
   const chooseProvider = async (provider: ChatProvider) => {
     const choice = PROVIDERS.find((p) => p.key === provider)!;
-    await store({ llmProvider: provider, llmModel: choice.model });
+    await storeSettings({ llmProvider: provider, llmModel: choice.model });
     // The field shows the key the chosen provider works with (Ollama works with the OpenAI key).
     await keys.reload(provider === 'ollama' ? 'openai' : provider);
   };
@@ -100,7 +98,7 @@ export function DeveloperSections({ keys, model }: DeveloperSectionsProps) {
                 label="Ollama Endpoint"
                 initial={ollamaEndpoint}
                 placeholder="http://localhost:11434"
-                onStore={(text) => void store({ ollamaEndpoint: text })}
+                onStore={(text) => void storeSettings({ ollamaEndpoint: text })}
               />
             </View>
           )}
@@ -117,25 +115,25 @@ export function DeveloperSections({ keys, model }: DeveloperSectionsProps) {
       <SettingsList.Section title="LLM 模型">
         <View style={styles.body}>
           {/* A new field when the provider sets another model, so it shows that one. */}
-          <StoredTextField key={`model-${llmProvider}`} label="LLM 模型" initial={llmModel} placeholder="gpt-4o-mini" onStore={(text) => void store({ llmModel: text })} />
+          <StoredTextField key={`model-${llmProvider}`} label="LLM 模型" initial={llmModel} placeholder="gpt-4o-mini" onStore={(text) => void storeSettings({ llmModel: text })} />
           {/* Texts are embedded by the Ollama server while it is the provider, else with the OpenAI key. */}
           <SettingsList.Label>嵌入模型</SettingsList.Label>
           {llmProvider === 'ollama' ? (
-            <StoredTextField key="embedding-ollama" label="嵌入模型" initial={ollamaEmbeddingModel} placeholder="bge-m3" onStore={(text) => void store({ ollamaEmbeddingModel: text })} />
+            <StoredTextField key="embedding-ollama" label="嵌入模型" initial={ollamaEmbeddingModel} placeholder="bge-m3" onStore={(text) => void storeSettings({ ollamaEmbeddingModel: text })} />
           ) : (
-            <StoredTextField key="embedding-openai" label="嵌入模型" initial={embeddingModel} placeholder="text-embedding-3-small" onStore={(text) => void store({ embeddingModel: text })} />
+            <StoredTextField key="embedding-openai" label="嵌入模型" initial={embeddingModel} placeholder="text-embedding-3-small" onStore={(text) => void storeSettings({ embeddingModel: text })} />
           )}
         </View>
       </SettingsList.Section>
 
       <SettingsList.Section title="语音识别">
         <View style={styles.body}>
-          <Segments options={STT_MODES} selected={sttMode} onSelect={(mode) => void store({ sttMode: mode })} />
+          <Segments options={STT_MODES} selected={sttMode} onSelect={(mode) => void storeSettings({ sttMode: mode })} />
           {sttMode === 'aliyun' ? <SettingsList.Note color={colors.success}>Qwen-ASR 语音识别，中文效果好</SettingsList.Note> : null}
           {sttMode === 'local' ? (
             <View style={styles.local}>
               <SettingsList.Label>Whisper 模型</SettingsList.Label>
-              <Segments options={MODELS} selected={whisperModel} onSelect={(name) => void store({ whisperModel: name })} />
+              <Segments options={MODELS} selected={whisperModel} onSelect={(name) => void storeSettings({ whisperModel: name })} />
               <ModelStatus model={model} />
             </View>
           ) : null}
@@ -144,7 +142,7 @@ export function DeveloperSections({ keys, model }: DeveloperSectionsProps) {
 
       <SettingsList.Section title="识别语言">
         <View style={styles.body}>
-          <Segments options={LANGUAGES} selected={language} onSelect={(choice) => void store({ language: choice })} />
+          <Segments options={LANGUAGES} selected={language} onSelect={(choice) => void storeSettings({ language: choice })} />
         </View>
       </SettingsList.Section>
     </>

@@ -4,14 +4,16 @@ import { LayoutAnimation, ScrollView, StyleSheet } from 'react-native';
 import { SettingsList } from '../../components/SettingsList';
 import { showAlert } from '../../components/dialog/dialogs';
 import { useSettingsStore } from '../../settings/settingsStore';
-import { useThemeColors } from '../../theme';
 import { onAppLockSwitch } from '../lock/appLockSwitch';
+import { useLockOn } from '../shell/lockGate';
+import { useThemeColors } from '../../theme';
 import { AccountCard } from './AccountCard';
 import { AppearanceSection } from './AppearanceSection';
 import { BackupSection } from './BackupSection';
 import { DataSection } from './DataSection';
 import { DeveloperSections } from './DeveloperSections';
 import { VersionFooter } from './VersionFooter';
+import { savingSettings } from './settingsSaving';
 import { tapCounter } from './tapCounter';
 import { useBackupStatus } from './useBackupStatus';
 import { useKeyFields } from './useKeyFields';
@@ -25,7 +27,7 @@ const TAP_PAUSE_MS = 3000;
 export function SettingsScreen() {
   const colors = useThemeColors();
   const router = useRouter();
-  const appLockEnabled = useSettingsStore((s) => s.appLockEnabled);
+  const lockOn = useLockOn();
   const whisperModel = useSettingsStore((s) => s.whisperModel);
   const keys = useKeyFields();
   const model = useModelDownload(whisperModel);
@@ -49,7 +51,7 @@ export function SettingsScreen() {
       <SettingsList.Section title="账号管理">
         <SettingsList.LinkRow icon="business-outline" label="企业知识库" onPress={() => router.push('/enterprise-settings')} />
         <SettingsList.Separator />
-        <SettingsList.SwitchRow icon="lock-closed-outline" label="应用锁 (Face ID / Touch ID)" value={appLockEnabled} onValueChange={(value) => void onAppLockSwitch(value)} />
+        <SettingsList.SwitchRow icon="lock-closed-outline" label="应用锁 (Face ID / Touch ID)" value={lockOn} onValueChange={(value) => void savingSettings(() => onAppLockSwitch(value))} />
         <SettingsList.Separator />
         <SettingsList.LinkRow icon="chatbubble-ellipses-outline" label="意见反馈" onPress={() => router.push('/feedback')} />
         <SettingsList.Separator />

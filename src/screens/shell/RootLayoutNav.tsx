@@ -3,11 +3,10 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DialogHost } from '../../components/dialog/DialogHost';
 import { config } from '../../core/config';
-import { useSettingsStore } from '../../settings/settingsStore';
 import { useAuthStore } from '../../store/authStore';
 import { useEffectiveColorScheme, useThemeColors } from '../../theme';
 import { LockScreen } from '../lock/LockScreen';
-import { unlock, useLockDue, useLockOnReturn } from './lockGate';
+import { unlock, useLockDue, useLockOn, useLockOnReturn } from './lockGate';
 import { redirectFor } from './redirectRule';
 
 /** The navigation root: theme, the route table, the redirect between sign-in and the tabs, and the lock over all of it. */
@@ -16,7 +15,7 @@ export function RootLayoutNav() {
   const colors = useThemeColors();
   const isLoggedIn = useAuthStore((s) => s.isLoggedIn);
   const isLoading = useAuthStore((s) => s.isLoading);
-  const lockEnabled = useSettingsStore((s) => s.appLockEnabled);
+  const lockEnabled = useLockOn();
   const segments = useSegments();
   const router = useRouter();
 

@@ -2,6 +2,8 @@ import { showAlert } from '../../components/dialog/dialogs';
 import { instanceLock } from '../../platform/instanceLock';
 import { runInBackground } from '../../core/backgroundWork';
 import { reminderService } from '../../services/reminderService';
+import { readPinPresence } from '../../services/appLock';
+import { removeExportFiles } from '../../services/exportFiles';
 import { authStore } from '../../store/authStore';
 import { settleInterruptedImports } from '../../store/knowledgeStore';
 import { settingsStore } from '../../settings/settingsStore';
@@ -11,8 +13,9 @@ import { keepVectorsCurrent } from '../../store/vectorRefresh';
 export type StartUpOutcome = 'ready' | 'openElsewhere';
 
 /**
- * Restores the account (opening its memory database) and then reads the settings. A failure is
- * reported and start-up goes on: without a restored account the user meets the login screen.
+ * Restores the account (opening its memory database), then reads the settings and whether a PIN
+ * is stored, which keeps the lock on whatever the settings say. A failure is reported and
+ * start-up goes on: without a restored account the user meets the login screen.
  * While another copy of the app holds the stored data, nothing of it is touched.
  */
 export async function initialiseApp(): Promise<StartUpOutcome> {
@@ -29,5 +32,9 @@ export async function initialiseApp(): Promise<StartUpOutcome> {
     console.error('Init error:', error);
     void showAlert('初始化失败', error instanceof Error ? error.message : String(error));
   }
+  // Read whatever happened above: the lock never depends on the rest of the start.
+  await readPinPresence();
+  // The exports of the last run have been shared by now; one that cannot be removed goes next time.
+  await removeExportFiles().catch(() => undefined);
   return 'ready';
 }

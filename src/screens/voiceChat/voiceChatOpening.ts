@@ -3,9 +3,8 @@ import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { diag } from '../../core/diag';
-import { useSettingsStore } from '../../settings/settingsStore';
 import { useAuthStore } from '../../store/authStore';
-import { lockGate } from '../shell/lockGate';
+import { useLockDue, useLockOn } from '../shell/lockGate';
 import { VOICE_CHAT_PARAM } from './voiceChatLink';
 
 interface Opening {
@@ -42,10 +41,8 @@ export function useVoiceChatOpening(): Opening & { open(): void; close(): void }
   const params = useLocalSearchParams();
   const linked = params[VOICE_CHAT_PARAM] !== undefined;
   const navigation = useNavigation();
-  const lockEnabled = useSettingsStore((s) => s.appLockEnabled);
   const loggedIn = useAuthStore((s) => s.isLoggedIn);
-  const locked = useStore(lockGate, (s) => s.locked);
-  const lockDue = lockEnabled && loggedIn && locked;
+  const lockDue = useLockDue(useLockOn(), loggedIn);
 
   useEffect(() => {
     if (!linked || !loggedIn || lockDue) return;
