@@ -1,10 +1,10 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
-import { config } from '../config';
+import { config, hasBuiltinProxy } from '../config';
 import { secureStorage } from '../platform/secureStorage';
 import { http } from '../platform/http';
 import { DEFAULT_OLLAMA_EMBEDDING_MODEL } from '../services/embeddingModels';
-import { BUILTIN_KEY_PLACEHOLDER, errorMessage } from '../services/network';
+import { BUILTIN_KEY_PLACEHOLDER, friendlyErrorMessage, isBuiltinKey } from '../services/network';
 
 export type LlmProvider = 'deepseek' | 'openai' | 'anthropic' | 'ollama' | 'aliyun';
 /** The providers with a key slot of their own. */
@@ -122,10 +122,19 @@ function keySlotOfProvider(provider: string): KeyProvider | undefined {
   return Object.hasOwn(KEY_SLOTS, provider) ? (provider as KeyProvider) : undefined;
 }
 
+/**
+ * A slot's text as a key to use: "" for an empty slot, and for the proxy's placeholder (left by
+ * an earlier build) when this build has no proxy to send it to.
+ */
+async function readSlot(slot: string): Promise<string> {
+  const key = (await secureStorage().getItem(slot)) ?? '';
+  return isBuiltinKey(key) && !hasBuiltinProxy() ? '' : key;
+}
+
 /** The key the settings hold for this chat provider: its slot's text, or "" when none is stored. */
 export async function storedKeyOfProvider(provider: string): Promise<string> {
   const slot = keySlotOfProvider(provider);
-  return slot === undefined ? '' : ((await secureStorage().getItem(KEY_SLOTS[slot])) ?? '');
+  return slot === undefined ? '' : readSlot(KEY_SLOTS[slot]);
 }
 
 /** Line breaks and other control characters would end up in request headers and error texts. */
@@ -142,8 +151,8 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
       if (stored) set({ ...pick(JSON.parse(stored), RECORD_MEMBERS), isLoaded: true });
       else set({ isLoaded: true });
 
-      // A fresh installation talks to DeepSeek and DashScope through the built-in proxy.
-      for (const slot of [KEY_SLOTS.deepseek, KEY_SLOTS.aliyun]) {
+      // A fresh installation talks to DeepSeek and DashScope through the built-in proxy, where the build has one.
+      for (const slot of hasBuiltinProxy() ? [KEY_SLOTS.deepseek, KEY_SLOTS.aliyun] : []) {
         if (!(await storage.getItem(slot))) await storage.setItem(slot, BUILTIN_KEY_PLACEHOLDER);
       }
       set({ apiKey: await storedKeyOfProvider(get().llmProvider) });
@@ -171,7 +180,7 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
   },
 
   async getApiKey(provider) {
-    return (await secureStorage().getItem(slotOf(provider))) ?? '';
+    return readSlot(slotOf(provider));
   },
 
   async setEnterpriseConfig(enabled, serverUrl, token) {
@@ -193,7 +202,7 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
       return { success: true, message: '连接成功' };
     } catch (error) {
       if (controller.signal.aborted) return { success: false, message: '连接超时' };
-      return { success: false, message: errorMessage(error) || '连接失败' };
+      return { success: false, message: friendlyErrorMessage(error) || '连接失败' };
     } finally {
       clearTimeout(timer);
     }

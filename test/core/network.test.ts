@@ -330,6 +330,10 @@ describe('friendlyErrorMessage', () => {
   it.each([
     ['Network request failed', '网络连接失败，请检查网络设置'],
     ['TypeError: Failed to fetch', '网络连接失败，请检查网络设置'],
+    ['TypeError: fetch failed', '网络连接失败，请检查网络设置'],
+    ['NetworkError when attempting to fetch resource.', '网络连接失败，请检查网络设置'],
+    ['Load failed', '网络连接失败，请检查网络设置'],
+    ['Download failed', 'Download failed'],
     [TIMEOUT_MESSAGE, '网络请求超时，请稍后重试'],
     ['socket timeout after 401 ms', '网络请求超时，请稍后重试'],
     ['AI 服务请求失败 (401)', 'API 密钥无效，请在设置中检查'],

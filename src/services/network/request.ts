@@ -68,7 +68,8 @@ export async function fetchWithRetry(url: string, request: HttpRequest = {}, opt
 }
 
 const FRIENDLY_MESSAGES: readonly [string[], string][] = [
-  [['Network request failed', 'Failed to fetch'], '网络连接失败，请检查网络设置'],
+  // React Native's, Chromium's, Node's, Firefox's and Safari's words for a request that reached no server.
+  [['Network request failed', 'Failed to fetch', 'fetch failed', 'NetworkError when attempting to fetch resource', 'Load failed'], '网络连接失败，请检查网络设置'],
   [['timeout', '超时'], '网络请求超时，请稍后重试'],
   [['401', 'Unauthorized'], 'API 密钥无效，请在设置中检查'],
   [['403', 'Forbidden'], 'API 访问被拒绝，请检查密钥权限'],

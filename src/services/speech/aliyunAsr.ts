@@ -1,5 +1,7 @@
 import { files } from '../../platform/files';
 import { settingsStore } from '../../store/settingsStore';
+import { hasBuiltinProxy } from '../../config';
+import { AI_SETUP_MESSAGE } from '../aiSetup';
 import { diag } from '../diag';
 import { fetchWithTimeout, resolveRequest } from '../network';
 import { assertRecordingExists, type TranscriptionResult } from './types';
@@ -17,7 +19,7 @@ export const audioMimeType = (fileUri: string) => (fileUri.toLowerCase().endsWit
 export async function transcribeAliyun(fileUri: string, language: string): Promise<TranscriptionResult> {
   const start = Date.now();
   const key = await settingsStore.getState().getApiKey('aliyun');
-  if (!key) throw new Error(ALIYUN_KEY_MISSING);
+  if (!key) throw new Error(hasBuiltinProxy() ? ALIYUN_KEY_MISSING : AI_SETUP_MESSAGE);
   await assertRecordingExists(fileUri);
 
   const base64 = await files().readAsBase64(fileUri);
