@@ -4,7 +4,7 @@ import { config, hasBuiltinProxy } from '../config';
 import { secureStorage } from '../platform/secureStorage';
 import { http } from '../platform/http';
 import { DEFAULT_OLLAMA_EMBEDDING_MODEL } from '../services/embeddingModels';
-import { BUILTIN_KEY_PLACEHOLDER, friendlyErrorMessage, isBuiltinKey } from '../services/network';
+import { BUILTIN_KEY_PLACEHOLDER, isBuiltinKey, unreachableServerMessage } from '../services/network';
 
 export type LlmProvider = 'deepseek' | 'openai' | 'anthropic' | 'ollama' | 'aliyun';
 /** The providers with a key slot of their own. */
@@ -202,7 +202,7 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
       return { success: true, message: '连接成功' };
     } catch (error) {
       if (controller.signal.aborted) return { success: false, message: '连接超时' };
-      return { success: false, message: friendlyErrorMessage(error) || '连接失败' };
+      return { success: false, message: unreachableServerMessage(error) || '连接失败' };
     } finally {
       clearTimeout(timer);
     }

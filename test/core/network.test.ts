@@ -13,6 +13,7 @@ import {
   resolveRequest,
   showNetworkError,
   TIMEOUT_MESSAGE,
+  unreachableServerMessage,
   type ProviderKey,
 } from '../../src/services/network';
 import { FakeServices, gate, sendJson } from '../support/fakeServices/server';
@@ -323,6 +324,18 @@ describe('fetchWithRetry', () => {
   it('fails without sending for a negative retry count', async () => {
     await expect(fetchWithRetry(url(), {}, { maxRetries: -1 })).rejects.toThrow(new Error('请求失败'));
     expect(attempts()).toBe(0);
+  });
+});
+
+describe('unreachableServerMessage', () => {
+  it.each([
+    ['Failed to fetch', '网络连接失败，请检查网络设置'],
+    ['NetworkError when attempting to fetch resource.', '网络连接失败，请检查网络设置'],
+    ['Load failed', '网络连接失败，请检查网络设置'],
+    ['登录失败 (401)', '登录失败 (401)'],
+    ['服务器返回 500', '服务器返回 500'],
+  ])('gives %j as %j', (message, expected) => {
+    expect(unreachableServerMessage(new TypeError(message))).toBe(expected);
   });
 });
 

@@ -8,12 +8,13 @@ import { InputBox } from '../../components/InputBox';
 import { OutlineButton } from '../../components/OutlineButton';
 import { ScreenFrame } from '../../components/ScreenFrame';
 import { SettingsList } from '../../components/SettingsList';
+import { unreachableServerMessage } from '../../services/network';
 import type { ConnectionTestResult } from '../../store/settingsStore';
 import { settingsStore, useSettingsStore } from '../../store/settingsStore';
 import { useThemeColors } from '../../theme';
 import { FormProblem, logoutEnterprise, sameServer, saveEnterpriseForm, testAddress } from './enterpriseForm';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : '');
+const messageOf = (error: unknown) => (error instanceof Error ? unreachableServerMessage(error) : '');
 
 /** Enterprise mode: the switch, the knowledge server's address with its connection test, and the login to it. */
 export function EnterpriseSettingsScreen() {

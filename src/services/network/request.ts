@@ -67,9 +67,12 @@ export async function fetchWithRetry(url: string, request: HttpRequest = {}, opt
   }
 }
 
+/** React Native's, Chromium's, Node's, Firefox's and Safari's words for a request that reached no server. */
+const UNREACHABLE = ['Network request failed', 'Failed to fetch', 'fetch failed', 'NetworkError when attempting to fetch resource', 'Load failed'];
+const UNREACHABLE_MESSAGE = '网络连接失败，请检查网络设置';
+
 const FRIENDLY_MESSAGES: readonly [string[], string][] = [
-  // React Native's, Chromium's, Node's, Firefox's and Safari's words for a request that reached no server.
-  [['Network request failed', 'Failed to fetch', 'fetch failed', 'NetworkError when attempting to fetch resource', 'Load failed'], '网络连接失败，请检查网络设置'],
+  [UNREACHABLE, UNREACHABLE_MESSAGE],
   [['timeout', '超时'], '网络请求超时，请稍后重试'],
   [['401', 'Unauthorized'], 'API 密钥无效，请在设置中检查'],
   [['403', 'Forbidden'], 'API 访问被拒绝，请检查密钥权限'],
@@ -85,6 +88,16 @@ export function friendlyErrorMessage(error: unknown): string {
     if (needles.some((needle) => message.includes(needle))) return friendly;
   }
   return message;
+}
+
+/**
+ * A failure of a server that is not an AI service, for the user: the platform's words for an
+ * unreachable server in Chinese, any other message as it is. The key and status hints of
+ * `friendlyErrorMessage` would misname such a server's refusals ("登录失败 (401)" is no API key).
+ */
+export function unreachableServerMessage(error: unknown): string {
+  const message = errorMessage(error);
+  return UNREACHABLE.some((needle) => message.includes(needle)) ? UNREACHABLE_MESSAGE : message;
 }
 
 export function showNetworkError(error: unknown, title = '操作失败'): void {
