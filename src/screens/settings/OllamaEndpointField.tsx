@@ -39,7 +39,9 @@ export function OllamaEndpointField() {
           void storeSettings({ ollamaEndpoint: text });
         }}
       />
-      <OutlineButton label={testing ? '测试中...' : '测试连接'} icon="pulse-outline" color={colors.primary} busy={testing} onPress={() => void test()} />
+      <View style={styles.test}>
+        <OutlineButton label={testing ? '测试中...' : '测试连接'} icon="pulse-outline" color={colors.primary} busy={testing} onPress={() => void test()} />
+      </View>
       {result ? (
         <View style={styles.result}>
           <Ionicons name={result.success ? 'checkmark-circle' : 'close-circle'} size={18} color={tint} />
@@ -54,8 +56,9 @@ export function OllamaEndpointField() {
 }
 
 const styles = StyleSheet.create({
-  group: { marginBottom: 14, gap: 10 },
-  result: { flexDirection: 'row', alignItems: 'flex-start', gap: 6 },
+  group: { marginBottom: 14 },
+  test: { marginTop: 10 },
+  result: { flexDirection: 'row', alignItems: 'flex-start', gap: 6, marginTop: 10 },
   resultTexts: { flex: 1, gap: 2 },
   resultTitle: { fontSize: 14, fontWeight: '600' },
   reason: { fontSize: 13, lineHeight: 18 },
