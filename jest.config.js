@@ -26,6 +26,7 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/test/support/testTimeouts.ts'],
       transformIgnorePatterns: ['/node_modules/(?!(ical\\.js|expo/virtual)/)'],
       globalSetup: '<rootDir>/test/e2e/globalSetup.ts',
+      moduleNameMapper,
     },
   ],
 };
