@@ -122,14 +122,11 @@ function keySlotOfProvider(provider: string): KeyProvider | undefined {
   return Object.hasOwn(KEY_SLOTS, provider) ? (provider as KeyProvider) : undefined;
 }
 
-/**
- * A slot's text as a key to use: "" for an empty slot, and for the proxy's placeholder (left by
- * an earlier build) when this build has no proxy to send it to.
- */
-async function readSlot(slot: string): Promise<string> {
-  const key = (await secureStorage().getItem(slot)) ?? '';
-  return isBuiltinKey(key) && !hasBuiltinProxy() ? '' : key;
-}
+/** A slot's text as a key to use: the proxy's placeholder (left by an earlier build) is none in a build without the proxy. */
+const usableKey = (key: string) => (isBuiltinKey(key) && !hasBuiltinProxy() ? '' : key);
+
+/** A slot's key to use, "" for an empty slot. */
+const readSlot = async (slot: string) => usableKey((await secureStorage().getItem(slot)) ?? '');
 
 /** The key the settings hold for this chat provider: its slot's text, or "" when none is stored. */
 export async function storedKeyOfProvider(provider: string): Promise<string> {
@@ -152,8 +149,10 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
       else set({ isLoaded: true });
 
       // A fresh installation talks to DeepSeek and DashScope through the built-in proxy, where the build has one.
-      for (const slot of hasBuiltinProxy() ? [KEY_SLOTS.deepseek, KEY_SLOTS.aliyun] : []) {
-        if (!(await storage.getItem(slot))) await storage.setItem(slot, BUILTIN_KEY_PLACEHOLDER);
+      if (hasBuiltinProxy()) {
+        for (const slot of [KEY_SLOTS.deepseek, KEY_SLOTS.aliyun]) {
+          if (!(await storage.getItem(slot))) await storage.setItem(slot, BUILTIN_KEY_PLACEHOLDER);
+        }
       }
       set({ apiKey: await storedKeyOfProvider(get().llmProvider) });
     } catch {
@@ -176,7 +175,7 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
   async setApiKey(provider, key) {
     if (CONTROL_CHARACTER.test(key)) throw new Error('API Key 含有无效字符');
     await secureStorage().setItem(slotOf(provider), key);
-    if (keySlotOfProvider(get().llmProvider) === provider) set({ apiKey: key });
+    if (keySlotOfProvider(get().llmProvider) === provider) set({ apiKey: usableKey(key) });
   },
 
   async getApiKey(provider) {

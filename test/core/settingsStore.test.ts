@@ -160,6 +160,12 @@ describe('without the built-in proxy', () => {
     expect(state().apiKey).toBe('');
     expect(Object.fromEntries([...storage.data].filter(([key]) => key.endsWith('_key')))).toEqual(slots);
   });
+
+  it('takes the placeholder set as the current key for none', async () => {
+    await state().setApiKey('deepseek', PLACEHOLDER);
+    expect(storage.data.get('quillnote_deepseek_key')).toBe(PLACEHOLDER);
+    expect(state().apiKey).toBe('');
+  });
 });
 
 describe('updateSettings', () => {
