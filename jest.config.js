@@ -1,3 +1,6 @@
+/** Jest's resolver does not follow a package's export patterns with a wildcard mid-path, as Node and Metro do. */
+const moduleNameMapper = { '^chrono-node/zh$': '<rootDir>/node_modules/chrono-node/dist/cjs/locales/zh/index.js' };
+
 /** Three projects: services and stores on Node, screens under jest-expo, and the browser run of the web build. */
 module.exports = {
   projects: [
@@ -7,10 +10,12 @@ module.exports = {
       testMatch: ['<rootDir>/test/core/**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/support/testTimeouts.ts', '<rootDir>/test/support/isolateTests.ts'],
       transformIgnorePatterns: ['/node_modules/(?!(ical\\.js|expo/virtual)/)'],
+      moduleNameMapper,
     },
     {
       displayName: 'ui',
       preset: 'jest-expo',
+      moduleNameMapper,
       testMatch: ['<rootDir>/test/ui/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/test/support/testTimeouts.ts', '<rootDir>/test/ui/support/screenWaits.ts', '<rootDir>/test/support/isolateTests.ts'],
     },
@@ -21,6 +26,7 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/test/support/testTimeouts.ts'],
       transformIgnorePatterns: ['/node_modules/(?!(ical\\.js|expo/virtual)/)'],
       globalSetup: '<rootDir>/test/e2e/globalSetup.ts',
+      moduleNameMapper,
     },
   ],
 };

@@ -1,8 +1,9 @@
 /**
  * Talks to the conversation engine from a terminal, one utterance per line:
  *   npm run chat -- [--data DIR] [--phone NUMBER] [--provider NAME]
- * It uses the same settings store, database and providers as the app (the built-in proxy by
- * default, or an Ollama server on this machine with --provider ollama).
+ * It uses the same settings store, database and providers as the app: the keys stored under
+ * --data, the built-in proxy when EXPO_PUBLIC_PROXY_BASE_URL names one, or an Ollama server on
+ * this machine with --provider ollama.
  */
 import os from 'node:os';
 import path from 'node:path';

@@ -31,8 +31,8 @@ function RowIcon({ icon }: { icon: IconName }) {
   return <Ionicons name={icon} size={20} color={colors.primary} style={styles.rowIcon} />;
 }
 
-/** A row that leads elsewhere: icon, label, chevron. */
-function LinkRow({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
+/** A row that leads elsewhere: icon, label, the short values it leads to (if any), chevron. */
+function LinkRow({ icon, label, values = [], onPress }: { icon: IconName; label: string; values?: readonly string[]; onPress: () => void }) {
   const colors = useThemeColors();
   return (
     <Pressable
@@ -43,6 +43,11 @@ function LinkRow({ icon, label, onPress }: { icon: IconName; label: string; onPr
     >
       <RowIcon icon={icon} />
       <Text style={[styles.rowLabel, { color: colors.textSecondary }]}>{label}</Text>
+      {values.map((value) => (
+        <Text key={value} style={[styles.rowValue, { color: colors.textTertiary }]}>
+          {value}
+        </Text>
+      ))}
       <Ionicons name="chevron-forward" size={18} color={colors.textPlaceholder} />
     </Pressable>
   );
@@ -92,6 +97,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingHorizontal: 16, gap: 12 },
   rowIcon: { width: 20 },
   rowLabel: { flex: 1, fontSize: 16 },
+  rowValue: { fontSize: 14 },
   label: { fontSize: 14, fontWeight: '500', marginBottom: 8 },
   note: { fontSize: 13, lineHeight: 18, marginTop: 8 },
 });

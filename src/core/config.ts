@@ -12,7 +12,8 @@ export const config = {
   /** An Ollama server on the phone itself. */
   DEFAULT_OLLAMA_ENDPOINT: process.env.EXPO_PUBLIC_OLLAMA_ENDPOINT || 'http://localhost:11434',
   PROXY_ENABLED: process.env.EXPO_PUBLIC_PROXY_ENABLED !== 'false',
-  PROXY_BASE_URL: process.env.EXPO_PUBLIC_PROXY_BASE_URL || 'https://proxy.orvi.app',
+  /** Empty in a build without the built-in proxy: the user then sets up a provider of their own. */
+  PROXY_BASE_URL: process.env.EXPO_PUBLIC_PROXY_BASE_URL || '',
   /** Sent as "X-Proxy-Token"; supplied with the deployment, never shown or logged. */
   PROXY_AUTH_TOKEN: process.env.EXPO_PUBLIC_PROXY_AUTH_TOKEN || '',
   /** The mirror serving the whisper.cpp model files, and the repository's owner part on it. */
@@ -28,6 +29,11 @@ export const config = {
 };
 
 export type Config = typeof config;
+
+/** Whether this build has the built-in proxy: switched on and given an address. */
+export function hasBuiltinProxy(): boolean {
+  return config.PROXY_ENABLED && config.PROXY_BASE_URL !== '';
+}
 
 /** Replaces some build settings (tests, tools); answers a function that restores the previous values. */
 export function overrideConfig(changes: Partial<Config>): () => void {

@@ -24,3 +24,17 @@ export function failureMessage(error: unknown): string | undefined {
 
 /** The failure's message, or its text form when it has none. */
 export const errorMessage = (error: unknown): string => failureMessage(error) ?? String(error);
+
+/** React Native's, Chromium's, Node's, Firefox's and Safari's words for a request that reached no server. */
+export const UNREACHABLE = ['Network request failed', 'Failed to fetch', 'fetch failed', 'NetworkError when attempting to fetch resource', 'Load failed'];
+export const UNREACHABLE_MESSAGE = '网络连接失败，请检查网络设置';
+
+/**
+ * A failure of a server that is not an AI service, for the user: the platform's words for an
+ * unreachable server in Chinese, any other message as it is. The key and status hints of
+ * `friendlyErrorMessage` would misname such a server's refusals ("登录失败 (401)" is no API key).
+ */
+export function unreachableServerMessage(error: unknown): string {
+  const message = errorMessage(error);
+  return UNREACHABLE.some((needle) => message.includes(needle)) ? UNREACHABLE_MESSAGE : message;
+}

@@ -2,9 +2,11 @@ import { diag } from '../core/diag';
 import type { ChatMessage, Memory, MemoryChanges } from '../core/records';
 import { settingsStore } from '../settings/settingsStore';
 import { detectAction } from './actionDetection';
+import { missingKeyMessage } from './aiSetup';
 import { calendarService } from './calendarService';
 import { contactsService } from './contactsService';
 import { chatWithVorodir, type EnterpriseFile } from './enterprise';
+import { classifyByKeywords } from './llm/intentKeywords';
 import { llmService, type ClassifiedIntent } from './llm/llmService';
 import { recalledMemories } from './memoryRecall';
 import { reminderService } from './reminderService';
@@ -28,7 +30,6 @@ export interface IntentActions {
 }
 
 const TAG = 'Intent';
-const NO_KEY_REPLY = '请先在设置页面配置 API Key';
 const NO_MODEL_INTRO = '暂时连不上AI服务，我找到了这些相关记忆：';
 
 const REWRITE_CHARACTERS = ['它', '他', '她', '这', '那'];
@@ -208,11 +209,16 @@ async function converse(
   return { reply: answer || '抱歉，我无法生成回答。', skipTTS: false };
 }
 
-/** Without a key nothing can be asked of a model, but the memories can still be searched by their text. */
+/**
+ * Without a key nothing can be asked of a model, but the memories can still be searched by their
+ * text, and a reminder whose words name its time can still be set.
+ */
 async function withoutKey(text: string, status: (s: string) => void): Promise<IntentResult> {
+  if (detectAction(text)?.action === 'reminder' || classifyByKeywords(text).intent === 'reminder') return remind(text, status);
   status('正在检索记忆...');
   const results = await searchService.search(text, { limit: 5 }).catch(() => []);
-  return { reply: recalledMemories(`${NO_KEY_REPLY}。我先找到了这些相关记忆：`, results) ?? NO_KEY_REPLY, skipTTS: false };
+  const reply = missingKeyMessage();
+  return { reply: recalledMemories(`${reply}。我先找到了这些相关记忆：`, results) ?? reply, skipTTS: false };
 }
 
 /** One utterance to one reply: a detected action is carried out at once; anything else is a conversation. */

@@ -1,9 +1,9 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
-import { config } from '../core/config';
+import { config, hasBuiltinProxy } from '../core/config';
 import { DEFAULT_OLLAMA_EMBEDDING_MODEL } from '../core/embeddingModels';
 import { http } from '../platform/http';
-import { errorMessage } from '../platform/httpFailures';
+import { unreachableServerMessage } from '../platform/httpFailures';
 import { secureStorage } from '../platform/secureStorage';
 
 export type LlmProvider = 'deepseek' | 'openai' | 'anthropic' | 'ollama' | 'aliyun';
@@ -161,10 +161,16 @@ function keySlotOfProvider(provider: string): KeyProvider | undefined {
   return Object.hasOwn(KEY_SLOTS, provider) ? (provider as KeyProvider) : undefined;
 }
 
+/** A slot's text as a key to use: the proxy's placeholder (left by an earlier build) is none in a build without the proxy. */
+const usableKey = (key: string) => (key === BUILTIN_KEY_PLACEHOLDER && !hasBuiltinProxy() ? '' : key);
+
+/** A slot's key to use, "" for an empty slot. */
+const readSlot = async (slot: string) => usableKey((await secureStorage().getItem(slot)) ?? '');
+
 /** The key the settings hold for this chat provider: its slot's text, or "" when none is stored. */
 export async function storedKeyOfProvider(provider: string): Promise<string> {
   const slot = keySlotOfProvider(provider);
-  return slot === undefined ? '' : ((await secureStorage().getItem(KEY_SLOTS[slot])) ?? '');
+  return slot === undefined ? '' : readSlot(KEY_SLOTS[slot]);
 }
 
 /** Line breaks and other control characters would end up in request headers and error texts. */
@@ -199,9 +205,11 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
       });
       set({ ...record, recordUnreadable: false, isLoaded: true });
 
-      // A fresh installation talks to DeepSeek and DashScope through the built-in proxy.
-      for (const slot of [KEY_SLOTS.deepseek, KEY_SLOTS.aliyun]) {
-        if (!(await storage.getItem(slot))) await storage.setItem(slot, BUILTIN_KEY_PLACEHOLDER);
+      // A fresh installation talks to DeepSeek and DashScope through the built-in proxy, where the build has one.
+      if (hasBuiltinProxy()) {
+        for (const slot of [KEY_SLOTS.deepseek, KEY_SLOTS.aliyun]) {
+          if (!(await storage.getItem(slot))) await storage.setItem(slot, BUILTIN_KEY_PLACEHOLDER);
+        }
       }
       set({ apiKey: await storedKeyOfProvider(get().llmProvider) });
     } catch {
@@ -226,11 +234,11 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
   async setApiKey(provider, key) {
     if (CONTROL_CHARACTER.test(key)) throw new Error('API Key 含有无效字符');
     await secureStorage().setItem(slotOf(provider), key);
-    if (keySlotOfProvider(get().llmProvider) === provider) set({ apiKey: key });
+    if (keySlotOfProvider(get().llmProvider) === provider) set({ apiKey: usableKey(key) });
   },
 
   async getApiKey(provider) {
-    return (await secureStorage().getItem(slotOf(provider))) ?? '';
+    return readSlot(slotOf(provider));
   },
 
   setEnterpriseConfig: (enabled, serverUrl, token) =>
@@ -269,7 +277,7 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
       return { success: true, message: '连接成功' };
     } catch (error) {
       if (controller.signal.aborted) return { success: false, message: '连接超时' };
-      return { success: false, message: errorMessage(error) || '连接失败' };
+      return { success: false, message: unreachableServerMessage(error) || '连接失败' };
     } finally {
       clearTimeout(timer);
     }

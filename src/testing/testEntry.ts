@@ -1,3 +1,4 @@
+import { overrideConfig, type Config } from '../core/config';
 import { categorizeContent, extractKeywords } from '../services/textAnalysis';
 import { processIntent } from '../services/intentPipeline';
 import { authStore } from '../store/authStore';
@@ -54,6 +55,8 @@ async function say(text: string): Promise<string> {
  */
 declare global {
   interface Window {
+    /** Build settings a walk's start script sets before the app loads, so one test build can act as another build. */
+    orviTestBuild?: Partial<Config>;
     orviTest?: {
       logout(): Promise<void>;
       useEnterpriseServer(url: string): Promise<void>;
@@ -63,6 +66,9 @@ declare global {
     };
   }
 }
+
+// Before start-up reads any setting: the first start of a build without the proxy writes no placeholder.
+if (window.orviTestBuild) overrideConfig(window.orviTestBuild);
 
 window.orviTest = {
   logout: () => authStore.getState().logout(),

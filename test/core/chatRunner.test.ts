@@ -44,6 +44,21 @@ describe('npm run chat', () => {
     expect(output).toContain('出错: 无法连接到服务器，请检查网络连接');
   }, ceiling(60_000));
 
+  it('in a build without the proxy and without a key, says how to set up a service, asking nobody', async () => {
+    const fake = await FakeServices.start();
+    try {
+      const output = await runChat(['--data', platform.dataDir], ['明天天气怎么样'], {
+        EXPO_PUBLIC_PROXY_BASE_URL: '',
+        EXPO_PUBLIC_DEEPSEEK_BASE_URL: fake.url,
+        EXPO_PUBLIC_DASHSCOPE_BASE_URL: fake.url,
+      });
+      expect(output).toContain('芮可: 还没有可用的AI服务，请在「设置 → AI 服务」中填写 API Key 或连接 Ollama\n');
+      expect(fake.received).toEqual([]);
+    } finally {
+      await fake.close();
+    }
+  }, ceiling(60_000));
+
   it('answers from the memories it saved, through the built-in proxy', async () => {
     const fake = await FakeServices.start();
     try {

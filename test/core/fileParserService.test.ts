@@ -275,14 +275,16 @@ describe('the long-document route', () => {
     expect(fake.requests(/^\/dashscope\//)).toHaveLength(0);
   });
 
-  it('uploads straight to DashScope when the proxy is disabled, even for the built-in key', async () => {
-    const restore = overrideConfig({ PROXY_ENABLED: false });
+  it.each([
+    ['disabled', { PROXY_ENABLED: false }],
+    ['without an address', { PROXY_BASE_URL: '' }],
+  ])('sends nothing when the proxy is %s and the slot still holds the built-in key', async (_, build) => {
+    const restore = overrideConfig(build);
     try {
       await settingsStore.getState().setApiKey('aliyun', '__builtin_proxy__');
       serveDashscopeFiles(fake);
       await expect(parsePicked('scan.pdf', content)).rejects.toThrow('文件解析失败，请将 PDF 文件转为文本或图片后重试');
-      const [upload] = fake.requests(DASHSCOPE_ROUTES.direct.files);
-      expect(upload.headers.authorization).toBe('Bearer __builtin_proxy__');
+      expect(fake.received).toEqual([]);
     } finally {
       restore();
     }

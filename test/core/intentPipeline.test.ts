@@ -83,6 +83,8 @@ const localDate = (daysAhead: number, hours: number, minutes = 0) => {
 };
 const isoLocal = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}T${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}:00`;
+/** A local time in January 2027. */
+const at = (day: number, hours: number, minutes = 0) => new Date(2027, 0, day, hours, minutes);
 const icsTime = (d: Date) => isoLocal(d).replace(/[-:]/g, '');
 
 function writePhoneData() {
@@ -137,6 +139,53 @@ describe('key check', () => {
     expect(settingsStore.getState().apiKey).toBe('');
     serveOllama(fake, { pieces: ['今天', '晴'] });
     expect((await say('今天天气怎么样')).result.reply).toBe('今天晴');
+  });
+});
+
+describe('without any model, in a build without the proxy', () => {
+  const SETUP = '还没有可用的AI服务，请在「设置 → AI 服务」中填写 API Key 或连接 Ollama';
+  const notifications = () => notificationsPort.get() as NodeNotifications;
+  let restoreConfig: () => void;
+  beforeEach(async () => {
+    restoreConfig = overrideConfig({ PROXY_BASE_URL: '' });
+    // The slots still hold the placeholder the first start wrote while the build had a proxy.
+    await settingsStore.getState().loadSettings();
+    expect(settingsStore.getState().apiKey).toBe('');
+  });
+  afterEach(() => restoreConfig());
+
+  it('answers a question at once with the setup message and the memories found by their text, asking nobody', async () => {
+    await memoriesStore.getState().addMemory('护照放在书房第二个抽屉里');
+    const { result, statuses } = await say('护照放在哪里');
+    expect(result).toEqual({ reply: `${SETUP}。我先找到了这些相关记忆：\n1. 今天：护照放在书房第二个抽屉里`, skipTTS: false });
+    expect(statuses).toEqual(['正在检索记忆...']);
+    expect((await say('今天天气怎么样')).result.reply).toBe(SETUP);
+    expect(fake.received).toEqual([]);
+  });
+
+  it.each([
+    ['明天上午10点提醒我开会', '开会', '明天 10:00', at(7, 10)],
+    ['半小时后提醒我关火', '关火', '今天 21:30', at(6, 21, 30)],
+    ['提醒我下周三下午3点半去医院', '去医院', '1月13日 15:30', at(13, 15, 30)],
+    ['今晚七点提醒我吃药', '吃药', '明天 19:00', at(7, 19)],
+  ])('sets the reminder %s from its words', async (utterance, content, shown, time) => {
+    // Only the clock is fixed (Wednesday 6 January 2027, 21:00): the database and the server keep their timers.
+    jest.useFakeTimers({ now: at(6, 21), doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const { result, statuses } = await say(utterance);
+      expect(result).toEqual({ reply: `好的，已设置提醒：\n「${content}」\n时间：${shown}`, skipTTS: false });
+      expect(statuses).toEqual(['正在设置提醒...']);
+      expect(notifications().scheduled().map((n) => n.date.getTime())).toEqual([time.getTime()]);
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(fake.received).toEqual([]);
+  });
+
+  it('asks for the time of a reminder whose words name none', async () => {
+    expect((await say('提醒我交房租')).result.reply).toBe('抱歉，我没能识别出具体的提醒时间，请再说一次，比如"明天上午10点提醒我开会"');
+    expect(notifications().scheduled()).toEqual([]);
+    expect(fake.received).toEqual([]);
   });
 });
 
@@ -202,11 +251,17 @@ describe('reminders', () => {
     expect(notifications().scheduled()).toEqual([]);
   });
 
-  it('falls back to the keyword rules when the classifier is unreachable (and they read no time)', async () => {
-    serveModel({ classify: { status: 503 } });
+  it.each([
+    ['is unreachable', { status: 503 }],
+    ['answers no object', '好的，我会提醒你'],
+  ])('reads the time from the words when the classifier %s', async (_, classify) => {
+    serveModel({ classify });
     const { result } = await say('明天上午10点提醒我开会');
-    expect(result.reply).toMatch(/^抱歉，我没能识别出具体的提醒时间/);
+    expect(result.reply).toBe('好的，已设置提醒：\n「开会」\n时间：明天 10:00');
+    expect(notifications().scheduled().map((n) => n.date.getTime())).toEqual([localDate(1, 10).getTime()]);
     expect(modelRequests('classify')).toHaveLength(1);
+    const { result: timeless } = await say('提醒我开会');
+    expect(timeless.reply).toMatch(/^抱歉，我没能识别出具体的提醒时间/);
   });
 
   it('fails for a time that has passed, or without notification permission', async () => {

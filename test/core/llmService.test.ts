@@ -303,7 +303,7 @@ describe('classifyIntent', () => {
     ],
     ['an advance written as text', '{"intent":"reminder","content":"开会","time":"2026-04-25T10:00:00","advance":"30"}', { intent: 'reminder', content: '开会', time: '2026-04-25T10:00:00', advance: 30 }],
     ['an intent outside the list', '{"intent":"weather","content":"天气"}', { intent: 'weather', content: '天气' }],
-    ['an empty reply', '', { intent: 'chat', content: SENTENCE }],
+    ['an empty reply', '', KEYWORDS],
     ['no braces', '这句话是一个提醒', KEYWORDS],
     ['broken JSON', '{"intent": reminder}', KEYWORDS],
     ['an unclosed object', '{"intent":"save","content":"x"', KEYWORDS],
@@ -370,6 +370,19 @@ describe('keyword rules', () => {
     ['你好', 'chat', '你好'],
   ])('%s → %s', (sentence, intent, content) => {
     expect(classifyByKeywords(sentence)).toStrictEqual({ intent, content });
+  });
+
+  it.each([
+    ['明天上午10点提醒我开会', { intent: 'reminder', content: '开会', time: '2027-01-07T10:00:00' }],
+    ['下午三点半记得提醒去取快递', { intent: 'reminder', content: '记得提醒去取快递', time: '2027-01-07T15:30:00' }],
+    ['不对，应该是明天上午10点提醒我', { intent: 'correct', content: '不对，应该是明天上午10点提醒我' }],
+  ])('reads the time of %s in local time', (sentence, expected) => {
+    jest.useFakeTimers({ now: new Date(2027, 0, 6, 21, 0) });
+    try {
+      expect(classifyByKeywords(sentence)).toStrictEqual(expected);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import {
   resolveRequest,
   showNetworkError,
   TIMEOUT_MESSAGE,
+  unreachableServerMessage,
   type ProviderKey,
 } from '../../src/services/network';
 import { fakeServicesPerFile } from '../support/fakeServices/perFile';
@@ -321,10 +322,26 @@ describe('fetchWithRetry', () => {
   });
 });
 
+describe('unreachableServerMessage', () => {
+  it.each([
+    ['Failed to fetch', '网络连接失败，请检查网络设置'],
+    ['NetworkError when attempting to fetch resource.', '网络连接失败，请检查网络设置'],
+    ['Load failed', '网络连接失败，请检查网络设置'],
+    ['登录失败 (401)', '登录失败 (401)'],
+    ['服务器返回 500', '服务器返回 500'],
+  ])('gives %j as %j', (message, expected) => {
+    expect(unreachableServerMessage(new TypeError(message))).toBe(expected);
+  });
+});
+
 describe('friendlyErrorMessage', () => {
   it.each([
     ['Network request failed', '网络连接失败，请检查网络设置'],
     ['TypeError: Failed to fetch', '网络连接失败，请检查网络设置'],
+    ['TypeError: fetch failed', '网络连接失败，请检查网络设置'],
+    ['NetworkError when attempting to fetch resource.', '网络连接失败，请检查网络设置'],
+    ['Load failed', '网络连接失败，请检查网络设置'],
+    ['Download failed', 'Download failed'],
     [TIMEOUT_MESSAGE, '网络请求超时，请稍后重试'],
     ['socket timeout after 401 ms', '网络请求超时，请稍后重试'],
     ['AI 服务请求失败 (401)', 'API 密钥无效，请在设置中检查'],

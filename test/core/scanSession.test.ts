@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { dialogStore, type Dialog } from '../../src/components/dialog/dialogs';
 import { files } from '../../src/platform/files';
+import { httpPort } from '../../src/platform/http';
 import { imagePickerPort } from '../../src/platform/imagePicker';
 import { installNodePlatform, memorySecureStorage, recordingTextSharing, scriptedImagePicker, type ScriptedImagePicker } from '../../src/platform/node';
 import { SharingUnavailableError, textSharingPort } from '../../src/platform/textShare';
@@ -160,6 +161,11 @@ describe('recognising', () => {
     ['no DashScope key is stored', async () => settingsStore.getState().setApiKey('aliyun', ''), '请先在设置中配置阿里云 API Key'],
     ['the model reads nothing', async () => serveDashscopeFiles(fake, { vision: { text: '' } }), '未能识别出内容，请换一张更清晰的图片重试'],
     ['the service fails', async () => serveDashscopeFiles(fake, { vision: { status: 400 } }), '图片识别服务请求失败 (400)'],
+    [
+      'the browser reaches no server',
+      async () => httpPort.install({ fetch: () => Promise.reject(new TypeError('Load failed')), download: async () => ({ status: 0 }) }),
+      '网络连接失败，请检查网络设置',
+    ],
   ])('keeps the image without text and shows "识别失败" when %s', async (_, arrange, message) => {
     await arrange();
     const uri = await loadImage('scan.png');

@@ -1,3 +1,4 @@
+import { overrideConfig } from '../../src/core/config';
 import { httpPort } from '../../src/platform/http';
 import { secureStoragePort } from '../../src/platform/secureStorage';
 import { defaultSettings, settingsStore, type Settings } from '../../src/settings/settingsStore';
@@ -34,6 +35,13 @@ afterEach(() => {
 });
 
 describe('loadSettings', () => {
+  // The placeholder belongs to builds with the built-in proxy; the tests without one are further below.
+  let restoreConfig: () => void;
+  beforeEach(() => {
+    restoreConfig = overrideConfig({ PROXY_BASE_URL: 'https://proxy.test' });
+  });
+  afterEach(() => restoreConfig());
+
   it('fills the DeepSeek and DashScope slots with the placeholder on the first start', async () => {
     await state().loadSettings();
     expect(state()).toMatchObject({ apiKey: PLACEHOLDER, llmProvider: 'deepseek', isLoaded: true });
@@ -118,6 +126,43 @@ describe('loadSettings', () => {
     storage.failWrites = true;
     await state().loadSettings();
     expect(state()).toMatchObject({ accentColor: 'blue', apiKey: '', isLoaded: true });
+  });
+});
+
+describe('without the built-in proxy', () => {
+  it.each([
+    ['no proxy address', { PROXY_BASE_URL: '' }],
+    ['the proxy switched off', { PROXY_ENABLED: false, PROXY_BASE_URL: 'https://proxy.test' }],
+  ])('with %s, a first start leaves the key slots empty', async (_, build) => {
+    const restore = overrideConfig(build);
+    try {
+      await state().loadSettings();
+      expect(state()).toMatchObject({ apiKey: '', llmProvider: 'deepseek', isLoaded: true });
+      expect(storage.data.size).toBe(0);
+    } finally {
+      restore();
+    }
+  });
+
+  it('takes a placeholder left by an earlier build for an empty slot, and leaves it stored', async () => {
+    const slots = { quillnote_deepseek_key: PLACEHOLDER, quillnote_aliyun_key: PLACEHOLDER, quillnote_openai_key: 'sk-openai' };
+    withStorage(slots);
+    await state().loadSettings();
+    expect(state().apiKey).toBe('');
+    expect(await state().getApiKey('deepseek')).toBe('');
+    expect(await state().getApiKey('aliyun')).toBe('');
+    expect(await state().getApiKey('openai')).toBe('sk-openai');
+    await state().updateSettings({ llmProvider: 'openai' });
+    expect(state().apiKey).toBe('sk-openai');
+    await state().updateSettings({ llmProvider: 'deepseek' });
+    expect(state().apiKey).toBe('');
+    expect(Object.fromEntries([...storage.data].filter(([key]) => key.endsWith('_key')))).toEqual(slots);
+  });
+
+  it('takes the placeholder set as the current key for none', async () => {
+    await state().setApiKey('deepseek', PLACEHOLDER);
+    expect(storage.data.get('quillnote_deepseek_key')).toBe(PLACEHOLDER);
+    expect(state().apiKey).toBe('');
   });
 });
 
@@ -433,14 +478,21 @@ describe('testEnterpriseConnection', () => {
     held.open();
   });
 
-  it("reports another failure with the client's message, or 连接失败 when it has none", async () => {
-    expect(await state().testEnterpriseConnection('http://127.0.0.1:1')).toEqual({ success: false, message: 'Network request failed' });
+  it('reports a closed port in Chinese', async () => {
+    expect(await state().testEnterpriseConnection('http://127.0.0.1:1')).toEqual({ success: false, message: '网络连接失败，请检查网络设置' });
+  });
+
+  it.each([
+    ['a browser\'s words for an unreachable server', 'NetworkError when attempting to fetch resource.', '网络连接失败，请检查网络设置'],
+    ['another failure', '证书无效', '证书无效'],
+    ['a failure without a message', '', '连接失败'],
+  ])('reports %s as %j', async (_, thrown, message) => {
     httpPort.install({
       fetch: async () => {
-        throw new Error('');
+        throw new TypeError(thrown);
       },
       download: async () => ({ status: 0 }),
     });
-    expect(await state().testEnterpriseConnection('https://kb.example')).toEqual({ success: false, message: '连接失败' });
+    expect(await state().testEnterpriseConnection('https://kb.example')).toEqual({ success: false, message });
   });
 });

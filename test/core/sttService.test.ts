@@ -175,6 +175,19 @@ describe('Alibaba Cloud recogniser', () => {
     await arrange();
     await expect(sttService.transcribeAliyun(recording, 'zh')).rejects.toThrow(message);
   });
+
+  it('without the proxy, takes a placeholder left in the slot for no key and asks the user to set up a service', async () => {
+    await useSettings({}, { aliyun: BUILTIN_KEY_PLACEHOLDER });
+    const restore = overrideConfig({ PROXY_BASE_URL: '' });
+    try {
+      await expect(sttService.transcribeAliyun(recording, 'zh')).rejects.toThrow(
+        new Error('还没有可用的AI服务，请在「设置 → AI 服务」中填写 API Key 或连接 Ollama'),
+      );
+      expect(fake.received).toEqual([]);
+    } finally {
+      restore();
+    }
+  });
 });
 
 describe('OpenAI Whisper recogniser', () => {

@@ -175,11 +175,17 @@ describe('saving', () => {
     expect(screen.getByText('保存配置')).toBeTruthy();
   });
 
+  const answerLogin = (status: number, body: object) => () => fake.route('POST', LOGIN_PATH, (_req, res) => sendJson(res, status, body));
   it.each([
-    ['a login answer without a token', { user: 'lawyer' }, '服务器未返回登录凭证'],
-    ['a login failure without an error text', null, '登录失败 (401)'],
-  ])('reports %s as "登录失败"', async (_case, body, message) => {
-    fake.route('POST', LOGIN_PATH, (_req, res) => sendJson(res, body === null ? 401 : 200, body ?? {}));
+    ['a login answer without a token', answerLogin(200, { user: 'lawyer' }), '服务器未返回登录凭证'],
+    ['a login failure without an error text', answerLogin(401, {}), '登录失败 (401)'],
+    [
+      'a browser that reaches no server',
+      () => httpPort.install({ fetch: () => Promise.reject(new TypeError('NetworkError when attempting to fetch resource.')), download: async () => ({ status: 0 }) }),
+      '网络连接失败，请检查网络设置',
+    ],
+  ])('reports %s as "登录失败"', async (_case, arrange, message) => {
+    arrange();
     await openScreen();
     switchOn();
     type('服务器地址', base);

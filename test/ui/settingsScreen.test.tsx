@@ -286,6 +286,16 @@ describe('the local speech model', () => {
     await shown('下载模型');
   });
 
+  it('reports a download the browser could not start in Chinese', async () => {
+    httpPort.install({ fetch: () => Promise.reject(new TypeError('Failed to fetch')), download: () => Promise.reject(new TypeError('Failed to fetch')) });
+    await settingsStore.getState().updateSettings({ sttMode: 'local' });
+    await openSettings();
+    await developerMode();
+    fireEvent.press(screen.getByText('下载模型'));
+    await answer('下载失败', '确定', '网络连接失败，请检查网络设置');
+    expect(screen.getByText('下载模型')).toBeTruthy();
+  });
+
   it('shows the whole percent while downloading, then reports a failed download with the service\'s message', async () => {
     const held = gate();
     const asked: string[] = [];

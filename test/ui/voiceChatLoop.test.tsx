@@ -396,6 +396,16 @@ describe('typed input, history and closing', () => {
     expect(pipeline.mock.calls.map((call) => call[0])).toEqual(['你好', '明天上午10点提醒我开会']);
   });
 
+  it('shows a failure the browser words in English in Chinese', async () => {
+    pipeline.mockRejectedValueOnce(new TypeError('Load failed'));
+    await openChat();
+    fireEvent.press(screen.getByLabelText('键盘输入'));
+    fireEvent.changeText(screen.getByLabelText('输入文字'), '今天天气怎么样');
+    fireEvent.press(screen.getByLabelText('发送'));
+    await settle();
+    expect(screen.getByText('出错: 网络连接失败，请检查网络设置')).toBeTruthy();
+  });
+
   it('passes the last ten entries without greetings, error entries and edits included, and the enterprise session of the last answer', async () => {
     pipeline
       .mockRejectedValueOnce(new Error(''))

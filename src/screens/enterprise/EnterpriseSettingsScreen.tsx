@@ -8,12 +8,13 @@ import { OutlineButton } from '../../components/OutlineButton';
 import { ScreenFrame } from '../../components/ScreenFrame';
 import { SettingsList } from '../../components/SettingsList';
 import { showAlert } from '../../components/dialog/dialogs';
+import { unreachableServerMessage } from '../../services/network';
 import type { ConnectionTestResult } from '../../settings/settingsStore';
 import { settingsStore, useSettingsStore } from '../../settings/settingsStore';
 import { useThemeColors } from '../../theme';
 import { FormProblem, logoutEnterprise, sameServer, saveEnterpriseForm, testAddress } from './enterpriseForm';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : '');
+const messageOf = (error: unknown) => (error instanceof Error ? unreachableServerMessage(error) : '');
 
 /** Enterprise mode: the switch, the knowledge server's address with its connection test, and the login to it. */
 export function EnterpriseSettingsScreen() {

@@ -3,6 +3,7 @@ import { showAlert } from '../../components/dialog/dialogs';
 import { files } from '../../platform/files';
 import { imagePicker, type ImageSource, type PickedImage } from '../../platform/imagePicker';
 import { SharingUnavailableError, textSharing } from '../../platform/textShare';
+import { friendlyErrorMessage } from '../../services/network';
 import { visionService } from '../../services/visionService';
 import { memoriesStore } from '../../store/memoriesStore';
 
@@ -29,7 +30,7 @@ export type ScanSession = ReturnType<typeof createScanSession>;
 const QUALITY = 0.8;
 const PERMISSION_MESSAGE: Record<ImageSource, string> = { camera: '请允许访问相机', library: '请允许访问相册' };
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
+const messageOf = (error: unknown): string => (error instanceof Error ? friendlyErrorMessage(error) : '');
 
 /**
  * The type of the image data sent: the picker's own when it reports one (browser blob and

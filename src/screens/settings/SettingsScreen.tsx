@@ -1,13 +1,15 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { LayoutAnimation, ScrollView, StyleSheet } from 'react-native';
-import { SettingsList } from '../../components/SettingsList';
 import { showAlert } from '../../components/dialog/dialogs';
+import { hasBuiltinProxy } from '../../core/config';
+import { SettingsList } from '../../components/SettingsList';
 import { useSettingsStore } from '../../settings/settingsStore';
 import { onAppLockSwitch } from '../lock/appLockSwitch';
 import { useLockOn } from '../shell/lockGate';
 import { useThemeColors } from '../../theme';
 import { AccountCard } from './AccountCard';
+import { AiServiceRow } from './AiServiceRow';
 import { AppearanceSection } from './AppearanceSection';
 import { BackupSection } from './BackupSection';
 import { DataSection } from './DataSection';
@@ -51,6 +53,13 @@ export function SettingsScreen() {
       <SettingsList.Section title="账号管理">
         <SettingsList.LinkRow icon="business-outline" label="企业知识库" onPress={() => router.push('/enterprise-settings')} />
         <SettingsList.Separator />
+        {/* With the built-in proxy the app works without any setup; without it, this is where AI is set up. */}
+        {hasBuiltinProxy() ? null : (
+          <>
+            <AiServiceRow />
+            <SettingsList.Separator />
+          </>
+        )}
         <SettingsList.SwitchRow icon="lock-closed-outline" label="应用锁 (Face ID / Touch ID)" value={lockOn} onValueChange={(value) => void savingSettings(() => onAppLockSwitch(value))} />
         <SettingsList.Separator />
         <SettingsList.LinkRow icon="chatbubble-ellipses-outline" label="意见反馈" onPress={() => router.push('/feedback')} />

@@ -1,10 +1,9 @@
 import { useEffect, useState } from 'react';
 import { showAlert } from '../../components/dialog/dialogs';
+import { unreachableServerMessage } from '../../services/network';
 import { sttService } from '../../services/sttService';
 
 type ModelName = 'tiny' | 'base' | 'small';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface ModelDownloadState {
   /** The model's file is on the phone. */
@@ -46,7 +45,7 @@ export function useModelDownload(model: ModelName): ModelDownloadState {
       await sttService.downloadModel(name, (fraction) => report(name, fraction));
       setPresent((known) => ({ ...known, [name]: true }));
     } catch (error) {
-      failure = messageOf(error);
+      failure = unreachableServerMessage(error);
     } finally {
       report(name, undefined);
     }

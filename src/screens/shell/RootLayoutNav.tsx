@@ -51,6 +51,7 @@ export function RootLayoutNav() {
           <Stack.Screen name="scan" options={{ presentation: 'modal', headerShown: false }} />
           <Stack.Screen name="knowledge" options={{ presentation: 'modal', headerShown: false }} />
           <Stack.Screen name="enterprise-settings" options={{ presentation: 'modal', headerShown: false }} />
+          <Stack.Screen name="ai-service" options={{ presentation: 'modal', headerShown: false }} />
           <Stack.Screen name="feedback" options={{ presentation: 'modal', headerShown: false }} />
           <Stack.Screen name="+not-found" options={{ title: 'Oops!' }} />
         </Stack>

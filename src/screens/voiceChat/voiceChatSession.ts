@@ -9,6 +9,7 @@ import { linking } from '../../platform/linking';
 import { recorder, type RecorderStatus, type Recording, type RecordingSettings } from '../../platform/recorder';
 import type { EnterpriseFile } from '../../services/enterprise';
 import { processIntent } from '../../services/intentPipeline';
+import { friendlyErrorMessage } from '../../services/network';
 import { sttService } from '../../services/sttService';
 import { ttsService } from '../../services/ttsService';
 import { settingsStore } from '../../settings/settingsStore';
@@ -472,7 +473,7 @@ export class VoiceChatSession {
     } catch (error) {
       this.deleteRecording(file);
       if (this.ended) return;
-      this.addEntry('assistant', `语音识别出错: ${messageOf(error) || '请检查网络'}`, true);
+      this.addEntry('assistant', `语音识别出错: ${friendlyErrorMessage(messageOf(error)) || '请检查网络'}`, true);
       this.set({ status: '' });
       this.later(TIMING.idleAfterUtteranceMs, () => this.set({ phase: 'idle' }));
       return;
@@ -513,7 +514,7 @@ export class VoiceChatSession {
       if (result.enterpriseSessionId) this.enterpriseSessionId = result.enterpriseSessionId;
       this.addEntry('assistant', result.reply, result.skipTTS, result.files);
     } catch (error) {
-      this.addEntry('assistant', `出错: ${messageOf(error) || '请检查网络'}`, true);
+      this.addEntry('assistant', `出错: ${friendlyErrorMessage(messageOf(error)) || '请检查网络'}`, true);
     }
   }
 

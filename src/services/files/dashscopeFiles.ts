@@ -1,4 +1,4 @@
-import { config } from '../../core/config';
+import { config, hasBuiltinProxy } from '../../core/config';
 import { files } from '../../platform/files';
 import { formFiles } from '../../platform/formFile';
 import { http } from '../../platform/http';
@@ -15,7 +15,7 @@ const POLL_PAUSE_MS = 2000;
  * is enabled), otherwise straight to DashScope's compatible mode with the user's key.
  */
 function fileServiceRequest(path: string, apiKey: string): { url: string; headers: Record<string, string> } {
-  if (config.PROXY_ENABLED && isBuiltinKey(apiKey)) {
+  if (hasBuiltinProxy() && isBuiltinKey(apiKey)) {
     return {
       url: `${config.PROXY_BASE_URL}/proxy/aliyun/compatible/v1/files${path}`,
       headers: { 'X-Proxy-Token': config.PROXY_AUTH_TOKEN },

@@ -1,3 +1,4 @@
+import { localIsoTime, readReminder } from '../reminderReading';
 import type { ClassifiedIntent } from './classifiedIntent';
 
 const containsAny = (sentence: string, words: readonly string[]) => words.some((word) => sentence.includes(word));
@@ -23,11 +24,14 @@ function withoutSaveCommand(sentence: string): string {
 
 /**
  * The classifier's fallback when the model cannot be asked or gives no object: fixed word
- * rules, the first that fires decides. Only `intent` and `content` are given.
+ * rules, the first that fires decides. Only `intent` and `content` are given, and for a
+ * reminder whose words name a time, that `time` and the text to be reminded of.
  */
 export function classifyByKeywords(sentence: string): ClassifiedIntent {
   const is = (intent: string, content = sentence): ClassifiedIntent => ({ intent, content });
   if (containsAny(sentence, CORRECTION_WORDS)) return is('correct');
+  const reminder = sentence.includes('提醒') ? readReminder(sentence) : undefined;
+  if (reminder) return { intent: 'reminder', content: reminder.content, time: localIsoTime(reminder.time) };
   if (containsAny(sentence, REMINDER_WORDS)) return is('reminder');
   if (containsAny(sentence, CONTACT_WORDS)) return is('contacts');
   if (containsAny(sentence, SCHEDULE_WORDS) && containsAny(sentence, PERIOD_WORDS)) return is('calendar');

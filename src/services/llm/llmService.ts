@@ -64,8 +64,8 @@ export const llmService = {
       );
       stop();
       if (!reply) {
-        diag.warn(TAG, 'classifyIntent: empty LLM response');
-        return { intent: 'chat', content: sentence };
+        diag.warn(TAG, 'classifyIntent: empty LLM response, using keyword fallback');
+        return classifyByKeywords(sentence);
       }
       const span = firstFlatObject(reply);
       if (span === undefined) return classifyByKeywords(sentence);

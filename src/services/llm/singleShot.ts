@@ -1,5 +1,6 @@
 import { config } from '../../core/config';
 import type { SettingsState } from '../../settings/settingsStore';
+import { missingKeyMessage } from '../aiSetup';
 import { fetchWithRetry, resolveRequest, type RetryOptions } from '../network';
 import { DEFAULT_MODELS } from './chatRoute';
 
@@ -23,6 +24,8 @@ export interface SingleShotMessage {
  * one of the destination's own: the in-memory key when the destination is the current provider,
  * else that destination's stored key, so a key of another provider never leaves for DeepSeek.
  * DeepSeek serves only its own models, so it is asked for another model only by a DeepSeek user.
+ * Without a key there is nobody to ask: it fails before any request, so the callers' fallbacks
+ * answer at once instead of after a refused request.
  */
 export async function singleShotRoute(settings: SettingsState): Promise<SingleShotRoute> {
   if (settings.llmProvider === 'ollama') {
@@ -33,6 +36,7 @@ export async function singleShotRoute(settings: SettingsState): Promise<SingleSh
   const destination = settings.llmProvider === 'openai' ? 'openai' : 'deepseek';
   const model = (settings.llmProvider === destination && settings.llmModel) || DEFAULT_MODELS[destination];
   const key = (settings.llmProvider === destination && settings.apiKey) || (await settings.getApiKey(destination));
+  if (key === '') throw new Error(missingKeyMessage());
   return { ...resolveRequest(destination, '/v1/chat/completions', key), model, ollama: false };
 }
 

@@ -1,6 +1,8 @@
 import { alerts } from '../../platform/alert';
 import { http, type HttpRequest, type HttpResponse } from '../../platform/http';
-import { errorMessage, failureName } from '../../platform/httpFailures';
+import { errorMessage, failureName, UNREACHABLE, UNREACHABLE_MESSAGE } from '../../platform/httpFailures';
+
+export { unreachableServerMessage } from '../../platform/httpFailures';
 
 export const TIMEOUT_MESSAGE = '网络请求超时，请检查网络连接后重试';
 export const CONNECT_MESSAGE = '无法连接到服务器，请检查网络连接';
@@ -65,7 +67,7 @@ export async function fetchWithRetry(url: string, request: HttpRequest = {}, opt
 }
 
 const FRIENDLY_MESSAGES: readonly [string[], string][] = [
-  [['Network request failed', 'Failed to fetch'], '网络连接失败，请检查网络设置'],
+  [UNREACHABLE, UNREACHABLE_MESSAGE],
   [['timeout', '超时'], '网络请求超时，请稍后重试'],
   [['401', 'Unauthorized'], 'API 密钥无效，请在设置中检查'],
   [['403', 'Forbidden'], 'API 访问被拒绝，请检查密钥权限'],

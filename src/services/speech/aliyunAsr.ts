@@ -1,6 +1,8 @@
 import { diag } from '../../core/diag';
 import { files } from '../../platform/files';
 import { settingsStore } from '../../settings/settingsStore';
+import { hasBuiltinProxy } from '../../core/config';
+import { AI_SETUP_MESSAGE } from '../aiSetup';
 import { fetchWithTimeout, resolveRequest } from '../network';
 import { assertRecordingExists, type TranscriptionResult } from './types';
 
@@ -17,7 +19,7 @@ export const audioMimeType = (fileUri: string) => (fileUri.toLowerCase().endsWit
 export async function transcribeAliyun(fileUri: string, language: string): Promise<TranscriptionResult> {
   const start = Date.now();
   const key = await settingsStore.getState().getApiKey('aliyun');
-  if (!key) throw new Error(ALIYUN_KEY_MISSING);
+  if (!key) throw new Error(hasBuiltinProxy() ? ALIYUN_KEY_MISSING : AI_SETUP_MESSAGE);
   await assertRecordingExists(fileUri);
 
   const base64 = await files().readAsBase64(fileUri);

@@ -6,6 +6,7 @@ import { FakeServices } from '../../support/fakeServices/server';
 import { launchBrowser } from './browser';
 import { OUTPUT, takeServicesLease, TEST_BUILD_DIR, TEST_PROXY_TOKEN, testBuildPort } from './testBuild';
 import { ceiling, WAIT } from '../../support/ceilings';
+import type { Config } from '../../../src/core/config';
 
 const SHOTS = path.join(OUTPUT, 'screenshots');
 
@@ -72,9 +73,13 @@ export class Walk {
     });
   }
 
-  /** Opens a fresh profile (its own storage, so no account) on a phone-sized page, granted only the given permissions. */
-  static async open(session: WalkSession, name: string, { permissions = [] }: { permissions?: string[] } = {}): Promise<Walk> {
+  /**
+   * Opens a fresh profile (its own storage, so no account) on a phone-sized page, granted only the
+   * given permissions; `build` makes the test build act as a build with these settings.
+   */
+  static async open(session: WalkSession, name: string, { permissions = [], build }: { permissions?: string[]; build?: Partial<Config> } = {}): Promise<Walk> {
     const context = await session.browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', permissions });
+    if (build) await context.addInitScript((settings) => (window.orviTestBuild = settings), build);
     const page = await context.newPage();
     page.setDefaultTimeout(WAIT);
     page.setDefaultNavigationTimeout(ceiling(60_000));
@@ -131,13 +136,17 @@ export class Walk {
     await dialog.waitFor({ state: 'detached' });
   }
 
-  /** The next request to a URL ending in `path` is to fail with `status`: the browser's console line about it is no error of the app. */
+  /**
+   * The next request to a URL ending in `path` is to fail with `status` (0: no server answers):
+   * the browser's console line about it is no error of the app.
+   */
   expectFailedRequest(path: string, status: number): void {
     this.expectedFailures.push({ path, status });
   }
 
   private wasExpected(text: string, url: string): boolean {
-    const status = /^Failed to load resource: the server responded with a status of (\d+)/.exec(text)?.[1];
+    const failed = /^Failed to load resource: (?:the server responded with a status of (\d+)|net::ERR_CONNECTION_REFUSED)/.exec(text);
+    const status = failed && (failed[1] ?? '0');
     const at = this.expectedFailures.findIndex((f) => String(f.status) === status && new URL(url).pathname.endsWith(f.path));
     if (at < 0) return false;
     this.expectedFailures.splice(at, 1);

@@ -1,16 +1,26 @@
 import { ollamaLine } from './chat';
 import { serveOllamaEmbeddings } from './ollamaEmbeddings';
-import { startStream, type FakeServices } from './server';
+import { sendJson, startStream, type FakeServices } from './server';
+
+export const OLLAMA_TAGS_PATH = '/ollama/api/tags';
+
+/** The model list as Ollama answers it, naming the models the fake answers for. */
+export function serveOllamaTags(fake: FakeServices): void {
+  fake.route('GET', OLLAMA_TAGS_PATH, (_req, res) =>
+    sendJson(res, 200, { models: ['qwen2.5:7b', 'bge-m3:latest'].map((name) => ({ name, model: name, size: 1, details: { format: 'gguf' } })) }),
+  );
+}
 
 /** The fake's answers begin with this, so nobody takes them for a model's. */
 export const FAKE_OLLAMA_MARK = '（测试用 Ollama）';
 
 /**
- * A stand-in Ollama server under /ollama: "/api/embed" with the meaning-group vectors, and
+ * A stand-in Ollama server under /ollama: "/api/tags" with its model list, "/api/embed" with the meaning-group vectors, and
  * "/api/chat" answering with the first memory the prompt grounds the question in, so that a run
  * shows which memory search put first.
  */
 export function serveFakeOllama(fake: FakeServices): void {
+  serveOllamaTags(fake);
   serveOllamaEmbeddings(fake);
   fake.route('POST', '/ollama/api/chat', (req, res) => {
     const { model, messages } = req.json<{ model: string; messages: { role: string; content: string }[] }>();

@@ -1,0 +1,1 @@
+export { AiServiceScreen as default } from '../src/screens/aiService/AiServiceScreen';

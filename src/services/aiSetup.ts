@@ -1,0 +1,9 @@
+import { hasBuiltinProxy } from '../core/config';
+
+/** What a build without the built-in proxy answers while no model or speech service is set up. */
+export const AI_SETUP_MESSAGE = '还没有可用的AI服务，请在「设置 → AI 服务」中填写 API Key 或连接 Ollama';
+
+/** The reply when no key is set: a build with the proxy lost its placeholder key; one without must be set up first. */
+export function missingKeyMessage(): string {
+  return hasBuiltinProxy() ? '请先在设置页面配置 API Key' : AI_SETUP_MESSAGE;
+}

@@ -1,0 +1,29 @@
+import type { ConnectionTestResult } from '../settings/settingsStore';
+import { fetchWithTimeout, unreachableServerMessage } from './network';
+
+const TIMEOUT_MS = 5000;
+const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+\S*$/i;
+
+/**
+ * Asks the Ollama server at this address for its model list ("/api/tags"): `success` when it
+ * answers with one, else the reason in `message`. Never fails.
+ */
+export async function testOllamaConnection(address: string): Promise<ConnectionTestResult> {
+  const base = address.trim().replace(/\/+$/, '');
+  if (base === '') return { success: false, message: '请先填写 Ollama 地址' };
+  if (!WEB_ADDRESS.test(base)) return { success: false, message: '地址需以 http:// 或 https:// 开头' };
+  try {
+    const response = await fetchWithTimeout(`${base}/api/tags`, { method: 'GET' }, TIMEOUT_MS);
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      // Ollama refuses pages of origins it was not told to admit.
+      if (response.status === 403) return { success: false, message: '服务器返回 403，Ollama 未允许此页面访问（请设置 OLLAMA_ORIGINS）' };
+      return { success: false, message: `服务器返回 ${response.status}` };
+    }
+    const list = (await response.json().catch(() => undefined)) as { models?: unknown } | undefined;
+    if (!Array.isArray(list?.models)) return { success: false, message: '该地址上的服务不是 Ollama' };
+    return { success: true, message: '连接成功' };
+  } catch (error) {
+    return { success: false, message: unreachableServerMessage(error) || '无法连接到服务器' };
+  }
+}
