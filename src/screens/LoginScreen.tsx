@@ -31,10 +31,12 @@ export function LoginScreen() {
       if (mode === 'phone') await loginWithPhone(phone.trim(), password);
       else await loginWithUsername(username.trim(), password);
     } catch (error) {
-      await showAlert('登录失败', messageOf(error));
-    } finally {
+      // The button is free again while the failure is shown, not only once it is dismissed.
       setSubmitting(false);
+      await showAlert('登录失败', messageOf(error));
+      return;
     }
+    setSubmitting(false);
   };
 
   const modeTab = (key: LoginMode, label: string) => {

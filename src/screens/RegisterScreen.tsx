@@ -38,10 +38,12 @@ export function RegisterScreen() {
     try {
       await authStore.getState().register(...registrationArguments(form));
     } catch (error) {
-      await showAlert('注册失败', messageOf(error));
-    } finally {
+      // The button is free again while the failure is shown, not only once it is dismissed.
       setSubmitting(false);
+      await showAlert('注册失败', messageOf(error));
+      return;
     }
+    setSubmitting(false);
   };
 
   const chipColors = { accent: colors.primary, background: colors.field.background, borderColor: colors.border, textColor: colors.text };
