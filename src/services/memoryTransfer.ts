@@ -1,6 +1,6 @@
 import { discardPickedCopy, documentPicker } from '../platform/documentPicker';
 import { files } from '../platform/files';
-import { sharing } from '../platform/share';
+import { sharing, type ShareOutcome } from '../platform/share';
 import { listEveryMemory } from '../store/db/accountData';
 import { memoriesStore } from '../store/memoriesStore';
 import { parseMemoryExport, serializeMemories } from './memoryExport';
@@ -25,6 +25,8 @@ export interface ExportResult {
   /** Where the file was written (in the app's cache). */
   path: string;
   count: number;
+  /** How the platform handed the file over. */
+  outcome: ShareOutcome;
 }
 
 /** Export and import of the logged-in account's memories as one JSON file. */
@@ -40,8 +42,8 @@ export const memoryTransfer = {
     await files().delete(folder);
     const path = `${folder}${exportFileName(now)}`;
     await files().writeText(path, serializeMemories(memories, now));
-    await sharing().shareFile(path, { mimeType: 'application/json', dialogTitle: '导出记忆' });
-    return { path, count: memories.length };
+    const outcome = await sharing().shareFile(path, { mimeType: 'application/json', dialogTitle: '导出记忆' });
+    return { path, count: memories.length, outcome };
   },
 
   /** Adds the memories of an export file that the account does not hold; answers how many were added. */
