@@ -28,6 +28,8 @@ export interface VoiceChatState {
   status: string;
   /** Releasing the talk bar now discards the recording. */
   cancelArmed: boolean;
+  /** The user's last entry waits for its reply. */
+  awaitingReply: boolean;
 }
 
 export type AppStateName = 'active' | 'background' | 'inactive' | string;
@@ -79,6 +81,7 @@ export class VoiceChatSession {
     inputText: '',
     status: '',
     cancelArmed: false,
+    awaitingReply: false,
   }));
 
   private ended = false;
@@ -499,6 +502,7 @@ export class VoiceChatSession {
     if (trimmed === '' || this.ended) return;
     const history = historyOf(this.state.entries);
     this.addEntry('user', trimmed);
+    this.set({ awaitingReply: true });
     try {
       const result = await processIntent(
         trimmed,
@@ -515,8 +519,10 @@ export class VoiceChatSession {
       );
       if (this.ended) return;
       if (result.enterpriseSessionId) this.enterpriseSessionId = result.enterpriseSessionId;
+      this.set({ awaitingReply: false });
       this.addEntry('assistant', result.reply, result.skipTTS, result.files);
     } catch (error) {
+      this.set({ awaitingReply: false });
       this.addEntry('assistant', `出错: ${messageOf(error) || '请检查网络'}`, true);
     }
   }
