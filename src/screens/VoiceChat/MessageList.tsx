@@ -70,10 +70,10 @@ function UserBubble({ entry, colors, onCloseMenu, onEdit }: BubbleProps) {
         delayLongPress={LONG_PRESS_MS}
         style={[styles.bubble, styles.userBubble, { backgroundColor: colors.primary }]}
       >
-        <Text selectable={false} style={[styles.text, { color: colors.primaryText }]}>
+        <Text selectable={false} style={[styles.text, { color: colors.onPrimary }]}>
           {entry.content}
         </Text>
-        <Text style={[styles.hint, styles.userHint, { color: colors.primaryText }]}>长按可编辑</Text>
+        <Text style={[styles.hint, styles.userHint, { color: colors.onPrimary }]}>长按可编辑</Text>
       </Pressable>
     </View>
   );

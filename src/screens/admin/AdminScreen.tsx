@@ -3,7 +3,7 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { TitleBar } from '../../components/TitleBar';
 import type { UserProfile } from '../../store/authStore';
-import { LightColors, useThemeColors } from '../../theme';
+import { LightColors, useLightAccent } from '../../theme';
 import { useNow } from '../useNow';
 import {
   avatarColor,
@@ -28,7 +28,7 @@ const GREY = LightColors.textTertiary;
  * the signed-in account's password is given.
  */
 export function AdminScreen() {
-  const { primary } = useThemeColors();
+  const { primary } = useLightAccent();
   const granted = useAdminGate();
   const { accounts, refreshing, refresh } = useAccountList(granted);
   const now = useNow();

@@ -35,7 +35,7 @@ export function AccountCard() {
   return (
     <View style={[styles.card, { backgroundColor: colors.card }]}>
       <View style={[styles.avatar, { backgroundColor: colors.primary }]}>
-        <Ionicons name="person" size={30} color={colors.primaryText} />
+        <Ionicons name="person" size={30} color={colors.onPrimary} />
       </View>
       <View style={styles.details}>
         {editing ? (

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SettingsList, type IconName } from '../../components/SettingsList';
 import { settingsStore, useSettingsStore, type Settings } from '../../store/settingsStore';
-import { ACCENT_OPTIONS, useThemeColors } from '../../theme';
+import { ACCENT_OPTIONS, textOn, useThemeColors } from '../../theme';
 
 type ThemeMode = Settings['themeMode'];
 
@@ -60,7 +60,7 @@ export function AppearanceSection() {
                 style={[styles.ring, { borderColor: chosen ? colors.textPrimary : 'transparent' }]}
               >
                 <View style={[styles.swatch, { backgroundColor: option.color }]}>
-                  {chosen ? <Ionicons name="checkmark" size={18} color="#FFFFFF" /> : null}
+                  {chosen ? <Ionicons name="checkmark" size={18} color={textOn(option.color)} /> : null}
                 </View>
               </Pressable>
             );
