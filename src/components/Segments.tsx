@@ -41,8 +41,10 @@ export function Segments<K extends string>({ options, selected, onSelect }: Segm
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 6 },
-  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 10, paddingHorizontal: 2, borderRadius: 10, borderWidth: 1 },
+  // Segments share the row evenly but never below their label's width: a row too narrow for
+  // every label whole wraps onto a second line instead of cutting them off.
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  segment: { flexGrow: 1, flexBasis: 0, minWidth: 'auto', alignItems: 'center', justifyContent: 'center', paddingVertical: 10, paddingHorizontal: 6, borderRadius: 10, borderWidth: 1 } as object,
   label: { fontSize: 13 },
   chosenLabel: { fontWeight: '600' },
 });

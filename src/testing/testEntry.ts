@@ -3,7 +3,7 @@ import { processIntent } from '../services/intentPipeline';
 import { authStore } from '../store/authStore';
 import { getAllEmbeddings, getDb, initDatabase, insertEmbedding, insertMemory } from '../store/db';
 import { memoriesStore, newMemoryId } from '../store/memoriesStore';
-import { settingsStore } from '../store/settingsStore';
+import { settingsStore, type Settings } from '../store/settingsStore';
 import './benchHooks';
 
 /** A memory for `seedMemories`: its text and creation time; tags and category come from the text. */
@@ -61,6 +61,7 @@ declare global {
       seedMemories(seeds: SeedMemory[]): Promise<void>;
       say(text: string): Promise<string>;
       vectorsReadBack(vectors: number[][]): Promise<number[][]>;
+      useTheme(themeMode: Settings['themeMode'], accentColor: string): Promise<void>;
     };
   }
 }
@@ -71,4 +72,6 @@ window.orviTest = {
   seedMemories,
   say,
   vectorsReadBack,
+  // Redraws the screen on show in another scheme and accent without leaving it.
+  useTheme: (themeMode, accentColor) => settingsStore.getState().updateSettings({ themeMode, accentColor }),
 };

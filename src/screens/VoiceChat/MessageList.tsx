@@ -88,7 +88,7 @@ function PendingBubble({ status, colors }: { status: string; colors: Readonly<Th
         accessibilityLiveRegion="polite"
         style={[styles.bubble, styles.assistantBubble, styles.pending, { backgroundColor: colors.card, borderColor: colors.border }]}
       >
-        <ActivityIndicator size="small" color={colors.primary} />
+        <ActivityIndicator accessibilityLabel={status} size="small" color={colors.primary} />
         <Text style={[styles.text, { color: colors.textSecondary }]}>{status}</Text>
       </View>
     </View>
@@ -147,7 +147,7 @@ const styles = StyleSheet.create({
   pending: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   text: { fontSize: 16, lineHeight: 23 },
   hint: { fontSize: 11, marginTop: 4 },
-  userHint: { opacity: 0.75, textAlign: 'right' },
+  userHint: { textAlign: 'right' },
   menu: { flexDirection: 'row', alignItems: 'center', borderRadius: 8, marginBottom: 6 },
   menuButton: { paddingHorizontal: 14, paddingVertical: 8 },
   menuText: { fontSize: 14, fontWeight: '500' },

@@ -29,7 +29,7 @@ export function VoiceChat({ visible, autoStart, onClose }: VoiceChatProps) {
   const { session, state } = useVoiceChatSession(visible, autoStart);
   return (
     // The chat gives the system back action no meaning of its own: it closes by its close button.
-    <Modal visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={() => undefined}>
+    <Modal aria-label="芮可" visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={() => undefined}>
       {session ? <VoiceChatView session={session} state={state} onClose={onClose} /> : null}
     </Modal>
   );
@@ -103,7 +103,7 @@ function VoiceChatView({ session, state, onClose }: { session: VoiceChatSession;
     <SafeAreaView style={[styles.screen, { backgroundColor: colors.background }]} edges={['top', 'bottom']}>
       <View style={[styles.header, { backgroundColor: colors.card, borderBottomColor: colors.border }]}>
         <View style={styles.headerSide}>
-          <View accessibilityLabel={dot.label} style={[styles.dot, { backgroundColor: dot.color }]} />
+          <View accessibilityRole="image" accessibilityLabel={dot.label} style={[styles.dot, { backgroundColor: dot.color }]} />
         </View>
         <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
           芮可

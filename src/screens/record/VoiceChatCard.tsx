@@ -65,5 +65,5 @@ const styles = StyleSheet.create({
   micCircle: { width: MIC_SIZE, height: MIC_SIZE, borderRadius: MIC_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, gap: 6 },
   name: { fontSize: 24, fontWeight: '700' },
-  line: { fontSize: 14, opacity: 0.9 },
+  line: { fontSize: 14 },
 });
