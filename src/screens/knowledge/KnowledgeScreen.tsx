@@ -36,7 +36,6 @@ export function KnowledgeScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="上传文件到知识库"
-          accessibilityHint="支持 Word、PPT、Excel、PDF、图片、TXT 等格式"
           accessibilityState={{ disabled: importing, busy: readingName !== '' }}
           disabled={importing}
           onPress={() => void startImport()}
@@ -54,9 +53,8 @@ export function KnowledgeScreen() {
             <>
               <Ionicons name="cloud-upload-outline" size={48} color={colors.primary} />
               <Text style={[styles.uploadTitle, { color: colors.textPrimary }]}>上传文件到知识库</Text>
-              {/* The format list is told once, in the button's hint; the tags repeat it for the eye. */}
-              <Text aria-hidden style={[styles.uploadHint, { color: colors.textTertiary }]}>支持 Word、PPT、Excel、PDF、图片、TXT 等格式</Text>
-              <View aria-hidden style={styles.tags}>
+              <Text style={[styles.uploadHint, { color: colors.textTertiary }]}>支持 Word、PPT、Excel、PDF、图片、TXT 等格式</Text>
+              <View style={styles.tags}>
                 {FORMAT_TAGS.map((tag) => (
                   <Text key={tag} style={[styles.tag, { color: colors.primary, backgroundColor: colors.primary + '1A' }]}>
                     {tag}
