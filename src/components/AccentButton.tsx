@@ -1,10 +1,12 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { textOn } from '../theme';
 
 interface AccentButtonProps {
   label: string;
   onPress: () => void;
   color: string;
+  /** The label's and spinner's colour; by default the one readable on `color`. */
   textColor?: string;
   /** Drawn at half opacity and not pressable. */
   disabled?: boolean;
@@ -15,7 +17,7 @@ interface AccentButtonProps {
 }
 
 /** The filled button in the accent colour that submits a screen's form. */
-export function AccentButton({ label, onPress, color, textColor = '#FFFFFF', disabled = false, busy = false, icon, style }: AccentButtonProps) {
+export function AccentButton({ label, onPress, color, textColor = textOn(color), disabled = false, busy = false, icon, style }: AccentButtonProps) {
   const inactive = disabled || busy;
   return (
     <Pressable

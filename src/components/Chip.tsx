@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { textOn } from '../theme';
 
 interface ChipProps {
   label: string;
@@ -11,7 +12,7 @@ interface ChipProps {
   textColor: string;
 }
 
-/** A choice chip: filled with the accent and labelled white and semi-bold while selected. */
+/** A choice chip: filled with the accent and labelled semi-bold in the colour readable on it while selected. */
 export function Chip({ label, selected, onPress, accent, background, borderColor, textColor }: ChipProps) {
   return (
     <Pressable
@@ -20,7 +21,7 @@ export function Chip({ label, selected, onPress, accent, background, borderColor
       onPress={onPress}
       style={[styles.chip, selected ? { backgroundColor: accent, borderColor: accent } : { backgroundColor: background, borderColor }]}
     >
-      <Text style={[styles.label, selected ? styles.selectedLabel : { color: textColor }]}>{label}</Text>
+      <Text style={[styles.label, selected ? [styles.selectedLabel, { color: textOn(accent) }] : { color: textColor }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -28,5 +29,5 @@ export function Chip({ label, selected, onPress, accent, background, borderColor
 const styles = StyleSheet.create({
   chip: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 18, borderWidth: 1 },
   label: { fontSize: 14 },
-  selectedLabel: { color: '#FFFFFF', fontWeight: '600' },
+  selectedLabel: { fontWeight: '600' },
 });

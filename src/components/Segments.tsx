@@ -12,7 +12,7 @@ interface SegmentsProps<K extends string> {
   onSelect: (key: K) => void;
 }
 
-/** A row of equal segments, one chosen: the chosen one filled with the accent, its label white and semi-bold. */
+/** A row of equal segments, one chosen: the chosen one filled with the accent, its label semi-bold in the colour drawn on the accent. */
 export function Segments<K extends string>({ options, selected, onSelect }: SegmentsProps<K>) {
   const colors = useThemeColors();
   return (
@@ -30,7 +30,7 @@ export function Segments<K extends string>({ options, selected, onSelect }: Segm
               chosen ? { backgroundColor: colors.primary, borderColor: colors.primary } : { backgroundColor: colors.segmentBg, borderColor: colors.segmentBorder },
             ]}
           >
-            <Text numberOfLines={1} style={[styles.label, chosen ? styles.chosenLabel : { color: colors.segmentText }]}>
+            <Text numberOfLines={1} style={[styles.label, chosen ? [styles.chosenLabel, { color: colors.onPrimary }] : { color: colors.segmentText }]}>
               {option.label}
             </Text>
           </Pressable>
@@ -41,8 +41,10 @@ export function Segments<K extends string>({ options, selected, onSelect }: Segm
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 6 },
-  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 10, paddingHorizontal: 2, borderRadius: 10, borderWidth: 1 },
+  // Segments share the row evenly but never below their label's width: a row too narrow for
+  // every label whole wraps onto a second line instead of cutting them off.
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  segment: { flexGrow: 1, flexBasis: 0, minWidth: 'auto', alignItems: 'center', justifyContent: 'center', paddingVertical: 10, paddingHorizontal: 6, borderRadius: 10, borderWidth: 1 } as object,
   label: { fontSize: 13 },
-  chosenLabel: { color: '#FFFFFF', fontWeight: '600' },
+  chosenLabel: { fontWeight: '600' },
 });

@@ -1,7 +1,7 @@
 import { listEveryMemory } from '../db/accountData';
 import { discardPickedCopy, documentPicker } from '../platform/documentPicker';
 import { files } from '../platform/files';
-import { sharing } from '../platform/share';
+import { sharing, type ShareOutcome } from '../platform/share';
 import { exportFolder, removeExportFiles } from '../services/exportFiles';
 import { parseMemoryExport, serializeMemories } from '../services/memoryExport';
 import { memoriesStore } from './memoriesStore';
@@ -24,6 +24,8 @@ export interface ExportResult {
   /** Where the file was written (in the app's cache). */
   path: string;
   count: number;
+  /** How the platform handed the file over. */
+  outcome: ShareOutcome;
 }
 
 /** Export and import of the logged-in account's memories as one JSON file. */
@@ -38,8 +40,8 @@ export const memoryTransfer = {
     await removeExportFiles();
     const path = `${exportFolder()}${exportFileName(now)}`;
     await files().writeText(path, serializeMemories(memories, now));
-    await sharing().shareFile(path, { mimeType: 'application/json', dialogTitle: '导出记忆' });
-    return { path, count: memories.length };
+    const outcome = await sharing().shareFile(path, { mimeType: 'application/json', dialogTitle: '导出记忆' });
+    return { path, count: memories.length, outcome };
   },
 
   /** Adds the memories of an export file that the account does not hold; answers how many were added. */

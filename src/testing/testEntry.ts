@@ -4,7 +4,7 @@ import { processIntent } from '../services/intentPipeline';
 import { authStore } from '../store/authStore';
 import { getAllEmbeddings, getDb, initDatabase, insertEmbedding, insertMemory } from '../db';
 import { intentActions, newMemoryId } from '../store/memoriesStore';
-import { settingsStore } from '../settings/settingsStore';
+import { settingsStore, type Settings } from '../settings/settingsStore';
 import './benchHooks';
 
 /** A memory for `seedMemories`: its text and creation time; tags and category come from the text. */
@@ -63,6 +63,7 @@ declare global {
       seedMemories(seeds: SeedMemory[]): Promise<void>;
       say(text: string): Promise<string>;
       vectorsReadBack(vectors: number[][]): Promise<number[][]>;
+      useTheme(themeMode: Settings['themeMode'], accentColor: string): Promise<void>;
     };
   }
 }
@@ -76,4 +77,6 @@ window.orviTest = {
   seedMemories,
   say,
   vectorsReadBack,
+  // Redraws the screen on show in another scheme and accent without leaving it.
+  useTheme: (themeMode, accentColor) => settingsStore.getState().updateSettings({ themeMode, accentColor }),
 };

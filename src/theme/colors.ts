@@ -1,5 +1,5 @@
-/** The palette every screen draws with: the base table's neutrals with the chosen accent laid over. */
-export interface ThemeColors {
+/** The thirty keys of the light and dark base tables. */
+export interface BaseColors {
   background: string;
   card: string;
   inputBackground: string;
@@ -32,7 +32,13 @@ export interface ThemeColors {
   headerText: string;
 }
 
-export const LightColors: Readonly<ThemeColors> = Object.freeze({
+/** The palette every screen draws with: the base table's neutrals with the chosen accent laid over. */
+export interface ThemeColors extends BaseColors {
+  /** Text and icons drawn on the accent (`primary`), readable on it whatever the accent and scheme. */
+  onPrimary: string;
+}
+
+export const LightColors: Readonly<BaseColors> = Object.freeze({
   background: '#F5F7FA',
   card: '#FFFFFF',
   inputBackground: '#F9FAFB',
@@ -65,7 +71,7 @@ export const LightColors: Readonly<ThemeColors> = Object.freeze({
   headerText: '#2D2B3D',
 });
 
-export const DarkColors: Readonly<ThemeColors> = Object.freeze({
+export const DarkColors: Readonly<BaseColors> = Object.freeze({
   background: '#000000',
   card: '#1C1C1E',
   inputBackground: '#2C2C2E',

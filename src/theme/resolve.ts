@@ -2,6 +2,7 @@ import { appearance, type ColorScheme } from '../platform/appearance';
 import { settingsStore } from '../settings/settingsStore';
 import { ACCENT_PALETTES, DEFAULT_ACCENT, isAccentKey, type AccentKey } from './accents';
 import { DarkColors, LightColors, type ThemeColors } from './colors';
+import { textOn } from './contrast';
 
 /** The scheme screens draw in: the chosen one, or the phone's when "system" (or an unknown mode) is set. */
 export function effectiveColorScheme(): ColorScheme {
@@ -35,10 +36,28 @@ export function resolveThemeColors(): Readonly<ThemeColors> {
       primaryMuted: accent.primaryMuted,
       tabBarActive: accent.primary,
       tabBarBorder: accent.tabBarBorder,
+      onPrimary: textOn(accent.primary),
     });
     resolved.set(memoKey, colors);
   }
   return colors;
+}
+
+const lightAccents = new Map<AccentKey, Readonly<{ primary: string; onPrimary: string }>>();
+
+/**
+ * The accent of the screens drawn light whatever the theme (sign-in, legal texts, account
+ * overview): the light palette's, which is made to stand on white. One shared object per accent.
+ */
+export function lightAccent(): Readonly<{ primary: string; onPrimary: string }> {
+  const key = accentKey();
+  let accent = lightAccents.get(key);
+  if (!accent) {
+    const { primary } = ACCENT_PALETTES[key].light;
+    accent = Object.freeze({ primary, onPrimary: textOn(primary) });
+    lightAccents.set(key, accent);
+  }
+  return accent;
 }
 
 /** Calls the listener when the theme mode, the accent or the phone's scheme changes; answers the unsubscribe function. */

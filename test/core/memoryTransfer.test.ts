@@ -135,7 +135,7 @@ describe('exportMemories', () => {
     await seed(MEMORIES);
     const result = await memoryTransfer.exportMemories();
 
-    expect(result.count).toBe(3);
+    expect(result).toMatchObject({ count: 3, outcome: 'saved' });
     expect(shared).toEqual([{ path: result.path, mimeType: 'application/json', dialogTitle: '导出记忆' }]);
     expect(result.path.startsWith(`${files().cacheDirectory}exports/orvi-memories-`)).toBe(true);
     expect(parseMemoryExport(await files().readAsText(result.path))).toEqual(MEMORIES);

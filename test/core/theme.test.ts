@@ -3,7 +3,8 @@ import { settableAppearance, type SettableAppearance } from '../../src/platform/
 import { settingsStore } from '../../src/settings/settingsStore';
 import { ACCENT_OPTIONS, ACCENT_PALETTES } from '../../src/theme/accents';
 import { DarkColors, LightColors } from '../../src/theme/colors';
-import { effectiveColorScheme, resolveThemeColors, subscribeToTheme } from '../../src/theme/resolve';
+import { contrastRatio, textOn } from '../../src/theme/contrast';
+import { effectiveColorScheme, lightAccent, resolveThemeColors, subscribeToTheme } from '../../src/theme/resolve';
 
 let phone: SettableAppearance;
 const initialSettings = settingsStore.getState();
@@ -76,6 +77,7 @@ describe('resolveThemeColors', () => {
       tabBarActive: '#8E72FF',
       // The accent's border, not the dark table's own "#38383A".
       tabBarBorder: '#3A3555',
+      onPrimary: '#FFFFFF',
     });
   });
 
@@ -90,6 +92,7 @@ describe('resolveThemeColors', () => {
       primaryMuted: '#6B8DB8',
       tabBarActive: '#3B82F6',
       tabBarBorder: '#DBEAFE',
+      onPrimary: '#FFFFFF',
     });
   });
 
@@ -98,7 +101,7 @@ describe('resolveThemeColors', () => {
     const colors = resolveThemeColors();
     expect(colors).toMatchObject({ primary: '#14B8A6', tabBarActive: '#14B8A6', primaryText: '#FFFFFF', tabBarInactive: '#9B95B0' });
     const changed = Object.keys(colors).filter((k) => colors[k as keyof typeof colors] !== LightColors[k as keyof typeof LightColors]);
-    expect(changed.sort()).toEqual(['primary', 'primaryLight', 'primaryMuted', 'primaryShadow', 'tabBarActive', 'tabBarBorder']);
+    expect(changed.sort()).toEqual(['onPrimary', 'primary', 'primaryLight', 'primaryMuted', 'primaryShadow', 'tabBarActive', 'tabBarBorder']);
   });
 
   it.each([['sapphire'], [undefined], ['toString']])('resolves the accent %j exactly like "purple"', (accent) => {
@@ -130,6 +133,51 @@ describe('resolveThemeColors', () => {
     phone.setColorScheme('light');
     phone.setColorScheme('dark');
     expect(resolveThemeColors().background).toBe('#F5F7FA');
+  });
+});
+
+describe('what is drawn on the accent', () => {
+  it.each([
+    // White against black and a colour against itself are the two ends of the scale.
+    ['#FFFFFF', '#000000', 21],
+    ['#7C5CFC', '#7C5CFC', 1],
+    ['#FFFFFF', '#8E72FF', 3.5],
+    ['#FFFFFF', '#2DD4BF', 1.86],
+  ])('measures %s on %s at %d:1', (text, fill, ratio) => {
+    expect(contrastRatio(text, fill)).toBeCloseTo(ratio, 1);
+    expect(contrastRatio(fill, text)).toBeCloseTo(ratio, 1);
+  });
+
+  it.each([
+    ['purple', 'light', '#FFFFFF'],
+    ['purple', 'dark', '#FFFFFF'],
+    ['blue', 'light', '#FFFFFF'],
+    ['blue', 'dark', '#1C1C1E'],
+    ['teal', 'light', '#1C1C1E'],
+    ['teal', 'dark', '#1C1C1E'],
+    ['red', 'light', '#FFFFFF'],
+    ['red', 'dark', '#1C1C1E'],
+    ['indigo', 'dark', '#1C1C1E'],
+  ] as const)('%s in the %s scheme carries %s', (accent, scheme, expected) => {
+    choose(scheme, accent);
+    const colors = resolveThemeColors();
+    expect(colors.onPrimary).toBe(expected);
+    // Whatever it picks stands at 3:1 or more on the accent; the description's own text colour stays white.
+    expect(contrastRatio(colors.onPrimary, colors.primary)).toBeGreaterThanOrEqual(3);
+    expect(colors.primaryText).toBe('#FFFFFF');
+  });
+
+  it('keeps white wherever white stands at 3:1, and only there', () => {
+    const fills = Object.values(ACCENT_PALETTES).flatMap((p) => [p.light.primary, p.dark.primary]);
+    for (const fill of fills) expect(textOn(fill) === '#FFFFFF').toBe(contrastRatio('#FFFFFF', fill) >= 3);
+  });
+
+  it('gives the always-light screens the light palette\'s accent in either scheme', () => {
+    choose('dark', 'teal');
+    expect(lightAccent()).toEqual({ primary: '#14B8A6', onPrimary: '#1C1C1E' });
+    expect(lightAccent()).toBe(lightAccent());
+    choose('dark', 'purple');
+    expect(lightAccent()).toEqual({ primary: '#7C5CFC', onPrimary: '#FFFFFF' });
   });
 });
 

@@ -226,6 +226,7 @@ it('locks with a PIN, exports, clears and imports the memories, opens help and t
   const exported = path.join(OUTPUT, 'settings-export.json');
   await download.saveAs(exported);
   expect(download.suggestedFilename()).toMatch(/^orvi-memories-\d{8}-\d{4}\.json$/);
+  await walk.answer('导出成功', '确定', '已导出 3 条记忆');
   const file = JSON.parse(readFileSync(exported, 'utf8')) as MemoryExportFile;
   expect(file).toMatchObject({ format: 'orvi-memories', version: 1 });
   expect(file.memories.map((m) => m.content).sort()).toEqual([...MEMORIES].sort());

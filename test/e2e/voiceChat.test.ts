@@ -4,7 +4,7 @@ import type { FakeServices } from '../support/fakeServices/server';
 import { eventLine, enterprisePath, serveEnterpriseChat, serveEnterpriseUpdate } from '../support/fakeServices/enterpriseServer';
 import { completion } from '../support/fakeServices/chat';
 import { serveRecognition, serveSynthesis, type ReceivedRecognition } from '../support/fakeServices/speech';
-import { sendJson } from '../support/fakeServices/server';
+import { gate, sendJson } from '../support/fakeServices/server';
 import { OUTPUT } from './support/testBuild';
 import { walkSession, Walk } from './support/walk';
 import { ceiling, eventuallyPasses, until } from '../support/ceilings';
@@ -80,9 +80,12 @@ function tomorrowAtTen(): string {
   return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T10:00:00`;
 }
 
+/** The answer about the passport waits for this gate: the walk sees the chat while the reply is pending. */
+const passportAnswer = gate();
+
 /** The language model behind the proxy: the classifier, summaries and the conversation. */
 function serveModel(services: FakeServices) {
-  services.route('POST', '/proxy/deepseek/v1/chat/completions', (req, res) => {
+  services.route('POST', '/proxy/deepseek/v1/chat/completions', async (req, res) => {
     const { model, messages } = req.json<{ model: string; messages: { role: string; content: string }[] }>();
     const system = messages[0]?.content ?? '';
     const last = messages.at(-1)?.content ?? '';
@@ -90,6 +93,10 @@ function serveModel(services: FakeServices) {
     if (system.startsWith('你是一个意图分类器')) text = JSON.stringify({ intent: 'reminder', content: '开会', time: tomorrowAtTen() });
     else if (system.startsWith('你是一个文本摘要助手')) text = JSON.stringify({ title: '摘要', keyPoints: ['要点'], category: '其他' });
     else if (last.includes('天气')) text = '明天晴，最高二十度。';
+    else if (last.includes('护照')) {
+      await passportAnswer.wait;
+      text = '护照在书房第二个抽屉。';
+    }
     sendJson(res, 200, completion(model, text));
   });
 }
@@ -194,6 +201,17 @@ it('talks with 芮可: held, hands-free and typed, copies and edits, cites files
   await walk.page.getByText('时间：明天 10:00').waitFor();
   await eventuallyPasses(async () => expect(await walk.page.locator('body').innerText()).toContain('好的，已设置提醒：\n「开会」\n时间：明天 10:00'));
   await walk.step('reminder');
+
+  // From sending until the reply, the pipeline's status stands where the reply will come, and the dot is lit.
+  await walk.fill('输入文字', '我的护照放在哪了？');
+  await walk.control('发送').click();
+  await walk.see('我的护照放在哪了？', '正在思考...');
+  await walk.control('处理中').waitFor();
+  await walk.step('reply pending');
+  passportAnswer.open();
+  await walk.see('护照在书房第二个抽屉。');
+  await walk.text('正在思考...').waitFor({ state: 'detached' });
+  await walk.control('未聆听').waitFor();
 
   await hold(walk, '不客气，随时找我。', 700);
   await walk.tap('复制全部');

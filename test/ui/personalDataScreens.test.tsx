@@ -1,5 +1,5 @@
 import { router, Stack } from 'expo-router';
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import * as Calendar from 'expo-calendar/legacy';
 import * as Contacts from 'expo-contacts/legacy';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,6 +20,7 @@ import { CalendarViewScreen } from '../../src/screens/calendar/CalendarViewScree
 import { ContactsSyncScreen } from '../../src/screens/contacts/ContactsSyncScreen';
 import { RemindersScreen } from '../../src/screens/reminders/RemindersScreen';
 import { reminderService, type Reminder } from '../../src/services/reminderService';
+import { LightColors } from '../../src/theme';
 import { eventually, renderRoutes, shown } from './support/rendering';
 
 /**
@@ -187,7 +188,7 @@ describe('CalendarViewScreen on the phone', () => {
     calendar.getEventsAsync.mockResolvedValue([]);
   });
 
-  it('with access granted before, loads at once: 7 days back to 30 ahead, earliest first, past ones faded', async () => {
+  it('with access granted before, loads at once: 7 days back to 30 ahead, earliest first, past ones paler', async () => {
     calendar.getCalendarPermissionsAsync.mockResolvedValue(GRANTED as never);
     calendar.requestCalendarPermissionsAsync.mockResolvedValue(GRANTED as never);
     const now = Date.now();
@@ -213,15 +214,17 @@ describe('CalendarViewScreen on the phone', () => {
     expect(screen.getByText('三楼会议室')).toBeTruthy();
     // The calendar without a title gives no tag; the other two events carry theirs.
     expect(screen.getAllByText('工作')).toHaveLength(2);
-    // Cards in list order: the event that ended a minute ago is faded with a grey dot, the one under way is not.
+    // Cards in list order: the event that ended a minute ago has a grey dot and a paler title, still
+    // readable (not faded as a whole); the one under way is drawn as any coming one.
     const looks = screen.getAllByTestId('event-card').map((card) => [
       StyleSheet.flatten(card.props.style).opacity,
       StyleSheet.flatten((card.children[0] as typeof card).props.style).backgroundColor,
+      StyleSheet.flatten(within(card).getByText(/^(正在开的会|刚结束|团建)$/).props.style).color,
     ]);
     expect(looks).toEqual([
-      [0.6, '#D1D5DB'],
-      [undefined, '#E06B9E'],
-      [undefined, '#E06B9E'],
+      [undefined, '#D1D5DB', LightColors.textTertiary],
+      [undefined, '#E06B9E', LightColors.textPrimary],
+      [undefined, '#E06B9E', LightColors.textPrimary],
     ]);
     expect(screen.queryByText('授权并加载日历')).toBeNull();
   });

@@ -12,14 +12,15 @@ import { config } from '../../src/core/config';
 import { backupModulePort, type ICloudBackupModule } from '../../src/platform/backupModule';
 import { files } from '../../src/platform/files';
 import { httpPort } from '../../src/platform/http';
+import { sharingPort, type ShareOutcome } from '../../src/platform/share';
 import { localAuthPort } from '../../src/platform/localAuth';
-import { installNodePlatform, memorySecureStorage, scriptedLocalAuth } from '../../src/platform/node';
+import { installNodePlatform, memorySecureStorage, recordingSharing, scriptedLocalAuth } from '../../src/platform/node';
 import { NO_UPDATE_SERVER } from '../../src/screens/settings/updateCheck';
 import { PIN_KEY } from '../../src/services/appLock';
 import * as updateService from '../../src/services/appUpdate/updateService';
 import { sttService } from '../../src/services/sttService';
 import { authStore } from '../../src/store/authStore';
-import { closeDatabase } from '../../src/db';
+import { closeDatabase, insertMemory } from '../../src/db';
 import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { vectorRefreshStore } from '../../src/store/vectorRefresh';
 import { HELP_SECTIONS } from '../../src/screens/help/helpTips';
@@ -102,6 +103,24 @@ describe('the account card', () => {
     await shown('小芮');
     expect(authStore.getState().user?.nickname).toBe('小芮');
     expect(JSON.parse(secure.data.get('auth_user')!).nickname).toBe('小芮');
+  });
+});
+
+describe('exporting memories', () => {
+  it.each<[ShareOutcome, string[]]>([
+    ['saved', ['导出成功']],
+    ['offered', []],
+  ])('confirms an export whose file was %s only when it was saved', async (outcome, titles) => {
+    for (const [i, content] of ['护照在书房', '周五交房租'].entries()) {
+      await insertMemory({ id: `m${i}`, content, embedding: [], embeddingModel: '', tags: [], category: 'other', createdAt: i, updatedAt: i, isArchived: false });
+    }
+    const sharing = recordingSharing(outcome);
+    sharingPort.install(sharing);
+    await openSettings();
+    fireEvent.press(screen.getByText('导出记忆'));
+    await eventually(() => expect(sharing.shared).toHaveLength(1));
+    await eventually(() => expect(dialogTitles()).toEqual(titles));
+    if (outcome === 'saved') await answer('导出成功', '确定', '已导出 2 条记忆');
   });
 });
 

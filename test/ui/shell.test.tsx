@@ -132,6 +132,46 @@ describe('start-up', () => {
   });
 });
 
+describe('sign-in failures', () => {
+  /** A registered account, logged out again, and the login screen on show. */
+  async function loggedOutAccount() {
+    await authStore.getState().register(PHONE, '林可', PASSWORD);
+    await authStore.getState().logout();
+    await start();
+    await shown('手机号登录');
+  }
+
+  /** The submit button, found by its label, is pressable again while the failure dialog is still up. */
+  const freeWhileShown = async (title: string, button: string) => {
+    await eventually(() => expect(dialogTitles()).toEqual([title]));
+    const submit = screen.getByRole('button', { name: button });
+    expect(submit.props.accessibilityState).toMatchObject({ busy: false, disabled: false });
+    expect(screen.getByText(button)).toBeTruthy();
+  };
+
+  it('stops the login spinner as soon as "登录失败" is shown', async () => {
+    await loggedOutAccount();
+    fireEvent.changeText(screen.getByLabelText('手机号'), PHONE);
+    fireEvent.changeText(screen.getByLabelText('密码'), 'wrong-password');
+    fireEvent.press(screen.getByText('登录'));
+    await freeWhileShown('登录失败', '登录');
+  });
+
+  it('stops the registration spinner as soon as "注册失败" is shown', async () => {
+    await loggedOutAccount();
+    fireEvent.press(screen.getByText('立即注册'));
+    await shown('创建账号');
+    fireEvent.changeText(screen.getByLabelText('手机号'), PHONE);
+    fireEvent.changeText(screen.getByLabelText('用户名'), '另一个');
+    fireEvent.changeText(screen.getByLabelText('密码'), PASSWORD);
+    fireEvent.changeText(screen.getByLabelText('确认密码'), PASSWORD);
+    fireEvent.press(screen.getByRole('checkbox'));
+    fireEvent.press(screen.getByText('注册'));
+    await freeWhileShown('注册失败', '注册');
+    expect(dialogStore.getState().queue[0].message).toBe('该手机号已注册');
+  });
+});
+
 describe('app lock', () => {
   const typePin = (pin: string) => fireEvent.changeText(screen.getByLabelText('应用锁密码'), pin);
 

@@ -9,6 +9,9 @@ import { memoriesStore } from '../../src/store/memoriesStore';
 import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { serveChatCompletions } from '../support/fakeServices/chat';
 import { fakeServicesPerFile } from '../support/fakeServices/perFile';
+import { StyleSheet } from 'react-native';
+import { resolveThemeColors } from '../../src/theme';
+import { gate } from '../support/fakeServices/server';
 import { loopbackHttps, serveFile, serveRecognition, serveSynthesis } from '../support/fakeServices/speech';
 import { socketHttp } from '../support/socketHttp';
 import { ceiling } from '../support/ceilings';
@@ -84,3 +87,35 @@ it('takes a held talk bar through recognition and the pipeline to a stored memor
   await waitFor(() => expect(speaker.sounds[0].unloaded).toBe(true));
   await waitFor(() => expect(screen.getByText('按住 说话')).toBeTruthy());
 }, ceiling(60_000));
+
+describe('a typed turn under way', () => {
+  const dot = () => screen.getByLabelText(/^(处理中|聆听中|未聆听)$/);
+  const dotColour = () => StyleSheet.flatten(dot().props.style).backgroundColor;
+
+  it.each([
+    ['a question, held at the answer', '护照放在哪了？', '正在思考...'],
+    ['a reminder, held at reading its time', '明天上午10点提醒我开会', '正在设置提醒...'],
+  ])('shows the pipeline\'s status in a pending reply for %s, with the dot in the accent, until the reply comes', async (_case, question, status) => {
+    const held = gate();
+    serveChatCompletions(fake, { text: '你的护照在书房第二个抽屉。', before: () => held.wait });
+    renderRouter({ index: () => <VoiceChat visible autoStart={false} onClose={() => undefined} /> }, { initialUrl: '/' });
+    expect(await screen.findByText('嗨！我是芮可')).toBeTruthy();
+    const idle = dotColour();
+    fireEvent.press(screen.getByLabelText('键盘输入'));
+    fireEvent.changeText(screen.getByLabelText('输入文字'), question);
+    fireEvent.press(screen.getByLabelText('发送'));
+
+    expect(await screen.findByText(status)).toBeTruthy();
+    await waitFor(() => expect(fake.requests(/chat\/completions$/)).toHaveLength(1));
+    expect(screen.getByText(status)).toBeTruthy();
+    expect(screen.getByText(question)).toBeTruthy();
+    expect(dot().props.accessibilityLabel).toBe('处理中');
+    expect(dotColour()).toBe(resolveThemeColors().primary);
+
+    held.open();
+    await waitFor(() => expect(screen.queryByText(status)).toBeNull());
+    expect(screen.getAllByText('长按复制')).toHaveLength(2);
+    expect(dot().props.accessibilityLabel).toBe('未聆听');
+    expect(dotColour()).toBe(idle);
+  }, ceiling(30_000));
+});

@@ -31,7 +31,7 @@ function DialogView({ dialog }: { dialog: Dialog }) {
     style === 'destructive' ? colors.danger : style === 'cancel' ? colors.textTertiary : colors.primary;
 
   return (
-    <Modal transparent visible animationType={Platform.OS === 'web' ? 'none' : 'fade'} onRequestClose={() => press(dismissalButton(dialog))}>
+    <Modal aria-label={`${dialog.title}对话框`} transparent visible animationType={Platform.OS === 'web' ? 'none' : 'fade'} onRequestClose={() => press(dismissalButton(dialog))}>
       <View style={styles.backdrop}>
         <View accessibilityRole="alert" style={[styles.card, { backgroundColor: colors.card }]}>
           <Text style={[styles.title, { color: colors.textPrimary }]}>{dialog.title}</Text>

@@ -11,5 +11,6 @@ export const webSharing: FileSharing = {
     document.body.appendChild(link);
     link.click();
     link.remove();
+    return 'saved';
   },
 };

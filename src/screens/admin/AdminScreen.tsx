@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { TitleBar } from '../../components/TitleBar';
 import { useNow } from '../../components/useNow';
 import type { UserProfile } from '../../store/authStore';
-import { LightColors, useThemeColors } from '../../theme';
+import { LightColors, useLightAccent } from '../../theme';
 import {
   avatarColor,
   avatarInitial,
@@ -28,7 +28,7 @@ const GREY = LightColors.textTertiary;
  * the signed-in account's password is given.
  */
 export function AdminScreen() {
-  const { primary } = useThemeColors();
+  const { primary } = useLightAccent();
   const granted = useAdminGate();
   const { accounts, refreshing, refresh } = useAccountList(granted);
   const now = useNow();

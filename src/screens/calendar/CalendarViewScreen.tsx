@@ -30,13 +30,17 @@ export function CalendarViewScreen() {
   );
 }
 
+/**
+ * A past event is told apart by its grey dot and a paler title. It is not faded as a whole: a
+ * translucent card leaves its grey texts too faint to read, in the dark scheme most of all.
+ */
 function EventCard({ event, past }: { event: CalendarEvent; past: boolean }) {
   const colors = useThemeColors();
   return (
-    <View testID="event-card" style={[styles.card, { backgroundColor: colors.card }, past && styles.past]}>
+    <View testID="event-card" style={[styles.card, { backgroundColor: colors.card }]}>
       <View style={[styles.dot, { backgroundColor: past ? PAST_DOT : UPCOMING_DOT }]} />
       <View style={styles.body}>
-        <Text style={[styles.title, { color: past ? colors.textPlaceholder : colors.textPrimary }]} numberOfLines={2}>
+        <Text style={[styles.title, { color: past ? colors.textTertiary : colors.textPrimary }]} numberOfLines={2}>
           {event.title}
         </Text>
         <Text style={[styles.detail, { color: colors.textTertiary }]}>{calendarService.formatEventTime(event)}</Text>
@@ -60,7 +64,6 @@ function EventCard({ event, past }: { event: CalendarEvent; past: boolean }) {
 
 const styles = StyleSheet.create({
   card: { flexDirection: 'row', gap: 12, padding: 14, borderRadius: 12 },
-  past: { opacity: 0.6 },
   dot: { width: 10, height: 10, borderRadius: 5, marginTop: 6 },
   body: { flex: 1, gap: 4 },
   title: { fontSize: 16, fontWeight: '500', lineHeight: 22 },

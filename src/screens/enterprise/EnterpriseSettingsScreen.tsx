@@ -146,7 +146,7 @@ export function EnterpriseSettingsScreen() {
             color={colors.primary}
             disabled={saving}
             onPress={save}
-            icon={saving ? <ActivityIndicator color="#FFFFFF" /> : <Ionicons name="checkmark-circle-outline" size={20} color="#FFFFFF" />}
+            icon={saving ? <ActivityIndicator color={colors.onPrimary} /> : <Ionicons name="checkmark-circle-outline" size={20} color={colors.onPrimary} />}
             style={styles.save}
           />
         </ScrollView>

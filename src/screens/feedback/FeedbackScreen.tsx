@@ -60,7 +60,7 @@ export function FeedbackScreen() {
             <View style={styles.kinds}>
               {FEEDBACK_KINDS.map((kind) => {
                 const chosen = kind.key === type;
-                const tint = chosen ? '#FFFFFF' : colors.textSecondary;
+                const tint = chosen ? colors.onPrimary : colors.textSecondary;
                 return (
                   <Pressable
                     key={kind.key}

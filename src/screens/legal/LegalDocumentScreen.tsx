@@ -9,7 +9,8 @@ export function LegalDocumentScreen({ document }: { document: LegalDocument }) {
   return (
     <SafeAreaView style={styles.screen}>
       <TitleBar title={document.title} textColor={DARK} iconColor={DARK} borderColor={LightColors.border} backgroundColor="#FFFFFF" />
-      <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
+      {/* Focusable, so the text scrolls by keyboard too: it holds no control that could take the focus. */}
+      <ScrollView focusable contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
         <View style={styles.dates}>
           <Text style={styles.date}>更新日期：{document.updated}</Text>
           <Text style={styles.date}>生效日期：{document.effective}</Text>

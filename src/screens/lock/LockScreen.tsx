@@ -111,8 +111,8 @@ export function LockScreen({ onUnlock }: { onUnlock: () => void }) {
         <AccentButton
           label="点击验证"
           color={colors.primary}
-          textColor={colors.primaryText}
-          icon={<Ionicons name="finger-print" size={20} color={colors.primaryText} />}
+          textColor={colors.onPrimary}
+          icon={<Ionicons name="finger-print" size={20} color={colors.onPrimary} />}
           onPress={tryBiometrics}
           style={styles.button}
         />
@@ -152,7 +152,7 @@ export function LockScreen({ onUnlock }: { onUnlock: () => void }) {
           style={styles.hiddenInput}
         />
         {error ? <Text style={[styles.error, { color: colors.danger }]}>{error}</Text> : null}
-        <AccentButton label="确认" color={colors.primary} textColor={colors.primaryText} busy={checking} onPress={() => void submitPin()} style={styles.button} />
+        <AccentButton label="确认" color={colors.primary} textColor={colors.onPrimary} busy={checking} onPress={() => void submitPin()} style={styles.button} />
         {biometricsAvailable ? (
           <LockLink
             icon="finger-print"
@@ -203,7 +203,7 @@ export function LockScreen({ onUnlock }: { onUnlock: () => void }) {
         <AccentButton
           label="验证并关闭应用锁"
           color={colors.primary}
-          textColor={colors.primaryText}
+          textColor={colors.onPrimary}
           disabled={password === ''}
           busy={checking}
           onPress={() => void submitPassword()}

@@ -96,12 +96,12 @@ function MemoryView({ memory, detail, colors }: { memory: Memory; detail: Memory
       <View style={styles.actions}>
         {editing ? (
           <>
-            <AccentButton label="保存" onPress={() => void detail.save()} color={colors.primary} textColor={colors.primaryText} busy={busy} style={styles.action} />
+            <AccentButton label="保存" onPress={() => void detail.save()} color={colors.primary} textColor={colors.onPrimary} busy={busy} style={styles.action} />
             <OutlineButton label="取消" onPress={detail.cancelEditing} color={colors.textTertiary} borderColor={colors.border} disabled={busy} />
           </>
         ) : (
           <>
-            <AccentButton label="编辑" onPress={detail.startEditing} color={colors.primary} textColor={colors.primaryText} disabled={busy} style={styles.action} />
+            <AccentButton label="编辑" onPress={detail.startEditing} color={colors.primary} textColor={colors.onPrimary} disabled={busy} style={styles.action} />
             <OutlineButton label="删除" onPress={() => void remove()} color={colors.danger} borderColor={colors.dangerBorder} disabled={busy} />
           </>
         )}

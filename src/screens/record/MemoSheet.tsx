@@ -33,7 +33,7 @@ export function MemoSheet({ sheet }: { sheet: ReturnType<typeof useMemoSheet> })
             label="保存记忆"
             onPress={() => void sheet.save()}
             color={colors.primary}
-            textColor={colors.primaryText}
+            textColor={colors.onPrimary}
             disabled={!sheet.canSave}
             busy={sheet.saving}
           />

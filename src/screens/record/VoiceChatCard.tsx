@@ -31,16 +31,16 @@ export function VoiceChatCard({ onPress }: { onPress?: () => void }) {
       style={({ pressed }) => [styles.card, { backgroundColor: colors.primary, shadowColor: colors.primaryShadow }, pressed && styles.pressed]}
     >
       <View style={styles.mic}>
-        <PulseRings color={colors.primaryText} />
-        <View style={[styles.micCircle, { backgroundColor: colors.primaryText }]}>
+        <PulseRings color={colors.onPrimary} />
+        <View style={[styles.micCircle, { backgroundColor: colors.onPrimary }]}>
           <Ionicons name="mic" size={30} color={colors.primary} />
         </View>
       </View>
       <View style={styles.texts}>
-        <Text style={[styles.name, { color: colors.primaryText }]}>芮可</Text>
-        <Text style={[styles.line, { color: colors.primaryText }]}>语音记录 / 智能问答 / 闲聊</Text>
+        <Text style={[styles.name, { color: colors.onPrimary }]}>芮可</Text>
+        <Text style={[styles.line, { color: colors.onPrimary }]}>语音记录 / 智能问答 / 闲聊</Text>
       </View>
-      <Ionicons name="chevron-forward" size={22} color={colors.primaryText} />
+      <Ionicons name="chevron-forward" size={22} color={colors.onPrimary} />
     </Pressable>
   );
 }
@@ -65,5 +65,5 @@ const styles = StyleSheet.create({
   micCircle: { width: MIC_SIZE, height: MIC_SIZE, borderRadius: MIC_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, gap: 6 },
   name: { fontSize: 24, fontWeight: '700' },
-  line: { fontSize: 14, opacity: 0.9 },
+  line: { fontSize: 14 },
 });

@@ -28,14 +28,14 @@ export function ScanScreen() {
               <AccentButton
                 label="拍照识别"
                 color={colors.primary}
-                icon={<Ionicons name="camera-outline" size={20} color={colors.primaryText} />}
+                icon={<Ionicons name="camera-outline" size={20} color={colors.onPrimary} />}
                 onPress={() => void pick('camera')}
                 style={styles.grow}
               />
               <AccentButton
                 label="相册选取"
                 color={colors.primary}
-                icon={<Ionicons name="images-outline" size={20} color={colors.primaryText} />}
+                icon={<Ionicons name="images-outline" size={20} color={colors.onPrimary} />}
                 onPress={() => void pick('library')}
                 style={styles.grow}
               />
@@ -67,7 +67,7 @@ export function ScanScreen() {
               <AccentButton
                 label={saved ? '已保存' : '保存为记忆'}
                 color={saved ? colors.textTertiary : colors.primary}
-                icon={<Ionicons name={saved ? 'checkmark-circle' : 'bookmark-outline'} size={20} color={colors.primaryText} />}
+                icon={<Ionicons name={saved ? 'checkmark-circle' : 'bookmark-outline'} size={20} color={colors.onPrimary} />}
                 disabled={saved}
                 busy={saving}
                 onPress={() => void save()}

@@ -35,7 +35,7 @@ export function AccountCard() {
   return (
     <View style={[styles.card, { backgroundColor: colors.card }]}>
       <View style={[styles.avatar, { backgroundColor: colors.primary }]}>
-        <Ionicons name="person" size={30} color={colors.primaryText} />
+        <Ionicons name="person" size={30} color={colors.onPrimary} />
       </View>
       <View style={styles.details}>
         {editing ? (
@@ -57,12 +57,16 @@ export function AccountCard() {
             </Pressable>
           </View>
         ) : (
-          <Pressable accessibilityRole="button" accessibilityLabel="修改昵称" onPress={startEditing} style={styles.nameLine}>
-            <Text numberOfLines={1} style={[styles.name, { color: colors.textPrimary }]}>
+          // The name itself opens the editor too, but only the pencil is the labelled control, so
+          // what a screen reader calls it never differs from what it shows.
+          <View style={styles.nameLine}>
+            <Text numberOfLines={1} onPress={startEditing} style={[styles.name, { color: colors.textPrimary }]}>
               {user?.nickname || user?.username || ''}
             </Text>
-            <Ionicons name="pencil" size={14} color={colors.textTertiary} />
-          </Pressable>
+            <Pressable accessibilityRole="button" accessibilityLabel="修改昵称" hitSlop={10} onPress={startEditing}>
+              <Ionicons name="pencil" size={14} color={colors.textTertiary} />
+            </Pressable>
+          </View>
         )}
         <Text style={[styles.phone, { color: colors.textTertiary }]}>{maskPhone(user?.phone ?? '')}</Text>
       </View>
@@ -76,6 +80,6 @@ const styles = StyleSheet.create({
   details: { flex: 1, gap: 6 },
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   name: { fontSize: 19, fontWeight: '600', flexShrink: 1 },
-  nameInput: { flex: 1, fontSize: 17, borderWidth: 1, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6, outlineStyle: 'none' } as object,
+  nameInput: { flex: 1, minWidth: 0, fontSize: 17, borderWidth: 1, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6, outlineStyle: 'none' } as object,
   phone: { fontSize: 14 },
 });

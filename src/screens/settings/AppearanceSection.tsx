@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SettingsList, type IconName } from '../../components/SettingsList';
 import { useSettingsStore, type Settings } from '../../settings/settingsStore';
-import { ACCENT_OPTIONS, useThemeColors } from '../../theme';
+import { ACCENT_OPTIONS, useThemeColors, textOn } from '../../theme';
 import { storeSettings } from './settingsSaving';
 
 type ThemeMode = Settings['themeMode'];
@@ -58,7 +58,7 @@ export function AppearanceSection() {
                 style={[styles.ring, { borderColor: chosen ? colors.textPrimary : 'transparent' }]}
               >
                 <View style={[styles.swatch, { backgroundColor: option.color }]}>
-                  {chosen ? <Ionicons name="checkmark" size={18} color="#FFFFFF" /> : null}
+                  {chosen ? <Ionicons name="checkmark" size={18} color={textOn(option.color)} /> : null}
                 </View>
               </Pressable>
             );
@@ -76,7 +76,8 @@ const styles = StyleSheet.create({
   tileLabel: { fontSize: 13 },
   chosenLabel: { fontWeight: '600' },
   accentLabel: { fontSize: 14, fontWeight: '500', marginTop: 18, marginBottom: 10 },
-  swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  ring: { width: 36, height: 36, borderRadius: 18, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
-  swatch: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  // Eight in one row, spread to the card's width up to a comfortable spacing.
+  swatches: { flexDirection: 'row', justifyContent: 'space-between', maxWidth: 8 * 34 + 7 * 14 },
+  ring: { width: 34, height: 34, borderRadius: 17, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  swatch: { width: 26, height: 26, borderRadius: 13, alignItems: 'center', justifyContent: 'center' },
 });

@@ -29,8 +29,8 @@ export function BackupSection({ info, onBackUp }: { info: BackupInfo | null | un
           onPress={onBackUp}
           style={({ pressed }) => [styles.button, { backgroundColor: colors.primary }, pressed && styles.pressed]}
         >
-          <Ionicons name="cloud-upload-outline" size={19} color={colors.primaryText} />
-          <Text style={[styles.label, { color: colors.primaryText }]}>立即备份</Text>
+          <Ionicons name="cloud-upload-outline" size={19} color={colors.onPrimary} />
+          <Text style={[styles.label, { color: colors.onPrimary }]}>立即备份</Text>
         </Pressable>
       </View>
     </SettingsList.Section>

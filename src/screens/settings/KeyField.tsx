@@ -35,7 +35,7 @@ export function KeyField({ label, value, placeholder, onChange, onSave }: KeyFie
           onPress={onSave}
           style={[styles.tick, { backgroundColor: colors.primary }]}
         >
-          <Ionicons name="checkmark" size={22} color={colors.primaryText} />
+          <Ionicons name="checkmark" size={22} color={colors.onPrimary} />
         </Pressable>
       </View>
     </View>

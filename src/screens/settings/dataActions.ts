@@ -19,8 +19,16 @@ async function reporting(failureTitle: string, task: () => Promise<void>): Promi
   }
 }
 
-/** "导出记忆": every memory of the account into one file, handed to the share sheet or the browser's downloads. */
-export const exportMemories = () => reporting('导出失败', () => memoryTransfer.exportMemories().then(() => undefined));
+/**
+ * "导出记忆": every memory of the account into one file, handed to the share sheet or the browser's
+ * downloads. A download gives no sign of its own, so it is confirmed; a sheet the user closed may
+ * have been a cancel, so nothing is said then.
+ */
+export const exportMemories = () =>
+  reporting('导出失败', async () => {
+    const { count, outcome } = await memoryTransfer.exportMemories();
+    if (outcome === 'saved') await showAlert('导出成功', `已导出 ${count} 条记忆`);
+  });
 
 /** "导入记忆": the memories of a picked export file that the account lacks. */
 export const importMemories = () =>

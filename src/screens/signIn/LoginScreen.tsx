@@ -50,7 +50,7 @@ export function LoginScreen() {
         <Text style={[styles.tagline, { color: colors.secondary }]}>你的智能记忆助理</Text>
       </View>
 
-      <View style={[styles.modeSwitch, { backgroundColor: colors.tabTrack }]}>
+      <View accessibilityRole="tablist" style={[styles.modeSwitch, { backgroundColor: colors.tabTrack }]}>
         {modeTab('phone', '手机号登录')}
         {modeTab('username', '用户名登录')}
       </View>

@@ -101,7 +101,7 @@ export function RegisterScreen() {
       <View style={styles.agreement}>
         <Pressable accessibilityRole="checkbox" aria-checked={form.agreed} onPress={flipAgreed} style={styles.agreementPart}>
           <View style={[styles.box, form.agreed ? { backgroundColor: colors.primary, borderColor: colors.primary } : { borderColor: colors.field.icon }]}>
-            {form.agreed ? <Ionicons name="checkmark" size={14} color="#FFFFFF" /> : null}
+            {form.agreed ? <Ionicons name="checkmark" size={14} color={colors.onPrimary} /> : null}
           </View>
           <Text style={[styles.agreementText, { color: colors.secondary }]}>我已阅读并同意 </Text>
         </Pressable>

@@ -1,9 +1,9 @@
-import { LightColors, useThemeColors } from '../../theme';
+import { LightColors, useLightAccent } from '../../theme';
 import type { FieldColors } from '../../components/FormField';
 
-/** The sign-in screens are drawn light whatever the theme; only the accent follows it. */
+/** The sign-in screens are drawn light whatever the theme; only the accent follows it, in its light palette's shade. */
 export function useSignInColors() {
-  const { primary } = useThemeColors();
+  const { primary, onPrimary } = useLightAccent();
   const field: FieldColors = {
     label: LightColors.textSecondary,
     text: LightColors.textPrimary,
@@ -15,6 +15,7 @@ export function useSignInColors() {
   };
   return {
     primary,
+    onPrimary,
     background: '#FFFFFF',
     text: LightColors.textPrimary,
     secondary: LightColors.textTertiary,

@@ -11,10 +11,12 @@ export function useSubmission(failureTitle: string) {
     try {
       await request();
     } catch (error) {
-      await showAlert(failureTitle, messageOf(error));
-    } finally {
+      // The button is free again while the failure is shown, not only once it is dismissed.
       setSubmitting(false);
+      await showAlert(failureTitle, messageOf(error));
+      return;
     }
+    setSubmitting(false);
   };
   return { submitting, send };
 }

@@ -44,7 +44,7 @@ export function InputBar({ session, state, onSend }: InputBarProps) {
           onPress={onSend}
           style={[styles.send, { backgroundColor: colors.primary }, inputText.trim() === '' && styles.dimmed]}
         >
-          <Ionicons name="arrow-up" size={20} color={colors.primaryText} />
+          <Ionicons name="arrow-up" size={20} color={colors.onPrimary} />
         </Pressable>
       </View>
     );
@@ -78,7 +78,7 @@ function TalkBar({ session, state }: { session: VoiceChatSession; state: VoiceCh
   const pressedAt = useRef(0);
   const listening = state.phase === 'listening';
   const background = state.cancelArmed ? colors.danger : listening ? colors.primary : colors.inputBackground;
-  const textColor = state.cancelArmed || listening ? colors.primaryText : colors.textPrimary;
+  const textColor = state.cancelArmed ? colors.primaryText : listening ? colors.onPrimary : colors.textPrimary;
   const moved = (event: GestureResponderEvent) => session.armCancel(pressedAt.current - event.nativeEvent.pageY > CANCEL_DISTANCE);
   return (
     <View

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { EnterpriseFile } from '../../services/enterprise';
 import { useThemeColors, type ThemeColors } from '../../theme';
 import { FileCard } from './FileCard';
@@ -10,6 +10,8 @@ const LONG_PRESS_MS = 400;
 
 interface MessageListProps {
   entries: readonly ChatEntry[];
+  /** What the turn under way is doing, shown where its reply will come; null when no reply is awaited. */
+  pending: string | null;
   /** The assistant entry whose menu is open. */
   openMenu: string | null;
   onOpenMenu(id: string): void;
@@ -25,7 +27,7 @@ interface MessageListProps {
 export function MessageList(props: MessageListProps) {
   const colors = useThemeColors();
   const list = useRef<ScrollView>(null);
-  const { entries } = props;
+  const { entries, pending } = props;
   return (
     <ScrollView
       ref={list}
@@ -49,6 +51,7 @@ export function MessageList(props: MessageListProps) {
           ),
         )
       )}
+      {pending !== null ? <PendingBubble status={pending} colors={colors} /> : null}
     </ScrollView>
   );
 }
@@ -67,11 +70,27 @@ function UserBubble({ entry, colors, onCloseMenu, onEdit }: BubbleProps) {
         delayLongPress={LONG_PRESS_MS}
         style={[styles.bubble, styles.userBubble, { backgroundColor: colors.primary }]}
       >
-        <Text selectable={false} style={[styles.text, { color: colors.primaryText }]}>
+        <Text selectable={false} style={[styles.text, { color: colors.onPrimary }]}>
           {entry.content}
         </Text>
-        <Text style={[styles.hint, styles.userHint, { color: colors.primaryText }]}>长按可编辑</Text>
+        <Text style={[styles.hint, styles.userHint, { color: colors.onPrimary }]}>长按可编辑</Text>
       </Pressable>
+    </View>
+  );
+}
+
+/** Where the awaited reply will appear: the pipeline's current step, read out as it changes. */
+function PendingBubble({ status, colors }: { status: string; colors: Readonly<ThemeColors> }) {
+  return (
+    <View style={styles.assistantRow}>
+      <Image source={mascot} style={styles.avatar} accessibilityIgnoresInvertColors />
+      <View
+        accessibilityLiveRegion="polite"
+        style={[styles.bubble, styles.assistantBubble, styles.pending, { backgroundColor: colors.card, borderColor: colors.border }]}
+      >
+        <ActivityIndicator accessibilityLabel={status} size="small" color={colors.primary} />
+        <Text style={[styles.text, { color: colors.textSecondary }]}>{status}</Text>
+      </View>
     </View>
   );
 }
@@ -125,9 +144,10 @@ const styles = StyleSheet.create({
   bubble: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 10, maxWidth: '100%' },
   userBubble: { borderBottomRightRadius: 4 },
   assistantBubble: { borderTopLeftRadius: 4, borderWidth: StyleSheet.hairlineWidth },
+  pending: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   text: { fontSize: 16, lineHeight: 23 },
   hint: { fontSize: 11, marginTop: 4 },
-  userHint: { opacity: 0.75, textAlign: 'right' },
+  userHint: { textAlign: 'right' },
   menu: { flexDirection: 'row', alignItems: 'center', borderRadius: 8, marginBottom: 6 },
   menuButton: { paddingHorizontal: 14, paddingVertical: 8 },
   menuText: { fontSize: 14, fontWeight: '500' },

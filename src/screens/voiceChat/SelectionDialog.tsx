@@ -39,8 +39,8 @@ export function SelectionDialog({ text, onCopyAll, onClose }: SelectionDialogPro
             onPress={() => text !== null && onCopyAll(text)}
             style={({ pressed }) => [styles.copy, { backgroundColor: colors.primary }, pressed && styles.pressed]}
           >
-            <Ionicons name="copy-outline" size={18} color={colors.primaryText} />
-            <Text style={[styles.copyText, { color: colors.primaryText }]}>复制全部</Text>
+            <Ionicons name="copy-outline" size={18} color={colors.onPrimary} />
+            <Text style={[styles.copyText, { color: colors.onPrimary }]}>复制全部</Text>
           </Pressable>
         </Pressable>
       </Pressable>

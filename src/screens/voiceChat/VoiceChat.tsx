@@ -29,7 +29,7 @@ export function VoiceChat({ visible, autoStart, onClose }: VoiceChatProps) {
   const { session, state } = useVoiceChatSession(visible, autoStart);
   return (
     // The chat gives the system back action no meaning of its own: it closes by its close button.
-    <Modal visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={() => undefined}>
+    <Modal aria-label="芮可" visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={() => undefined}>
       {session ? <VoiceChatView session={session} state={state} onClose={onClose} /> : null}
     </Modal>
   );
@@ -57,7 +57,14 @@ function VoiceChatView({ session, state, onClose }: { session: VoiceChatSession;
   const [previewLoading, setPreviewLoading] = useState(false);
   const [closing, setClosing] = useState(false);
 
-  const active = state.phase === 'listening' || state.autoListen;
+  // A turn being worked on lights the dot in the accent; listening (or waiting to listen) in green.
+  const working = state.phase === 'transcribing' || state.phase === 'processing';
+  const listening = state.phase === 'listening' || state.autoListen;
+  const dot = working
+    ? { label: '处理中', color: colors.primary }
+    : listening
+      ? { label: '聆听中', color: colors.success }
+      : { label: '未聆听', color: colors.textPlaceholder };
   const pushToTalkListening = state.phase === 'listening' && !state.autoListen && !state.typingMode;
 
   const close = () => {
@@ -96,7 +103,7 @@ function VoiceChatView({ session, state, onClose }: { session: VoiceChatSession;
     <SafeAreaView style={[styles.screen, { backgroundColor: colors.background }]} edges={['top', 'bottom']}>
       <View style={[styles.header, { backgroundColor: colors.card, borderBottomColor: colors.border }]}>
         <View style={styles.headerSide}>
-          <View accessibilityLabel={active ? '聆听中' : '未聆听'} style={[styles.dot, { backgroundColor: active ? colors.success : colors.textPlaceholder }]} />
+          <View accessibilityRole="image" accessibilityLabel={dot.label} style={[styles.dot, { backgroundColor: dot.color }]} />
         </View>
         <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
           芮可
@@ -110,6 +117,7 @@ function VoiceChatView({ session, state, onClose }: { session: VoiceChatSession;
 
       <MessageList
         entries={state.entries}
+        pending={state.awaitingReply ? state.status || '正在思考...' : null}
         openMenu={openMenu}
         onOpenMenu={(id) => {
           haptics()

@@ -29,6 +29,8 @@ export interface VoiceChatState {
   status: string;
   /** Releasing the talk bar now discards the recording. */
   cancelArmed: boolean;
+  /** The user's last entry waits for its reply. */
+  awaitingReply: boolean;
 }
 
 export type AppStateName = 'active' | 'background' | 'inactive' | string;
@@ -80,6 +82,7 @@ export class VoiceChatSession {
     inputText: '',
     status: '',
     cancelArmed: false,
+    awaitingReply: false,
   }));
 
   private ended = false;
@@ -500,6 +503,7 @@ export class VoiceChatSession {
     if (trimmed === '' || this.ended) return;
     const history = historyOf(this.state.entries);
     this.addEntry('user', trimmed);
+    this.set({ awaitingReply: true });
     try {
       const result = await processIntent(
         trimmed,
@@ -512,8 +516,10 @@ export class VoiceChatSession {
       );
       if (this.ended) return;
       if (result.enterpriseSessionId) this.enterpriseSessionId = result.enterpriseSessionId;
+      this.set({ awaitingReply: false });
       this.addEntry('assistant', result.reply, result.skipTTS, result.files);
     } catch (error) {
+      this.set({ awaitingReply: false });
       this.addEntry('assistant', `出错: ${friendlyErrorMessage(messageOf(error)) || '请检查网络'}`, true);
     }
   }
