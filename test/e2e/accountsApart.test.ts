@@ -38,6 +38,7 @@ async function logOut(walk: Walk) {
 async function exportMemories(walk: Walk) {
   await openTab(walk, '设置');
   await Promise.all([walk.page.waitForEvent('download'), walk.tap('导出记忆')]);
+  await walk.answer('导出成功', '确定');
 }
 
 /**

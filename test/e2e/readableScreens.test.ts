@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { PROXY_CHAT_COMPLETIONS } from '../support/fakeServices/chat';
 import { gate, sendJson, type FakeRequest } from '../support/fakeServices/server';
+import { serveSynthesis } from '../support/fakeServices/speech';
+import { wavBytes } from '../support/wav';
 import { audit, type LowContrast, type Violation } from './support/audit';
 import { OUTPUT } from './support/testBuild';
 import { walkSession, Walk } from './support/walk';
@@ -158,6 +160,8 @@ it('every screen reads in both schemes with the default and the teal accent, and
   const walk = await Walk.open(session(), 'readable-screens');
   await walk.context.grantPermissions(['notifications'], { origin: session().appUrl });
   serveModel();
+  // The chat speaks its replies: a short silence serves.
+  serveSynthesis(session().services, { audioUrl: `data:audio/wav;base64,${wavBytes(0.3).toString('base64')}` });
   await walk.goto('/');
   await walk.see('手机号登录');
   await check(walk, 'login');

@@ -69,7 +69,7 @@ export class Walk {
     mkdirSync(this.shots, { recursive: true });
     page.on('pageerror', (error) => this.errors.push(`page error: ${error.message}`));
     page.on('console', (message) => {
-      if (message.type() === 'error' && !this.wasExpected(message.text(), message.location().url)) this.errors.push(`console error: ${message.text()}`);
+      if (message.type() === 'error' && !this.wasExpected(message.text(), message.location().url)) this.errors.push(`console error: ${message.text()} (${message.location().url})`);
     });
   }
 
