@@ -1,4 +1,4 @@
-/** Three projects: services and stores on Node, screens under jest-expo, and the browser run of the web build. */
+/** Four projects: services and stores on Node, screens under jest-expo, the browser run of the web build, and the relay. */
 module.exports = {
   projects: [
     {
@@ -20,6 +20,12 @@ module.exports = {
       testMatch: ['<rootDir>/test/e2e/**/*.test.ts'],
       transformIgnorePatterns: ['/node_modules/(?!(ical\\.js|expo/virtual)/)'],
       globalSetup: '<rootDir>/test/e2e/globalSetup.ts',
+    },
+    {
+      displayName: 'relay',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/relay/**/*.test.ts'],
+      transformIgnorePatterns: ['/node_modules/(?!(ical\\.js|expo/virtual)/)'],
     },
   ],
 };
