@@ -79,7 +79,9 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
 }
 
 export function buildRelay(settings: RelaySettings, log: (line: LogLine) => void = writeLogLine): FastifyInstance {
-  const app = Fastify({ trustProxy: settings.trustProxy, exposeHeadRoutes: false, logger: false });
+  // Stopping closes every connection, even one that has not sent its request yet: a balancer
+  // drains an instance before stopping it, and nothing here is worth waiting for.
+  const app = Fastify({ trustProxy: settings.trustProxy, exposeHeadRoutes: false, logger: false, forceCloseConnections: true });
   const expectedToken = digest(settings.token);
 
   // One line a request, refused and abandoned ones included. A socket's counters run over all
@@ -99,7 +101,8 @@ export function buildRelay(settings: RelaySettings, log: (line: LogLine) => void
         ms: Math.round(performance.now() - started),
         bytesIn: now.read - before.read,
         bytesOut: now.written - before.written,
-        ...(reply.raw.writableFinished ? {} : { aborted: true }),
+        // Cut off: the client went away, or the provider broke off its answer.
+        ...(reply.raw.writableFinished ? {} : { incomplete: true }),
       });
     });
     done();

@@ -35,8 +35,13 @@ export async function startTestRelay(env: Record<string, string>): Promise<TestR
 }
 
 /** A POST to the DeepSeek chat route with the given headers (the right token unless told otherwise). */
-export function chat(relay: TestRelay, headers: Record<string, string> = { 'X-Proxy-Token': TOKEN }, body = '{"model":"deepseek-chat"}'): Promise<Response> {
-  return fetch(`${relay.url}/proxy/deepseek/v1/chat/completions`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body });
+export function chat(
+  relay: TestRelay,
+  headers: Record<string, string> = { 'X-Proxy-Token': TOKEN },
+  body = '{"model":"deepseek-chat"}',
+  signal?: AbortSignal,
+): Promise<Response> {
+  return fetch(`${relay.url}/proxy/deepseek/v1/chat/completions`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body, signal });
 }
 
 /** Resolves once `check` holds (looked at every 10 ms); fails after `ms`. */
