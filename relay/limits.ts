@@ -68,6 +68,8 @@ export function sharedLimits(redisUrl: string, log: (line: LogLine) => void): { 
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,
     commandTimeout: 500,
+    // Stopping need not wait for a connection Redis has already dropped.
+    disconnectTimeout: 100,
   });
   // Outages are reported by the store as requests meet them; ioredis keeps reconnecting meanwhile.
   redis.on('error', () => undefined);

@@ -161,11 +161,13 @@ export function buildRelay(settings: RelaySettings, log: (line: LogLine) => void
 
   app.register(replyFrom, {
     undici: new ClientBoundAgent({ headersTimeout: settings.upstreamTimeoutMs, bodyTimeout: settings.upstreamTimeoutMs }),
+    destroyAgent: true,
     maxRetriesOn503: 0,
     disableRequestLogging: true,
   });
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  // Whether this instance's limits are shared right now: an operator's view of Redis.
+  app.get('/healthz', async () => ({ status: 'ok', limits: limits?.redis.status === 'ready' ? 'shared' : 'local' }));
 
   const admit = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = request.headers['x-proxy-token'];

@@ -24,10 +24,12 @@ export interface RelaySettings {
 
 export type Provider = 'deepseek' | 'dashscope';
 
+export type Environment = Record<string, string | undefined>;
+
 /** A setting the relay cannot start with; its message names the variable. */
 export class SettingsError extends Error {}
 
-function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number, { allowZero = false } = {}): number {
+function positiveInteger(env: Environment, name: string, fallback: number, { allowZero = false } = {}): number {
   const text = env[name]?.trim();
   if (!text) return fallback;
   const value = Number(text);
@@ -51,7 +53,7 @@ function origins(text: string | undefined): string[] {
   return listed.map((origin: string) => withoutTrailingSlash(origin.trim())).filter((origin) => origin !== '');
 }
 
-export function readSettings(env: NodeJS.ProcessEnv): RelaySettings {
+export function readSettings(env: Environment): RelaySettings {
   const token = env.RELAY_TOKEN?.trim();
   if (!token) {
     throw new SettingsError('RELAY_TOKEN is not set: set it to the token the app builds send in "X-Proxy-Token" (EXPO_PUBLIC_PROXY_AUTH_TOKEN)');

@@ -60,20 +60,21 @@ async function makeEveryAppCall(apiKey: string): Promise<void> {
     const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ model: 'm', path }) });
     expect(response.status).toBe(200);
   }
-  const platform = useTempPlatform();
-  try {
-    const uri = `${files().cacheDirectory}a.pdf`;
-    await files().writeText(uri, '%PDF-1.4 合同');
-    expect(await uploadToDashscope(uri, 'a.pdf', apiKey)).toBe(FILE_ID);
-    await waitForFileReady(FILE_ID, apiKey);
-  } finally {
-    platform.cleanup();
-  }
+  const uri = `${files().cacheDirectory}a.pdf`;
+  await files().writeText(uri, '%PDF-1.4 合同');
+  expect(await uploadToDashscope(uri, 'a.pdf', apiKey)).toBe(FILE_ID);
+  await waitForFileReady(FILE_ID, apiKey);
 }
 
 const summary = async (r: ProviderRequest) => ({ method: r.method, path: r.path, contentType: r.headers['content-type'], body: (await r.body).length });
 
 describe('the calls the app makes', () => {
+  let platform: ReturnType<typeof useTempPlatform>;
+  beforeEach(() => {
+    platform = useTempPlatform();
+  });
+  afterEach(() => platform.cleanup());
+
   it('each reaches the address a key of the user\'s own would, with the relay\'s key; the route table holds those calls and no others', async () => {
     serveAsProvider();
     await makeEveryAppCall(USER_KEY);
@@ -208,7 +209,7 @@ describe('admission', () => {
     expect((await chat(relay)).status).toBe(429);
     const health = await fetch(`${relay.url}/healthz`);
     expect(health.status).toBe(200);
-    expect(await health.json()).toEqual({ status: 'ok' });
+    expect(await health.json()).toEqual({ status: 'ok', limits: 'local' });
   });
 });
 
