@@ -76,8 +76,9 @@ async function readStream(url: string): Promise<{ pieces: number; done: boolean 
   let buffered = '';
   let pieces = 0;
   let done = false;
-  for await (const chunk of response.body!) {
-    buffered += decoder.decode(chunk, { stream: true });
+  const reader = response.body!.getReader();
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    buffered += decoder.decode(read.value, { stream: true });
     let end;
     while ((end = buffered.indexOf('\n\n')) >= 0) {
       const event = buffered.slice(0, end + 2);
