@@ -34,10 +34,12 @@ let res: string;
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'orvi-prebuild-'));
-  cpSync(PROJECT, work, {
-    recursive: true,
-    filter: (src) => path.dirname(src) !== PROJECT || !NOT_COPIED.has(path.basename(src)),
-  });
+  // Entry by entry: the temporary folder may itself lie inside the project (TMPDIR set to a folder of the checkout).
+  for (const entry of readdirSync(PROJECT)) {
+    const from = path.join(PROJECT, entry);
+    if (NOT_COPIED.has(entry) || work.startsWith(from + path.sep)) continue;
+    cpSync(from, path.join(work, entry), { recursive: true });
+  }
   symlinkSync(path.join(PROJECT, 'node_modules'), path.join(work, 'node_modules'), 'dir');
 
   const result = spawnSync('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], {
