@@ -5,6 +5,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'test-output/*', 'android/*', 'ios/*', 'bench/out/*', 'expo-env.d.ts'],
+    ignores: ['dist/*', 'test-output/*', '.tmp/*', 'android/*', 'ios/*', 'bench/out/*', 'expo-env.d.ts'],
   },
 ]);
