@@ -55,7 +55,7 @@ const zones = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'test-output/*', 'android/*', 'ios/*', 'bench/out/*', 'expo-env.d.ts'],
+    ignores: ['dist/*', 'test-output/*', '.tmp/*', 'android/*', 'ios/*', 'bench/out/*', 'expo-env.d.ts'],
   },
   {
     files: ['eslint.config.js'],

@@ -1,7 +1,7 @@
 /** Jest's resolver does not follow a package's export patterns with a wildcard mid-path, as Node and Metro do. */
 const moduleNameMapper = { '^chrono-node/zh$': '<rootDir>/node_modules/chrono-node/dist/cjs/locales/zh/index.js' };
 
-/** Three projects: services and stores on Node, screens under jest-expo, and the browser run of the web build. */
+/** Four projects: services and stores on Node, screens under jest-expo, the browser run of the web build, and the relay. */
 module.exports = {
   projects: [
     {
@@ -27,6 +27,12 @@ module.exports = {
       transformIgnorePatterns: ['/node_modules/(?!(ical\\.js|expo/virtual)/)'],
       globalSetup: '<rootDir>/test/e2e/globalSetup.ts',
       moduleNameMapper,
+    },
+    {
+      displayName: 'relay',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/relay/**/*.test.ts'],
+      transformIgnorePatterns: ['/node_modules/(?!(ical\\.js|expo/virtual)/)'],
     },
   ],
 };

@@ -1,0 +1,15 @@
+// The rate-limit plug-in's own stores, which it ships without type declarations.
+declare module '@fastify/rate-limit/store/LocalStore' {
+  import type { FastifyRateLimitStore } from '@fastify/rate-limit';
+
+  const LocalStore: new (continueExceeding: boolean, exponentialBackoff: boolean, cache?: number) => FastifyRateLimitStore;
+  export = LocalStore;
+}
+
+declare module '@fastify/rate-limit/store/RedisStore' {
+  import type { FastifyRateLimitStore } from '@fastify/rate-limit';
+  import type Redis from 'ioredis';
+
+  const RedisStore: new (continueExceeding: boolean, exponentialBackoff: boolean, redis: Redis, key?: string) => FastifyRateLimitStore;
+  export = RedisStore;
+}
