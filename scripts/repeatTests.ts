@@ -91,6 +91,7 @@ async function main() {
   const stop = () => {
     stopLoad(loops);
     for (const run of runs) if (run.pid !== undefined) process.kill(-run.pid, 'SIGKILL');
+    rmSync(work, { recursive: true, force: true });
     process.exit(130);
   };
   process.once('SIGINT', stop);

@@ -1,8 +1,10 @@
 import { backgroundWorkSettled } from '../../src/core/backgroundWork';
 import { FakeServices } from './fakeServices/server';
+import { removeTempPlatforms } from './platform';
 
 /**
- * Runs around every test: no test ends while background work it started is still running,
+ * Runs around every test: no test ends while background work it started is still running (nor
+ * leaves a data folder that such work wrote into after the test's clean-up),
  * and a request that an ended test's work sends to the fake services fails the test running
  * when it arrives, instead of landing in that test's request log.
  */
@@ -13,6 +15,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await backgroundWorkSettled();
+  removeTempPlatforms();
   const late = [...FakeServices.running].flatMap((services) => services.takeLateRequests());
   if (late.length > 0) {
     const lines = late.map((r) => `${r.method} ${r.path} (sent for "${r.sentFor}")`);

@@ -1,6 +1,7 @@
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { audioPort } from '../../src/platform/audio';
 import { httpPort } from '../../src/platform/http';
+import { ttsService } from '../../src/services/ttsService';
 import { scriptedAudio, scriptedRecorder, type ScriptedAudio, type ScriptedRecorder } from '../../src/platform/node';
 import { recorderPort } from '../../src/platform/recorder';
 import { VoiceChat } from '../../src/screens/voiceChat/VoiceChat';
@@ -117,5 +118,8 @@ describe('a typed turn under way', () => {
     expect(screen.getAllByText('长按复制')).toHaveLength(2);
     expect(dot().props.accessibilityLabel).toBe('未聆听');
     expect(dotColour()).toBe(idle);
+    // The reply is spoken (the synthesizer is not served): the test ends once that has ended.
+    await waitFor(() => expect(fake.requests(/SpeechSynthesizer$/)).toHaveLength(1));
+    await waitFor(() => expect(ttsService.isSpeaking()).toBe(false));
   }, ceiling(30_000));
 });
