@@ -102,9 +102,9 @@ async function main() {
       const started = Date.now();
       const [core, rest] = await Promise.all([
         runJest(['--selectProjects', 'core', `--maxWorkers=${coreWorkers}`], path.join(work, `core-${round}.json`)),
-        runJest(['--selectProjects', 'ui', 'e2e'], path.join(work, `rest-${round}.json`)),
+        runJest(['--selectProjects', 'ui', 'e2e', 'relay'], path.join(work, `rest-${round}.json`)),
       ]);
-      const failures = new Map([...failuresOf(core, 'core'), ...failuresOf(rest, 'ui and e2e')]);
+      const failures = new Map([...failuresOf(core, 'core'), ...failuresOf(rest, 'ui, e2e and relay')]);
       for (const [name, how] of failures) {
         failedIn.set(name, (failedIn.get(name) ?? 0) + 1);
         if (!firstFailure.has(name)) firstFailure.set(name, `round ${round}: ${how}`);
