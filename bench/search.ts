@@ -1,12 +1,16 @@
 /**
  * `searchService.search` against sqlite-vec on the same data in the same run, at 2,000, 10,000
  * and 50,000 memories that all carry 1,536-dimensional vectors (made from their texts, see
- * lib/textVectors.ts). The peers run on better-sqlite3 with sqlite-vec loaded: vec0 KNN top 20,
- * and the hybrid of vec0 with FTS5 fused by reciprocal rank as our search fuses. Both embed the
- * query at the loopback embeddings endpoint, which answers at once. Prints medians and ratios
- * (warm search, vector part, first search after opening), recall@20 of our vector part against
- * an exact scan, the background fill after opening (time, peak memory) and the memory our
- * caches hold, and whether each goal is met.
+ * lib/textVectors.ts). The peers run on better-sqlite3 with sqlite-vec loaded, with the same page
+ * cache and memory map as our connection: vec0 KNN top 20, and the hybrid of vec0 with FTS5
+ * fused by reciprocal rank as our search fuses. FTS5's tokenizers do not split Chinese into words,
+ * so the peer indexes every text as its character pairs separated by blanks and asks for the
+ * question's pairs joined by OR. Both embed the query at the loopback embeddings endpoint, which
+ * answers at once. Prints medians and ratios (warm search, vector part, first search after
+ * opening, each whole search against the other), recall@20 of our vector part against an
+ * independent brute force, apart for the real questions and for near-copies of stored memories,
+ * the background fill after opening (time, peak memory) and the memory our caches hold, and
+ * every goal as a ratio with whether it is met.
  */
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
@@ -20,7 +24,6 @@ import { heldVectorIds, vectorCacheBytes, vectorRanking } from '../src/services/
 import { embeddingService } from '../src/services/embeddingService';
 import { fuseRankings } from '../src/services/rankFusion';
 import { searchService } from '../src/services/searchService';
-import { cosineScorer } from '../src/services/vectorMath';
 import { closeDatabase, getDb, initDatabase, insertEmbedding, insertMemory, searchFTS } from '../src/db';
 import type { Memory } from '../src/core/records';
 import { dropMemoryTexts, fillMemoryTexts } from '../src/db/memoryTexts';
@@ -29,17 +32,18 @@ import { EMBEDDINGS_PATH } from '../test/support/fakeServices/embeddings';
 import { FakeServices } from '../test/support/fakeServices/server';
 import { overConnections } from '../test/support/sqlite';
 import { openBenchDatabase } from './lib/benchDatabase';
+import { Goals } from './lib/goals';
 import { generateMemories, seededRandom } from './lib/generatedMemories';
 import { printTable } from './lib/table';
 import { TextVectors } from './lib/textVectors';
 import { timeSideBySide, type TimingOptions } from './lib/timing';
 
-const SIZES = [2_000, 10_000, 50_000];
+const SIZES = [2_000, 5_000, 10_000, 50_000];
 const DIMENSIONS = 1536;
 const LIMIT = 5;
 const DEPTH = 4 * LIMIT;
 const FUSION_K = 60;
-const GOALS = { warm: 0.5, vector: 0.25, first: 1.5, recall: 0.95, sameTop: 19 / 20, memoryMb: 16 };
+const GOALS = { warm: 0.5, vector: 0.25, first: 1.5, recall: 0.99, sameTop: 19 / 20, memoryMb: 16 };
 const QUESTIONS = [
   '我的钥匙放哪了',
   '张医生的电话是多少',
@@ -52,8 +56,8 @@ const QUESTIONS = [
   '妈妈的生日是几号',
   '周末和谁约好了聚餐',
 ];
-/** Queries for recall: the questions and 40 memories retold with one character changed. */
-const RECALL_EXTRA = 40;
+/** Near-copies for recall: stored memories retold with one character changed, which any index finds easily. */
+const NEAR_COPIES = 40;
 const timing = (size: number): TimingOptions =>
   size <= 2_000 ? { warmup: 5, batches: 11, perBatch: 5 } : size <= 10_000 ? { warmup: 3, batches: 9, perBatch: 3 } : { warmup: 1, batches: 7, perBatch: 2 };
 const FIRST_SEARCH_RUNS = 5;
@@ -69,13 +73,28 @@ const collect = () => {
   global.gc!();
 };
 
+/** A text as its pairs of consecutive characters separated by blanks: each pair one FTS5 token. */
+const pairsOf = (text: string): string[] => Array.from({ length: Math.max(0, text.length - 1) }, (_, i) => text.slice(i, i + 2));
+const pairText = (text: string) => pairsOf(text).join(' ');
+/** The question's pairs as an FTS5 expression: any of them, each quoted so that no pair is syntax. */
+const pairQuery = (question: string) => [...new Set(pairsOf(question))].map((pair) => `"${pair.replace(/"/g, '""')}"`).join(' OR ');
+
+/** The pragmas of our connection that decide how pages are read, for the peer to use alike. */
+interface PageSettings {
+  mmapSize: number;
+  cacheSize: number;
+}
+
 /** The sqlite-vec side: the same memories and vectors in a database of its own. */
 class Peer {
   private db!: Database.Database;
   private knn!: Database.Statement;
   private fts!: Database.Statement;
 
-  constructor(private readonly file: string) {
+  constructor(
+    private readonly file: string,
+    private readonly pages: PageSettings,
+  ) {
     this.open();
     this.db.exec(`CREATE TABLE memories (id TEXT NOT NULL, content TEXT NOT NULL);
       CREATE VIRTUAL TABLE memories_fts USING fts5(content);
@@ -86,6 +105,9 @@ class Peer {
   open(): void {
     this.db = new Database(this.file);
     sqliteVec.load(this.db);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`mmap_size = ${this.pages.mmapSize}`);
+    this.db.pragma(`cache_size = ${this.pages.cacheSize}`);
   }
 
   prepare(): void {
@@ -101,7 +123,7 @@ class Peer {
       memories.forEach((m, i) => {
         const rowId = BigInt(this.count + i + 1);
         memory.run(rowId, m.id, m.content);
-        text.run(rowId, m.content);
+        text.run(rowId, pairText(m.content));
         vector.run(rowId, Buffer.from(vectors[i].buffer, vectors[i].byteOffset, vectors[i].byteLength));
       });
     })();
@@ -115,15 +137,15 @@ class Peer {
     return (this.knn.all(blob) as { rowid: number }[]).map((row) => row.rowid);
   }
 
+  /** The FTS5 ranking of a question by its character pairs. */
+  textRanking(question: string): string[] {
+    return (this.fts.all(pairQuery(question), DEPTH) as { rowid: number }[]).map((row) => String(row.rowid));
+  }
+
   /** vec0 and FTS5 rankings fused by reciprocal rank, the best `LIMIT` memories read. */
   async hybrid(question: string): Promise<unknown[]> {
     const byVector = this.nearest(await embeddingService.embed(question)).map(String);
-    let byText: string[] = [];
-    try {
-      byText = (this.fts.all(question.replace(/"/g, '""'), DEPTH) as { rowid: number }[]).map((row) => String(row.rowid));
-    } catch {
-      // A question FTS5 cannot parse has no full-text ranking.
-    }
+    const byText = this.textRanking(question);
     const best = fuseRankings([byVector, byText])
       .slice(0, LIMIT)
       .filter((hit) => hit.score >= 1 / (FUSION_K + 140 + 1));
@@ -131,13 +153,13 @@ class Peer {
     return this.db.prepare(`SELECT * FROM memories WHERE rowid IN (${best.map(() => '?').join(', ')})`).all(...best.map((hit) => Number(hit.memoryId)));
   }
 
-  /** Opening, loading the extension and the first KNN of a query embedded at the endpoint. */
+  /** Opening, loading the extension and the first whole hybrid search. */
   async firstSearch(question: string): Promise<number> {
     this.db.close();
     const started = performance.now();
     this.open();
     this.prepare();
-    this.nearest(await embeddingService.embed(question));
+    await this.hybrid(question);
     return performance.now() - started;
   }
 
@@ -169,13 +191,37 @@ async function loadOurs(memories: readonly Memory[], vectors: readonly Float32Ar
   await getDb().exec('COMMIT');
 }
 
-function exactTop(query: Float32Array, ids: readonly string[], vectors: readonly Float32Array[], count: number): string[] {
-  const score = cosineScorer(query);
-  return vectors
-    .map((vector, i) => ({ id: ids[i], score: score(vector), i }))
+/** Cosine written out here, apart from the project's vector code, so that the checks do not grade it by itself. */
+function bruteCosine(a: Float32Array, b: Float32Array): number {
+  let dot = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let i = 0; i < a.length; i++) {
+    dot += a[i] * b[i];
+    aa += a[i] * a[i];
+    bb += b[i] * b[i];
+  }
+  return dot / (Math.sqrt(aa) * Math.sqrt(bb));
+}
+
+/** Every stored vector's cosine with the query, by brute force; the best `count`, with all scores by id. */
+function bruteForce(query: Float32Array, ids: readonly string[], vectors: readonly Float32Array[], count: number) {
+  const scored = vectors.map((vector, i) => ({ id: ids[i], score: bruteCosine(query, vector), i }));
+  const scores = new Map(scored.map((hit) => [hit.id, hit.score]));
+  const top = scored
     .sort((a, b) => b.score - a.score || a.i - b.i)
     .slice(0, count)
     .map((hit) => hit.id);
+  return { top, scores };
+}
+
+/**
+ * Whether a ranking is the brute force's: the same ids in the same order, where two ids may trade
+ * places only if their cosines agree to within rounding (summed in another order, or in float32).
+ */
+function sameAsBruteForce(ranked: readonly string[], brute: { top: string[]; scores: Map<string, number> }): boolean {
+  const TIE = 1e-6;
+  return ranked.length === brute.top.length && ranked.every((id, i) => id === brute.top[i] || Math.abs(brute.scores.get(id)! - brute.scores.get(brute.top[i])!) < TIE);
 }
 
 async function main(): Promise<void> {
@@ -189,7 +235,11 @@ async function main(): Promise<void> {
   const peak = watchPeak();
   const services = await FakeServices.start();
   services.useAsAllServices();
-  const peer = new Peer(path.join(peerDir, 'peer.db'));
+  const pages = {
+    mmapSize: (await getDb().first<{ mmap_size: number }>('PRAGMA mmap_size'))!.mmap_size,
+    cacheSize: (await getDb().first<{ cache_size: number }>('PRAGMA cache_size'))!.cache_size,
+  };
+  const peer = new Peer(path.join(peerDir, 'peer.db'), pages);
   try {
     const largest = SIZES[SIZES.length - 1];
     console.log(`Generating ${largest} memories with ${DIMENSIONS}-dimensional vectors…`);
@@ -199,7 +249,7 @@ async function main(): Promise<void> {
     const ids = memories.map((m) => m.id);
 
     const random = seededRandom(23);
-    const retold = Array.from({ length: RECALL_EXTRA }, () => {
+    const retold = Array.from({ length: NEAR_COPIES }, () => {
       const content = memories[Math.floor(random() * memories.length)].content;
       const at = Math.floor(random() * content.length);
       return content.slice(0, at) + '的' + content.slice(at + 1);
@@ -218,14 +268,15 @@ async function main(): Promise<void> {
 
     const rows: string[][] = [];
     const memoryRows: string[][] = [];
-    const verdicts: string[] = [];
-    const goal = (met: boolean, text: string) => verdicts.push(`${met ? 'met    ' : 'NOT MET'}  ${text}`);
+    const goals = new Goals();
     let loaded = 0;
     for (const size of SIZES) {
       await loadOurs(memories.slice(loaded, size), vectors.slice(loaded, size));
       peer.insert(memories.slice(loaded, size), vectors.slice(loaded, size));
       loaded = size;
       const question = QUESTIONS[0];
+      const withText = QUESTIONS.filter((q) => peer.textRanking(q).length > 0).length;
+      goals.shareAtLeast(`questions for which the hybrid's FTS5 half finds rows at ${size}`, withText, QUESTIONS.length, 1);
 
       // The background fill after opening, alone: its time, the memory it reaches, what stays held.
       await closeDatabase();
@@ -245,12 +296,12 @@ async function main(): Promise<void> {
       const vectorCache = held() - before;
       const vectorArrays = vectorCacheBytes();
       memoryRows.push([String(size), fillMs.toFixed(0), mb(fillPeak), mb(vectorArrays), mb(vectorCache), mb(bothCaches - vectorCache)]);
-      if (size === largest) {
-        goal(vectorCache <= GOALS.memoryMb * 2 ** 20, `vector cache at ${size} vectors: ${mb(vectorCache)} MB ≤ ${GOALS.memoryMb} MB`);
-        goal(fillPeak < size * DIMENSIONS * 4, `fill peak ${mb(fillPeak)} MB: never all ${mb(size * DIMENSIONS * 4)} MB of full vectors at once`);
-      }
+      const fullVectors = size * DIMENSIONS * 4;
+      goals.withinLimit(`vector cache at ${size} vectors`, vectorCache / 2 ** 20, GOALS.memoryMb, 'MB');
+      // What the fill holds beyond the caches it keeps: read in batches, never all full vectors at once.
+      goals.withinLimit(`fill peak beyond the kept caches at ${size}, against all full vectors`, Math.max(0, fillPeak - bothCaches) / 2 ** 20, fullVectors / 2 ** 20, 'MB');
 
-      // The first search after opening: open, fill and answer, against opening sqlite-vec and its first KNN.
+      // The first search after opening, whole against whole: open, fill and answer, against opening sqlite-vec and its first hybrid.
       const ours: number[] = [];
       const theirs: number[] = [];
       for (let run = 0; run < FIRST_SEARCH_RUNS; run++) {
@@ -276,36 +327,43 @@ async function main(): Promise<void> {
         timing(size),
       );
 
-      // Recall@20 of the vector part against an exact scan over every vector.
-      let found = 0;
-      let sameTop = 0;
-      let sameOrder = 0;
-      for (const query of queries) {
-        const exact = exactTop(queryVectors.get(query)!, ids.slice(0, size), vectors.slice(0, size), DEPTH);
-        const ranked = await vectorRanking(queryVectors.get(query)!, DEPTH);
-        const hits = ranked.filter((id) => exact.includes(id)).length;
-        found += hits;
-        if (hits === DEPTH) sameTop++;
-        if (ranked.join() === exact.join()) sameOrder++;
-      }
-      const recall = found / (DEPTH * queries.length);
+      // Recall@20 of the vector part against a brute force over every vector, apart for each kind of query.
+      const storedIds = ids.slice(0, size);
+      const storedVectors = vectors.slice(0, size);
+      const recallOf = async (kind: readonly string[]) => {
+        let found = 0;
+        let sameTop = 0;
+        let sameOrder = 0;
+        for (const query of kind) {
+          const brute = bruteForce(queryVectors.get(query)!, storedIds, storedVectors, DEPTH);
+          const ranked = await vectorRanking(queryVectors.get(query)!, DEPTH);
+          const hits = ranked.filter((id) => brute.top.includes(id)).length;
+          found += hits;
+          if (hits === DEPTH) sameTop++;
+          if (sameAsBruteForce(ranked, brute)) sameOrder++;
+        }
+        return { found, wanted: DEPTH * kind.length, sameTop, sameOrder, queries: kind.length };
+      };
+      const real = await recallOf(QUESTIONS);
+      const near = await recallOf(retold);
 
-      // Below the old cap, whole results must be those of an exact scan fused with the same full text.
+      // Below the old cap, whole results must be those of a brute force fused with the same full text.
       if (size <= 2_000) {
         let unchanged = 0;
         for (const query of QUESTIONS) {
-          const exact = exactTop(queryVectors.get(query)!, ids.slice(0, size), vectors.slice(0, size), DEPTH);
+          const exact = bruteForce(queryVectors.get(query)!, storedIds, storedVectors, DEPTH).top;
           const byText = (await searchFTS(query, DEPTH)).map((hit) => hit.memoryId);
           const expected = fuseRankings([exact, byText]).slice(0, LIMIT);
           const got = await searchService.search(query, { limit: LIMIT });
           if (JSON.stringify(got.map((r) => [r.memory.id, r.score])) === JSON.stringify(expected.map((e) => [e.memoryId, e.score]))) unchanged++;
         }
-        goal(unchanged === QUESTIONS.length, `at ${size} vectors the results equal an exact scan's for ${unchanged} of ${QUESTIONS.length} questions`);
+        goals.shareAtLeast(`questions whose results at ${size} vectors equal a brute force's`, unchanged, QUESTIONS.length, 1);
       }
 
       const warm = times.search / times.hybrid;
       const vector = times.vector / times.knn;
       const firstRatio = first.ours / first.theirs;
+      const share = (r: { found: number; wanted: number }) => (r.found / r.wanted).toFixed(3);
       rows.push([
         String(size),
         times.search.toFixed(2),
@@ -317,26 +375,27 @@ async function main(): Promise<void> {
         first.ours.toFixed(1),
         first.theirs.toFixed(1),
         firstRatio.toFixed(2),
-        recall.toFixed(3),
-        `${sameTop}/${queries.length}`,
-        `${sameOrder}/${queries.length}`,
+        share(real),
+        `${real.sameOrder}/${real.queries}`,
+        share(near),
+        `${near.sameOrder}/${near.queries}`,
       ]);
-      goal(warm <= GOALS.warm, `warm search at ${size}: ${warm.toFixed(2)} × the hybrid ≤ ${GOALS.warm}`);
-      if (size === largest) goal(vector <= GOALS.vector, `vector part at ${size}: ${vector.toFixed(2)} × vec0 KNN ≤ ${GOALS.vector}`);
-      goal(firstRatio <= GOALS.first, `first search at ${size}: ${firstRatio.toFixed(2)} × sqlite-vec's open and first KNN ≤ ${GOALS.first}`);
-      goal(recall >= GOALS.recall, `recall@20 at ${size}: ${recall.toFixed(3)} ≥ ${GOALS.recall}`);
-      goal(sameTop / queries.length >= GOALS.sameTop, `exact top 20 found at ${size} for ${sameTop} of ${queries.length} queries (≥ 19 in 20)`);
+      goals.ratioAtMost(`warm search at ${size} ÷ the hybrid's`, warm, GOALS.warm);
+      if (size === largest) goals.ratioAtMost(`vector part at ${size} ÷ vec0 KNN`, vector, GOALS.vector);
+      goals.ratioAtMost(`first search at ${size} ÷ sqlite-vec's first hybrid search`, firstRatio, GOALS.first);
+      goals.shareAtLeast(`recall@20 at ${size} on the real questions`, real.found, real.wanted, GOALS.recall);
+      goals.shareAtLeast(`real questions at ${size} whose top 20 is the brute force's`, real.sameTop, real.queries, GOALS.sameTop);
     }
 
     console.log(`\nSearch with ${DIMENSIONS}-dimensional vectors on every memory, limit ${LIMIT} (ms; warm: medians of batch means)`);
+    console.log(`recall@20 and "same order" against a brute force: ${QUESTIONS.length} real questions, and ${NEAR_COPIES} near-copies of stored memories`);
     printTable(
-      ['vectors', 'search', 'hybrid', 'ratio', 'vector part', 'vec0 KNN', 'ratio', 'first search', 'vec0 first', 'ratio', 'recall@20', 'same top 20', 'same order'],
+      ['vectors', 'search', 'hybrid', 'ratio', 'vector part', 'vec0 KNN', 'ratio', 'first search', 'vec0 first', 'ratio', 'recall real', 'same order', 'recall near', 'same order'],
       rows,
     );
     console.log('\nBackground fill after opening, and memory held by our caches (MB)');
     printTable(['vectors', 'fill ms', 'fill peak', 'vector arrays', 'vector cache', 'text cache'], memoryRows);
-    console.log('\nGoals');
-    for (const verdict of verdicts) console.log(verdict);
+    goals.print();
   } finally {
     peer.close();
     await services.close();

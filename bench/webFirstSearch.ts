@@ -4,7 +4,8 @@
  * 1,536-dimensional vectors: from opening the database to the answer, the caches filled on the
  * way, with the embeddings endpoint on loopback answering at once. Exports the web test build
  * first (a few minutes), drives it with playwright-core in a browser profile on disk, as a user's
- * browser keeps it, and prints both medians and their ratio.
+ * browser keeps it, and prints both medians and their ratio, with the goal that the web build
+ * takes at most twice as long as Node.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -18,12 +19,14 @@ import { freePort, TEST_PROXY_TOKEN, testBuildSettings } from '../test/e2e/suppo
 import { serveEmbeddings } from '../test/support/fakeServices/embeddings';
 import { FakeServices } from '../test/support/fakeServices/server';
 import { openBenchDatabase } from './lib/benchDatabase';
+import { Goals } from './lib/goals';
 import { printTable } from './lib/table';
 
 const SIZES = [2_000, 10_000];
 const DIMENSIONS = 1536;
 const RUNS = 5;
 const QUESTION = '我的钥匙放哪了';
+const GOAL = 2;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
@@ -53,6 +56,7 @@ async function main(): Promise<void> {
   const site = await serveStatic(buildDir);
   try {
     const rows: string[][] = [];
+    const goals = new Goals();
     for (const size of SIZES) {
       const node = await onNode(size);
       // A fresh profile on disk per size: its own origin storage, so the web database starts empty.
@@ -69,9 +73,11 @@ async function main(): Promise<void> {
       rmSync(profileDir, { recursive: true, force: true });
       const web = median(times);
       rows.push([String(size), node.toFixed(1), web.toFixed(1), (web / node).toFixed(2)]);
+      goals.ratioAtMost(`first search at ${size}, web ÷ Node`, web / node, GOAL);
     }
     console.log(`\nFirst search after opening, ${DIMENSIONS}-dimensional vectors on every memory (ms, median of ${RUNS})`);
     printTable(['vectors', 'Node', 'web (Chromium)', 'web / Node'], rows);
+    goals.print();
   } finally {
     await site.close();
     await services.close();

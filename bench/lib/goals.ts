@@ -1,0 +1,32 @@
+/**
+ * Goals of a benchmark, each printed as a ratio measured in the run against its bound, with
+ * whether it is met. An absolute bound (milliseconds, megabytes) is printed as the share of it used.
+ */
+export class Goals {
+  private readonly lines: string[] = [];
+
+  private add(met: boolean, text: string): void {
+    this.lines.push(`${met ? 'met    ' : 'NOT MET'}  ${text}`);
+  }
+
+  /** A ratio of two measurements that must not exceed `bound`. */
+  ratioAtMost(what: string, ratio: number, bound: number): void {
+    this.add(ratio <= bound, `${what}: ${ratio.toFixed(2)} ≤ ${bound}`);
+  }
+
+  /** A share (found of wanted) that must reach `bound`. */
+  shareAtLeast(what: string, found: number, of: number, bound: number): void {
+    const share = of === 0 ? 0 : found / of;
+    this.add(share >= bound, `${what}: ${found} of ${of} = ${share.toFixed(3)} ≥ ${bound}`);
+  }
+
+  /** A measured amount against an absolute limit: printed as amount ÷ limit, which must not exceed 1. */
+  withinLimit(what: string, amount: number, limit: number, unit: string): void {
+    this.add(amount <= limit, `${what}: ${amount.toFixed(1)} ${unit} ÷ ${+limit.toFixed(1)} ${unit} = ${(amount / limit).toFixed(2)} ≤ 1`);
+  }
+
+  print(): void {
+    console.log('\nGoals');
+    for (const line of this.lines) console.log(line);
+  }
+}
