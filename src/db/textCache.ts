@@ -1,0 +1,92 @@
+import { PairIndex } from './pairIndex';
+
+/** One non-archived memory as the text search reads it: its text with ASCII letters in lower case. */
+export interface MemoryText {
+  id: string;
+  createdAt: number;
+  text: string;
+}
+
+/** LIKE compares ASCII letters without regard to case (and no other letters), so the cache folds just those. */
+export function foldAscii(text: string): string {
+  return /[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (run) => run.toLowerCase()) : text;
+}
+
+/**
+ * The folded texts of the open database's non-archived memories, each under a slot, with an
+ * index of their character pairs. A changed text takes a new slot, so that the pair index never
+ * lists a slot for pairs its text lacks; removed slots are left empty until the next rebuild.
+ */
+export class TextCache {
+  readonly ids: (string | undefined)[] = [];
+  readonly texts: (string | undefined)[] = [];
+  readonly createdAt: number[] = [];
+  private readonly slotOf = new Map<string, number>();
+  private pairs: PairIndex;
+  private removed = 0;
+
+  constructor(ids: readonly string[], contents: readonly string[], createdAt: readonly number[]) {
+    for (let i = 0; i < ids.length; i++) this.push(ids[i], foldAscii(contents[i]), createdAt[i]);
+    this.pairs = new PairIndex(this.texts);
+  }
+
+  get slotCount(): number {
+    return this.texts.length;
+  }
+
+  private push(id: string, text: string, createdAt: number): number {
+    const slot = this.texts.length;
+    this.ids.push(id);
+    this.texts.push(text);
+    this.createdAt.push(createdAt);
+    this.slotOf.set(id, slot);
+    return slot;
+  }
+
+  set(id: string, content: string, createdAt: number): void {
+    this.delete(id);
+    const text = foldAscii(content);
+    this.pairs.add(this.push(id, text, createdAt), text);
+    this.rebuildIfWorn();
+  }
+
+  setContent(id: string, content: string): void {
+    const slot = this.slotOf.get(id);
+    if (slot !== undefined) this.set(id, content, this.createdAt[slot]);
+  }
+
+  delete(id: string): void {
+    const slot = this.slotOf.get(id);
+    if (slot === undefined) return;
+    this.slotOf.delete(id);
+    this.ids[slot] = undefined;
+    this.texts[slot] = undefined;
+    this.removed++;
+  }
+
+  /** The slots whose text may hold the pair at `at` in `term`; removed ones are left to the caller. */
+  slotsOfPair(term: string, at: number) {
+    return this.pairs.slots(term, at);
+  }
+
+  *entries(): IterableIterator<MemoryText> {
+    for (let slot = 0; slot < this.texts.length; slot++) {
+      const text = this.texts[slot];
+      if (text !== undefined) yield { id: this.ids[slot]!, createdAt: this.createdAt[slot], text };
+    }
+  }
+
+  /** Once removed slots and later additions outweigh a quarter of the index, it is built afresh. */
+  private rebuildIfWorn(): void {
+    const live = this.slotOf.size;
+    if (this.removed + this.pairs.addedCount <= Math.max(1024, live / 4)) return;
+    const kept = [...this.entries()];
+    this.ids.length = 0;
+    this.texts.length = 0;
+    this.createdAt.length = 0;
+    this.slotOf.clear();
+    for (const entry of kept) this.push(entry.id, entry.text, entry.createdAt);
+    this.pairs = new PairIndex(this.texts);
+    this.removed = 0;
+  }
+}
