@@ -20,11 +20,11 @@ import path from 'node:path';
 import * as sqliteVec from 'sqlite-vec';
 import type { SqlRow, SqlValue } from '../src/platform/sqlite';
 import { backgroundWorkSettled } from '../src/core/backgroundWork';
-import { heldVectorIds, vectorCacheBytes, vectorRanking } from '../src/services/candidateCache';
+import { vectorCacheBytes, vectorRanking, vectorsReady } from '../src/services/candidateCache';
 import { embeddingService } from '../src/services/embeddingService';
 import { fuseRankings } from '../src/services/rankFusion';
 import { searchService } from '../src/services/searchService';
-import { closeDatabase, getDb, initDatabase, insertEmbedding, insertMemory, searchFTS } from '../src/db';
+import { closeDatabase, codesChecked, getDb, initDatabase, insertEmbedding, insertMemory, searchFTS } from '../src/db';
 import type { Memory } from '../src/core/records';
 import { dropMemoryTexts, fillMemoryTexts } from '../src/db/memoryTexts';
 import { settingsStore } from '../src/settings/settingsStore';
@@ -285,8 +285,10 @@ async function main(): Promise<void> {
       const fillStart = performance.now();
       peak.peak();
       await initDatabase();
-      await Promise.all([heldVectorIds(), fillMemoryTexts()]);
+      await Promise.all([vectorsReady(), fillMemoryTexts()]);
       const fillMs = performance.now() - fillStart;
+      await codesChecked();
+      const codesMs = performance.now() - fillStart;
       await backgroundWorkSettled();
       const fillPeak = peak.peak() - before;
       collect();
@@ -295,7 +297,7 @@ async function main(): Promise<void> {
       collect();
       const vectorCache = held() - before;
       const vectorArrays = vectorCacheBytes();
-      memoryRows.push([String(size), fillMs.toFixed(0), mb(fillPeak), mb(vectorArrays), mb(vectorCache), mb(bothCaches - vectorCache)]);
+      memoryRows.push([String(size), fillMs.toFixed(0), codesMs.toFixed(0), mb(fillPeak), mb(vectorArrays), mb(vectorCache), mb(bothCaches - vectorCache)]);
       const fullVectors = size * DIMENSIONS * 4;
       goals.withinLimit(`vector cache at ${size} vectors`, vectorCache / 2 ** 20, GOALS.memoryMb, 'MB');
       // What the fill holds beyond the caches it keeps: read in batches, never all full vectors at once.
@@ -394,7 +396,7 @@ async function main(): Promise<void> {
       rows,
     );
     console.log('\nBackground fill after opening, and memory held by our caches (MB)');
-    printTable(['vectors', 'fill ms', 'fill peak', 'vector arrays', 'vector cache', 'text cache'], memoryRows);
+    printTable(['vectors', 'fill ms', 'codes checked or made, ms', 'fill peak', 'vector arrays', 'vector cache', 'text cache'], memoryRows);
     goals.print();
   } finally {
     peer.close();

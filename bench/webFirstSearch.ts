@@ -1,6 +1,6 @@
 /**
  * The first search after opening in the web build (expo-sqlite's wasm SQLite in Chromium)
- * against the same search on Node (better-sqlite3), at 2,000 and 10,000 memories that carry
+ * against the same search on Node (better-sqlite3, without sqlite-vec: the browser's path), at 2,000 and 10,000 memories that carry
  * 1,536-dimensional vectors: from opening the database to the answer, the caches filled on the
  * way, with the embeddings endpoint on loopback answering at once. Exports the web test build
  * first (a few minutes), drives it with playwright-core in a browser profile on disk, as a user's
@@ -31,7 +31,7 @@ const GOAL = 2;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 async function onNode(size: number): Promise<number> {
-  const database = await openBenchDatabase(true);
+  const database = await openBenchDatabase(true, false);
   try {
     await settingsStore.getState().setApiKey('openai', 'sk-bench');
     await seedVectorMemories(size, DIMENSIONS);

@@ -5,7 +5,7 @@ import type { Memory } from '../../src/core/records';
 import { closeDatabase, getDb, initDatabase, insertMemory } from '../../src/db';
 import { installNodePlatform, memorySecureStorage } from '../../src/platform/node';
 import { storedMemory } from '../../test/support/memories';
-import { installSqliteWithoutFts5 } from '../../test/support/sqlite';
+import { installSqliteWithoutFts5, installSqliteWithoutVectorExtension } from '../../test/support/sqlite';
 
 export interface BenchDatabase {
   close(): Promise<void>;
@@ -13,12 +13,14 @@ export interface BenchDatabase {
 
 /**
  * Opens a fresh memory database on the Node platform in a temporary folder, either on a
- * SQLite with FTS5 or on one that refuses the module (as the web build's SQLite does).
+ * SQLite with FTS5 or on one that refuses the module (as the web build's SQLite does), and with
+ * sqlite-vec loaded unless `withVectorExtension` is false (search then keeps its JavaScript index).
  */
-export async function openBenchDatabase(withFts: boolean): Promise<BenchDatabase> {
+export async function openBenchDatabase(withFts: boolean, withVectorExtension = true): Promise<BenchDatabase> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-'));
   installNodePlatform({ dataDir, secureStorage: memorySecureStorage() });
   if (!withFts) installSqliteWithoutFts5();
+  if (!withVectorExtension) installSqliteWithoutVectorExtension();
   await initDatabase();
   return {
     async close() {

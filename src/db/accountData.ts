@@ -3,6 +3,7 @@ import { openConnection } from './connection';
 import { deleteMemory, getMemory, insertMemory, markSummariesDue } from './memories';
 import { rowToMemory, type MemoryRow } from './memory';
 import { dropMemoryTexts } from './memoryTexts';
+import { dropAllCodes } from './vectorCodes';
 
 /**
  * Runs `work` as one transaction of the open database: all of its statements take effect, or
@@ -52,6 +53,7 @@ export async function eraseAllMemories(): Promise<void> {
     }
     await db.exec('DELETE FROM embeddings');
     await db.exec('DELETE FROM memories');
+    await dropAllCodes();
   });
   dropMemoryTexts();
 }

@@ -4,13 +4,16 @@ import { sqlite, type SqliteConnection } from '../platform/sqlite';
 import type { StoredVector } from './embeddings';
 import { getMemoryCount } from './memories';
 import { dropMemoryTexts, fillMemoryTexts } from './memoryTexts';
-import { CREATE_EMBEDDINGS, CREATE_FTS, CREATE_MEMORIES, CREATE_SCHEMA_VERSION, MIGRATIONS } from './schema';
+import { CREATE_EMBEDDINGS, CREATE_FTS, CREATE_MEMORIES, CREATE_SCHEMA_VERSION, CREATE_VECTOR_CODES, MIGRATIONS } from './schema';
 import { LEGACY_DB_NAME, resolveDbName } from './userMap';
+import { markCodesUnchecked, openCodes, resetCodes } from './vectorCodes';
 
 /** The one open connection, which follows the logged-in account. */
 let connection: SqliteConnection | null = null;
 let openFileName: string | null = null;
 let ftsAvailable = false;
+/** The version of sqlite-vec loaded into the open connection, or null where it could not load. */
+let vectorExtension: string | null = null;
 
 export const NOT_INITIALIZED = 'Database not initialized. Call initDatabase() first.';
 
@@ -54,6 +57,7 @@ export function openConnection(): SqliteConnection {
 export function getDb(): SqliteConnection {
   const open = openConnection();
   dropMemoryTexts();
+  markCodesUnchecked();
   return open;
 }
 
@@ -63,6 +67,28 @@ export function isDatabaseReady(): boolean {
 
 export function isFtsAvailable(): boolean {
   return ftsAvailable;
+}
+
+/** Whether the open connection has sqlite-vec, which scores stored vectors natively. */
+export function hasVectorExtension(): boolean {
+  return vectorExtension !== null;
+}
+
+/**
+ * Loads sqlite-vec where the platform bundles it; the version it reports, or null (in the
+ * browser, or when the load fails), in which case search keeps its JavaScript index.
+ */
+async function loadVectorExtension(db: SqliteConnection): Promise<string | null> {
+  try {
+    if (!db.loadVectorExtension) throw new Error('not offered by this platform');
+    await db.loadVectorExtension();
+    const row = await db.first<{ version: string }>('SELECT vec_version() AS version');
+    diag.log('DB', `Vector search: native (sqlite-vec ${row?.version})`);
+    return row?.version ?? null;
+  } catch (error) {
+    diag.log('DB', `Vector search: JavaScript index (sqlite-vec unavailable: ${error instanceof Error ? error.message : String(error)})`);
+    return null;
+  }
 }
 
 export function currentDbFileName(): string | null {
@@ -75,7 +101,9 @@ export async function closeDatabase(): Promise<void> {
   connection = null;
   openFileName = null;
   ftsAvailable = false;
+  vectorExtension = null;
   dropMemoryTexts();
+  resetCodes();
   announceChange({ kind: 'closed' });
   try {
     await closing.close();
@@ -100,6 +128,7 @@ export async function initDatabase(phone?: string): Promise<void> {
   await db.exec('PRAGMA foreign_keys = ON;');
   // Search reads every stored vector after opening: mapped pages spare a copy through a read call each.
   await db.exec('PRAGMA mmap_size = 268435456;');
+  vectorExtension = await loadVectorExtension(db);
   await db.exec(CREATE_MEMORIES);
   await db.exec(CREATE_EMBEDDINGS);
   try {
@@ -108,6 +137,7 @@ export async function initDatabase(phone?: string): Promise<void> {
   } catch {
     ftsAvailable = false;
   }
+  await db.exec(CREATE_VECTOR_CODES);
   await db.exec(CREATE_SCHEMA_VERSION);
 
   const row = await db.first<{ version: number }>('SELECT version FROM schema_version WHERE id = 1');
@@ -128,5 +158,7 @@ export async function initDatabase(phone?: string): Promise<void> {
   diag.log('DB', `Database ready (${await getMemoryCount()} memories)`);
   // The first search should not wait for the memory texts and vectors: they are read from now on.
   runInBackground(fillMemoryTexts);
+  resetCodes();
+  runInBackground(openCodes);
   announceChange({ kind: 'opened' });
 }

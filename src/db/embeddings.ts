@@ -1,6 +1,8 @@
 import { DEFAULT_OPENAI_EMBEDDING_MODEL } from '../core/embeddingModels';
 import type { SqlValue } from '../platform/sqlite';
 import { announceChange, openConnection, vectorsFollowed } from './connection';
+import { codeOf, type Codebook } from './signCodes';
+import { dropCodeOf, writeCodeOf } from './vectorCodes';
 
 /** Vectors are stored as little-endian float32 elements, one after another, with no header. */
 export function encodeVector(vector: ArrayLike<number>): Uint8Array {
@@ -54,7 +56,9 @@ export async function insertEmbedding(memoryId: string, vector: ArrayLike<number
   // A savepoint nests inside a caller's transaction, where BEGIN would fail.
   await db.exec('SAVEPOINT store_vector');
   try {
+    await dropCodeOf(memoryId);
     await db.run('INSERT OR REPLACE INTO embeddings (memory_id, vector, dimensions) VALUES (?, ?, ?)', [memoryId, blob, dimensions]);
+    if (blob.byteLength === 4 * dimensions) await writeCodeOf(memoryId, vectorView(blob, dimensions));
     if (model !== undefined) await db.run('UPDATE memories SET embedding_model = ? WHERE id = ?', [model, memoryId]);
     await db.exec('RELEASE store_vector');
   } catch (error) {
@@ -71,6 +75,7 @@ export async function insertEmbedding(memoryId: string, vector: ArrayLike<number
 }
 
 export async function deleteEmbedding(memoryId: string): Promise<void> {
+  await dropCodeOf(memoryId);
   await openConnection().run('DELETE FROM embeddings WHERE memory_id = ?', [memoryId]);
   if (vectorsFollowed()) announceChange({ kind: 'vector', memoryId, stored: null });
 }
@@ -168,6 +173,63 @@ async function readVectorsOneByOne(rowIds: number[]): Promise<StoredVector[]> {
     rowIds,
   );
   return rows.map((row) => ({ rowId: row.row_id, memoryId: row.memory_id, values: vectorView(row.vector, row.dimensions), model: row.model }));
+}
+
+/**
+ * The `count` stored vectors of `model` nearest to the query by cosine, scored natively by
+ * sqlite-vec (the open connection must have it), best first with ties by rowid. Only vectors of the
+ * query's length take part, as in the JavaScript index: a stored vector counts its first
+ * `dimensions` floats. sqlite-vec sums in float32, so callers rescore the few it returns; a zero
+ * vector, which it cannot score, counts as cosine 0 as `cosineSimilarity` gives it.
+ */
+export async function nearestStoredVectors(query: ArrayLike<number>, count: number, model: string): Promise<StoredVector[]> {
+  const dims = query.length;
+  return readNearest(
+    'SELECT e.rowid AS row_id, COALESCE(vec_distance_cosine(CASE WHEN length(e.vector) = 4 * ? THEN e.vector ELSE vec_slice(e.vector, 0, ?) END, ?), 1) AS distance ' +
+      'FROM embeddings e JOIN memories m ON m.id = e.memory_id ' +
+      `WHERE m.is_archived = 0 AND min(e.dimensions, length(e.vector) / 4) = ? AND ${STORED_MODEL} = ?`,
+    [dims, dims, encodeVector(query), dims, model],
+    count,
+  );
+}
+
+/**
+ * A count written into the SQL text: SQLite sorts for a constant LIMIT keeping only that many
+ * rows, and for a bound one (here) several times slower.
+ */
+function limitOf(count: number): number {
+  if (!Number.isInteger(count) || count < 0) throw new Error(`Not a row count: ${count}`);
+  return count;
+}
+
+/**
+ * The rows of `scored` (rowid and distance) nearest first, ties by rowid, the best `count` read
+ * whole. The ranking carries no blobs: sorting them with every row would copy them all.
+ */
+async function readNearest(scored: string, params: SqlValue[], count: number): Promise<StoredVector[]> {
+  const rows = await openConnection().all<EmbeddingRow & { row_id: number; memory_id: string; model: string }>(
+    `SELECT e.rowid AS row_id, e.memory_id, e.vector, e.dimensions, ${STORED_MODEL} AS model ` +
+      `FROM (${scored} ORDER BY distance, row_id LIMIT ${limitOf(count)}) best JOIN embeddings e ON e.rowid = best.row_id JOIN memories m ON m.id = e.memory_id ` +
+      'ORDER BY best.distance, best.row_id',
+    params,
+  );
+  return rows.map((row) => ({ rowId: row.row_id, memoryId: row.memory_id, values: vectorView(row.vector, row.dimensions), model: row.model }));
+}
+
+/**
+ * The same for a query of the codebook's length, past the exact limit: the `candidates` vectors
+ * whose codes are nearest to the query's code (sqlite-vec's Hamming distance), of which the
+ * `count` of `model` nearest by cosine, ranked as `nearestStoredVectors` ranks them.
+ */
+export async function nearestCodedVectors(query: ArrayLike<number>, codebook: Codebook, candidates: number, count: number, model: string): Promise<StoredVector[]> {
+  return readNearest(
+    'SELECT e.rowid AS row_id, COALESCE(vec_distance_cosine(e.vector, ?), 1) AS distance ' +
+      `FROM (SELECT row_id FROM vector_codes ORDER BY vec_distance_hamming(vec_bit(code), vec_bit(?)) LIMIT ${limitOf(candidates)}) c ` +
+      'JOIN embeddings e ON e.rowid = c.row_id JOIN memories m ON m.id = e.memory_id ' +
+      `WHERE m.is_archived = 0 AND e.dimensions = ? AND ${STORED_MODEL} = ?`,
+    [encodeVector(query), codeOf(query, codebook), codebook.dims, model],
+    count,
+  );
 }
 
 /** What is stale for a model: non-archived memories without a vector, or whose vector another model made. */

@@ -3,6 +3,7 @@ export {
   currentDbFileName,
   type DatabaseChange,
   getDb,
+  hasVectorExtension,
   initDatabase,
   isDatabaseReady,
   isFtsAvailable,
@@ -20,6 +21,8 @@ export {
   insertEmbedding,
   listSearchedVectors,
   listStaleVectors,
+  nearestCodedVectors,
+  nearestStoredVectors,
   readSearchedVectorsAfter,
   readVectorsByRow,
   type StoredVector,
@@ -43,3 +46,4 @@ export {
 export { rowToMemory } from './memory';
 export { phoneHash } from './phoneHash';
 export { LEGACY_DB_NAME, resolveDbName, USER_MAP_KEY } from './userMap';
+export { codesChecked, codesServe, currentCodebook } from './vectorCodes';

@@ -4,6 +4,7 @@ import { announceChange, isFtsAvailable, openConnection, vectorsFollowed } from 
 import { getSearchedVector } from './embeddings';
 import { rowToMemory, type MemoryRow } from './memory';
 import { noteContentChanged, noteMemoryDeleted, noteMemoryWritten } from './memoryTexts';
+import { dropCodeOf } from './vectorCodes';
 
 export async function insertMemory(memory: Memory): Promise<void> {
   const db = openConnection();
@@ -71,6 +72,8 @@ async function noteArchiving(id: string, isArchived: boolean): Promise<void> {
 export async function deleteMemory(id: string): Promise<void> {
   const db = openConnection();
   if (isFtsAvailable()) await db.run('DELETE FROM memories_fts WHERE memory_id = ?', [id]);
+  // The vector goes with the memory by the cascade; its code is not tied to it.
+  await dropCodeOf(id);
   await db.run('DELETE FROM memories WHERE id = ?', [id]);
   noteMemoryDeleted(id);
   if (vectorsFollowed()) announceChange({ kind: 'vector', memoryId: id, stored: null });

@@ -19,6 +19,21 @@ export const CREATE_EMBEDDINGS = `CREATE TABLE IF NOT EXISTS embeddings (
 
 export const CREATE_FTS = 'CREATE VIRTUAL TABLE IF NOT EXISTS memories_fts USING fts5(content, memory_id UNINDEXED);';
 
+/**
+ * Binary codes of the stored vectors under their vector's rowid, and the codebook that made them:
+ * derived from `embeddings`, made afresh whenever they do not match it (see vectorCodes.ts).
+ */
+export const CREATE_VECTOR_CODES = `CREATE TABLE IF NOT EXISTS vector_codes (
+  row_id INTEGER PRIMARY KEY,
+  code BLOB NOT NULL
+);
+CREATE TABLE IF NOT EXISTS vector_codebook (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  dims INTEGER NOT NULL,
+  mean BLOB NOT NULL,
+  weights BLOB NOT NULL
+);`;
+
 export const CREATE_SCHEMA_VERSION = `CREATE TABLE IF NOT EXISTS schema_version (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   version INTEGER NOT NULL DEFAULT 0

@@ -11,6 +11,11 @@ export interface SqliteConnection {
   all<T extends SqlRow = SqlRow>(sql: string, params?: SqlValue[]): Promise<T[]>;
   first<T extends SqlRow = SqlRow>(sql: string, params?: SqlValue[]): Promise<T | null>;
   close(): Promise<void>;
+  /**
+   * Loads the sqlite-vec extension into this connection, where the platform bundles it; fails
+   * where it cannot (absent on targets that never have it).
+   */
+  loadVectorExtension?(): Promise<void>;
 }
 
 export interface SqliteOpener {

@@ -1,8 +1,13 @@
 import { runInBackground } from '../core/backgroundWork';
 import { DEFAULT_OPENAI_EMBEDDING_MODEL } from '../core/embeddingModels';
 import {
+  codesServe,
   countSearchedVectors,
+  currentCodebook,
+  hasVectorExtension,
   listSearchedVectors,
+  nearestCodedVectors,
+  nearestStoredVectors,
   onDatabaseChange,
   readSearchedVectorsAfter,
   readVectorsByRow,
@@ -126,6 +131,7 @@ export function readyIndex(): Promise<VectorIndex> {
  * and else with their stored vectors read in one statement.
  */
 export async function vectorRanking(query: Vector, k: number, model = DEFAULT_OPENAI_EMBEDDING_MODEL): Promise<string[]> {
+  if (hasVectorExtension()) return nativeRanking(query, k, model);
   const held = await readyIndex();
   const candidates = held.candidates(query, k, k * RESCORED_PER_HIT, model);
   if (candidates.length === 0) return [];
@@ -142,6 +148,41 @@ export async function vectorRanking(query: Vector, k: number, model = DEFAULT_OP
       if (unread.get(stored.rowId) === stored.memoryId && stored.model === model) scored.push({ memoryId: stored.memoryId, rowId: stored.rowId, score: score(stored.values) });
     }
   }
+  scored.sort((a, b) => b.score - a.score || a.rowId - b.rowId);
+  return scored.slice(0, k).map((hit) => hit.memoryId);
+}
+
+/**
+ * Past the exact limit, this many candidates per wanted hit are picked by their codes and scored
+ * natively: twice the sign pass's, which costs sqlite-vec little (the search benchmark found
+ * 40 per hit recalling as many of the nearest vectors as 80).
+ */
+const CODED_PER_HIT = 40;
+/** Native scores are float32 sums: twice the wanted hits are rescored, so near-ties at the edge settle as an exact scan settles them. */
+const NATIVE_RESCORED_PER_HIT = 2;
+
+/** The vectors search reads: none to wait for where sqlite-vec scores them in the database, else the index. */
+export function vectorsReady(): Promise<unknown> {
+  return hasVectorExtension() ? Promise.resolve() : readyIndex();
+}
+
+/**
+ * The same ranking with the first pass in sqlite-vec: over every stored vector of the query's
+ * model and length while there are at most `EXACT_LIMIT`, past it over the nearest by their codes.
+ */
+async function nativeRanking(query: Vector, k: number, model: string): Promise<string[]> {
+  const score = cosineScorer(query);
+  const coded = await codesServe(query.length);
+  const codebook = currentCodebook();
+  const nearest =
+    coded && codebook
+      ? await nearestCodedVectors(query, codebook, k * CODED_PER_HIT, k * NATIVE_RESCORED_PER_HIT, model)
+      : await nearestStoredVectors(query, k * NATIVE_RESCORED_PER_HIT, model);
+  const scored = nearest.map((stored) => ({
+    memoryId: stored.memoryId,
+    rowId: stored.rowId,
+    score: score(stored.values),
+  }));
   scored.sort((a, b) => b.score - a.score || a.rowId - b.rowId);
   return scored.slice(0, k).map((hit) => hit.memoryId);
 }
@@ -171,8 +212,8 @@ onDatabaseChange((change) => {
       work = undefined;
       pending = undefined;
       needsCheck = false;
-      // Read at once, so that the first search does not wait for all of it.
-      if (change.kind === 'opened') runInBackground(readyIndex);
+      // Read at once, so that the first search does not wait for all of it; sqlite-vec needs no index.
+      if (change.kind === 'opened' && !hasVectorExtension()) runInBackground(readyIndex);
       break;
     case 'outside':
       needsCheck = true;

@@ -1,7 +1,7 @@
 import type { Memory } from '../core/records';
 import { getMemoriesByIds, searchFTS } from '../db';
 import { settingsStore } from '../settings/settingsStore';
-import { invalidateCandidates, readyIndex, vectorRanking as rankByVector } from './candidateCache';
+import { invalidateCandidates, vectorRanking as rankByVector, vectorsReady } from './candidateCache';
 import { embeddingService } from './embeddingService';
 import { searchEnterprise } from './enterpriseSearch';
 import { fuseRankings } from './rankFusion';
@@ -30,7 +30,7 @@ const SNIPPET_LENGTH = 100;
  */
 async function vectorRanking(query: string, depth: number): Promise<string[]> {
   try {
-    const [{ model, vector }] = await Promise.all([embeddingService.embedTagged(query), readyIndex()]);
+    const [{ model, vector }] = await Promise.all([embeddingService.embedTagged(query), vectorsReady()]);
     return await rankByVector(vector, depth, model);
   } catch {
     return [];

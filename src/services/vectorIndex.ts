@@ -1,11 +1,12 @@
 import { DEFAULT_OPENAI_EMBEDDING_MODEL } from '../core/embeddingModels';
+import { EXACT_LIMIT } from '../core/exactLimit';
 import type { Vector } from './vectorMath';
 
 /**
- * While the account has at most this many vectors, each is also held whole (as stored, with its
- * norm worked out once), and every search scores all of them. Past it only the sign bits are held.
+ * While the account has at most `EXACT_LIMIT` vectors, each is also held whole (as stored, with
+ * its norm worked out once), and every search scores all of them. Past it only the sign bits are held.
  */
-export const EXACT_LIMIT = 5000;
+export { EXACT_LIMIT };
 
 /**
  * A stored vector named by its row: the candidates a first pass hands to exact rescoring, with

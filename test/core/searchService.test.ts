@@ -17,7 +17,7 @@ import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { gate, sendJson } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
 import { storedMemory } from '../support/memories';
-import { overConnections } from '../support/sqlite';
+import { installSqliteWithoutVectorExtension, overConnections } from '../support/sqlite';
 
 const memory = (id: string, content: string, createdAt = 1_700_000_000_000) => storedMemory(id, content, createdAt);
 
@@ -44,6 +44,18 @@ function writeBehindTheBack(write: (raw: Database.Database) => void): void {
 }
 
 const ids = (results: { memory: Memory }[]) => results.map((r) => r.memory.id);
+
+/** Reopens the database on connections that cannot load sqlite-vec, so that search keeps its JavaScript index. */
+async function useJavaScriptIndex(): Promise<void> {
+  await db.closeDatabase();
+  installSqliteWithoutVectorExtension();
+  await db.initDatabase();
+}
+
+const PATHS = [
+  ['sqlite-vec', async () => undefined],
+  ['the JavaScript index', useJavaScriptIndex],
+] as const;
 
 async function waitForRequest(path: string, count = 1): Promise<void> {
   while (fake.requests(path).length < count) await new Promise((resolve) => setImmediate(resolve));
@@ -160,6 +172,9 @@ describe('search', () => {
 });
 
 describe('candidate cache', () => {
+  // The cache is the JavaScript index, which serves where sqlite-vec is not loaded.
+  beforeEach(useJavaScriptIndex);
+
   const later = (offset: number) => {
     const now = Date.now;
     jest.spyOn(Date, 'now').mockImplementation(() => now() + offset);
@@ -369,7 +384,10 @@ describe('exact rescoring', () => {
   const vector = (dims: number) => Array.from({ length: dims }, random);
 
   // 23 dimensions leave a remainder after the steps of four elements the scan takes.
-  it.each([24, 23])('returns the top hits of an exact scan over every stored vector, in its order (%i dimensions)', async (dims) => {
+  it.each(PATHS.flatMap(([name, use]) => [24, 23].map((dims) => [name, dims, use] as const)))(
+    'returns with %s the top hits of an exact scan over every stored vector, in its order (%i dimensions)',
+    async (_name, dims, use) => {
+    await use();
     await db.getDb().exec('BEGIN');
     for (let i = 0; i < 300; i++) await addMemory(`m${i}`, '别的内容', vector(dims));
     // Twins score alike: an exact scan keeps the one stored first ahead.
@@ -384,7 +402,35 @@ describe('exact rescoring', () => {
     }
   });
 
+  it.each(PATHS)('with %s, leaves out archived memories, other models and other lengths, and scores a zero vector 0', async (_name, use) => {
+    await use();
+    await addMemory('zero', '别的内容', [0, 0, 0]);
+    await addMemory('close', '别的内容', [1, 0.1, 0]);
+    await addMemory('far', '别的内容', [-1, 0, 0]);
+    await addMemory('archived', '别的内容', [1, 0, 0]);
+    await db.updateMemoryFields('archived', { isArchived: true });
+    await addMemory('longer', '别的内容', [1, 0, 0, 0]);
+    await db.insertMemory(memory('other-model', '别的内容'));
+    await db.insertEmbedding('other-model', [1, 0, 0], 3, 'ollama:bge-m3');
+    expect(await vectorRanking([1, 0, 0], 10)).toEqual(['close', 'zero', 'far']);
+    expect(await vectorRanking([1, 0, 0], 10, 'ollama:bge-m3')).toEqual(['other-model']);
+  });
+
+  it('says in the log which path scores the vectors', async () => {
+    diag.enabled = true;
+    const lines = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await db.closeDatabase();
+    await db.initDatabase();
+    await useJavaScriptIndex();
+    const said = lines.mock.calls.map(([line]) => String(line)).filter((line) => line.includes('Vector search'));
+    expect(said).toEqual([
+      expect.stringMatching(/Vector search: native \(sqlite-vec v0\.1\.7-alpha\.2\)$/),
+      expect.stringMatching(/Vector search: JavaScript index \(sqlite-vec unavailable: sqlite-vec is not bundled with this build\)$/),
+    ]);
+  });
+
   it('rescores a few hundred stored vectors past the exact limit, and the whole ones it holds once back below it', async () => {
+    await useJavaScriptIndex();
     await db.getDb().exec('BEGIN');
     for (let i = 0; i <= EXACT_LIMIT; i++) await addMemory(`m${i}`, '别的内容', vector(4));
     await db.getDb().exec('COMMIT');

@@ -93,6 +93,11 @@ describe('generated Android manifest', () => {
     expect(rules).toContain('-keep class com.rnwhisper.** { *; }');
   });
 
+  it("bundles sqlite-vec with the app's SQLite, which scores stored vectors natively", () => {
+    const properties = AndroidConfig.Properties.parsePropertiesFile(readFileSync(path.join(work, 'android/gradle.properties'), 'utf8'));
+    expect(properties).toContainEqual({ type: 'property', key: 'expo.sqlite.withSQLiteVecExtension', value: 'true' });
+  });
+
   it('labels the app 芮可', async () => {
     const label = application().$['android:label'];
     const name = label?.startsWith('@string/') ? await resourceValue('values', 'string', label.slice(8)) : label;

@@ -27,3 +27,12 @@ export function installSqliteWithoutFts5(): void {
     first: async (sql, params) => (refuse(sql), connection.first(sql, params)),
   }));
 }
+
+/** Wraps the installed SQLite opener so that its connections cannot load sqlite-vec (as in the browser or after a failed load). */
+export function installSqliteWithoutVectorExtension(): void {
+  overConnections(() => ({
+    loadVectorExtension: async () => {
+      throw new Error('sqlite-vec is not bundled with this build');
+    },
+  }));
+}

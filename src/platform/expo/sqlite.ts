@@ -67,6 +67,12 @@ export const expoSqlite: SqliteOpener = {
         await Promise.all(held.map((entry) => finalize(entry)));
         await db.closeAsync();
       },
+      async loadVectorExtension() {
+        // Bundled on Android when the config plugin's withSQLiteVecExtension is on; never on the web.
+        const extension = SQLite.bundledExtensions?.['sqlite-vec'];
+        if (!extension) throw new Error('sqlite-vec is not bundled with this build');
+        await db.loadExtensionAsync(extension.libPath, extension.entryPoint);
+      },
     };
     return connection;
   },

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import * as sqliteVec from 'sqlite-vec';
 import type { SqlRow, SqliteConnection, SqliteOpener, SqlValue } from '../sqlite';
 import { StatementCache } from '../statementCache';
 
@@ -47,6 +48,9 @@ export function nodeSqlite(dir: string): SqliteOpener {
         async close() {
           statements.drain();
           db.close();
+        },
+        async loadVectorExtension() {
+          sqliteVec.load(db);
         },
       };
       return connection;

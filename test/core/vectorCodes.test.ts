@@ -1,0 +1,139 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { backgroundWorkSettled } from '../../src/core/backgroundWork';
+import { vectorRanking } from '../../src/services/candidateCache';
+import { EXACT_LIMIT } from '../../src/services/vectorIndex';
+import { vectorSearch } from '../../src/services/vectorMath';
+import * as db from '../../src/db';
+import { eraseAllMemories } from '../../src/db/accountData';
+import { CodebookSample, codeOf } from '../../src/db/signCodes';
+import { useTempPlatform } from '../support/platform';
+import { storedMemory } from '../support/memories';
+import { installSqliteWithoutVectorExtension } from '../support/sqlite';
+
+const DIMS = 32;
+let platform: ReturnType<typeof useTempPlatform>;
+
+const random = (() => {
+  let state = 11;
+  return () => ((state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 2 ** 32) * 2 - 1;
+})();
+const vector = () => Array.from({ length: DIMS }, random);
+
+/** One more vector than an exact scan serves, so that search picks its candidates by their codes. */
+async function storeManyVectors(count = EXACT_LIMIT + 1): Promise<void> {
+  await db.getDb().exec('BEGIN');
+  for (let i = 0; i < count; i++) {
+    await db.insertMemory(storedMemory(`m${i}`, '内容'));
+    await db.insertEmbedding(`m${i}`, vector(), DIMS);
+  }
+  await db.getDb().exec('COMMIT');
+}
+
+async function reopen(): Promise<void> {
+  await db.closeDatabase();
+  await db.initDatabase();
+  await db.codesChecked();
+}
+
+/** Whether every stored vector of the codebook's length has a code and no code outlives its vector. */
+async function codesMatchVectors(): Promise<boolean> {
+  const raw = new Database(path.join(platform.dataDir, 'databases', 'quillnote.db'), { readonly: true });
+  try {
+    const vectors = raw.prepare('SELECT rowid AS id FROM embeddings ORDER BY rowid').all();
+    const codes = raw.prepare('SELECT row_id AS id FROM vector_codes ORDER BY row_id').all();
+    return JSON.stringify(vectors) === JSON.stringify(codes);
+  } finally {
+    raw.close();
+  }
+}
+
+beforeEach(async () => {
+  platform = useTempPlatform();
+  await db.initDatabase();
+});
+afterEach(async () => {
+  await backgroundWorkSettled();
+  await db.closeDatabase();
+  platform.cleanup();
+});
+
+describe('codes of the stored vectors', () => {
+  it('weighs each dimension by its spread: a dimension that never varies gets no bit, one twice as wide two', () => {
+    const sample = new CodebookSample(3);
+    for (const values of [
+      [1, 0, 2],
+      [1, 2, -2],
+      [1, 0, 2],
+      [1, 2, -2],
+    ]) {
+      sample.add(values);
+    }
+    const codebook = sample.codebook();
+    expect(Array.from(codebook.weights)).toEqual([0, 1, 2]);
+    expect(Array.from(codebook.mean)).toEqual([1, 1, 0]);
+    // Above the mean in the second and third dimensions: bits 0, 1 and 2 set.
+    expect(Array.from(codeOf([1, 3, 1], codebook))).toEqual([0b111]);
+    expect(Array.from(codeOf([1, 3, -1], codebook))).toEqual([0b001]);
+  });
+
+  it('are made in the background after opening once there are more vectors than an exact scan serves, and find the nearest', async () => {
+    await storeManyVectors();
+    const query = vector();
+    // Near copies of the query: their codes differ from the query's in few bits.
+    for (let i = 0; i < 5; i++) {
+      await db.insertMemory(storedMemory(`near${i}`, '内容'));
+      await db.insertEmbedding(`near${i}`, query.map((x) => x + 0.05 * random()), DIMS);
+    }
+    expect(await db.codesServe(DIMS)).toBe(false);
+    await reopen();
+    expect(await db.codesServe(DIMS)).toBe(true);
+    expect(await codesMatchVectors()).toBe(true);
+    const exact = vectorSearch(query, await db.getAllEmbeddings(), 5).map((hit) => hit.memoryId);
+    expect(exact.sort()).toEqual(['near0', 'near1', 'near2', 'near3', 'near4']);
+    expect(await vectorRanking(query, 5)).toEqual(vectorSearch(query, await db.getAllEmbeddings(), 5).map((hit) => hit.memoryId));
+  });
+
+  it('follow replaced, deleted and new vectors, and go with the memories', async () => {
+    await storeManyVectors();
+    await reopen();
+    await db.insertEmbedding('m1', vector(), DIMS);
+    await db.deleteEmbedding('m2');
+    await db.deleteMemory('m3');
+    await db.insertMemory(storedMemory('new', '内容'));
+    await db.insertEmbedding('new', vector(), DIMS);
+    expect(await codesMatchVectors()).toBe(true);
+    await eraseAllMemories();
+    expect(await codesMatchVectors()).toBe(true);
+    await reopen();
+    expect(await db.codesServe(DIMS)).toBe(false);
+  });
+
+  it('are made afresh when vectors were written behind the module’s back', async () => {
+    await storeManyVectors();
+    await reopen();
+    const raw = new Database(path.join(platform.dataDir, 'databases', 'quillnote.db'));
+    raw.prepare("INSERT INTO memories (id, content, created_at, updated_at) VALUES ('outside', '内容', 1, 1)").run();
+    raw.prepare('INSERT INTO embeddings (memory_id, vector, dimensions) VALUES (?, ?, ?)').run('outside', Buffer.from(db.encodeVector(vector())), DIMS);
+    raw.close();
+    // Statements through getDb() may have changed anything: the codes are compared before they serve again.
+    db.getDb();
+    expect(await db.codesServe(DIMS)).toBe(false);
+    await db.codesChecked();
+    expect(await codesMatchVectors()).toBe(true);
+    expect(await db.codesServe(DIMS)).toBe(true);
+  });
+
+  it('are kept in step without sqlite-vec, and then never serve', async () => {
+    await storeManyVectors();
+    await reopen();
+    await db.closeDatabase();
+    installSqliteWithoutVectorExtension();
+    await db.initDatabase();
+    await db.codesChecked();
+    await db.insertEmbedding('m1', vector(), DIMS);
+    await db.deleteMemory('m2');
+    expect(await codesMatchVectors()).toBe(true);
+    expect(await db.codesServe(DIMS)).toBe(false);
+  });
+});
