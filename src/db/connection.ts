@@ -3,7 +3,7 @@ import { diag } from '../core/diag';
 import { sqlite, type SqliteConnection } from '../platform/sqlite';
 import type { StoredVector } from './embeddings';
 import { getMemoryCount } from './memories';
-import { dropMemoryTexts, fillMemoryTexts } from './memoryTexts';
+import { dropMemoryTexts } from './memoryTexts';
 import { CREATE_EMBEDDINGS, CREATE_FTS, CREATE_MEMORIES, CREATE_SCHEMA_VERSION, CREATE_VECTOR_CODES, MIGRATIONS } from './schema';
 import { LEGACY_DB_NAME, resolveDbName } from './userMap';
 import { markCodesUnchecked, openCodes, resetCodes } from './vectorCodes';
@@ -156,8 +156,6 @@ export async function initDatabase(phone?: string): Promise<void> {
   }
 
   diag.log('DB', `Database ready (${await getMemoryCount()} memories)`);
-  // The first search should not wait for the memory texts and vectors: they are read from now on.
-  runInBackground(fillMemoryTexts);
   resetCodes();
   runInBackground(openCodes);
   announceChange({ kind: 'opened' });

@@ -58,7 +58,7 @@ export async function insertEmbedding(memoryId: string, vector: ArrayLike<number
   try {
     await dropCodeOf(memoryId);
     await db.run('INSERT OR REPLACE INTO embeddings (memory_id, vector, dimensions) VALUES (?, ?, ?)', [memoryId, blob, dimensions]);
-    if (blob.byteLength === 4 * dimensions) await writeCodeOf(memoryId, vectorView(blob, dimensions));
+    await writeCodeOf(memoryId, vectorView(blob, dimensions));
     if (model !== undefined) await db.run('UPDATE memories SET embedding_model = ? WHERE id = ?', [model, memoryId]);
     await db.exec('RELEASE store_vector');
   } catch (error) {
@@ -194,11 +194,11 @@ export async function nearestStoredVectors(query: ArrayLike<number>, count: numb
 }
 
 /**
- * A count written into the SQL text: SQLite sorts for a constant LIMIT keeping only that many
- * rows, and for a bound one (here) several times slower.
+ * A count written into the SQL text rather than bound: SQLite sorts for a constant LIMIT keeping
+ * only that many rows, and for a bound one (here) several times slower.
  */
-function limitOf(count: number): number {
-  if (!Number.isInteger(count) || count < 0) throw new Error(`Not a row count: ${count}`);
+function sqlCount(count: number): number {
+  if (!Number.isInteger(count) || count < 0) throw new Error(`Not a count: ${count}`);
   return count;
 }
 
@@ -209,7 +209,7 @@ function limitOf(count: number): number {
 async function readNearest(scored: string, params: SqlValue[], count: number): Promise<StoredVector[]> {
   const rows = await openConnection().all<EmbeddingRow & { row_id: number; memory_id: string; model: string }>(
     `SELECT e.rowid AS row_id, e.memory_id, e.vector, e.dimensions, ${STORED_MODEL} AS model ` +
-      `FROM (${scored} ORDER BY distance, row_id LIMIT ${limitOf(count)}) best JOIN embeddings e ON e.rowid = best.row_id JOIN memories m ON m.id = e.memory_id ` +
+      `FROM (${scored} ORDER BY distance, row_id LIMIT ${sqlCount(count)}) best JOIN embeddings e ON e.rowid = best.row_id JOIN memories m ON m.id = e.memory_id ` +
       'ORDER BY best.distance, best.row_id',
     params,
   );
@@ -224,7 +224,7 @@ async function readNearest(scored: string, params: SqlValue[], count: number): P
 export async function nearestCodedVectors(query: ArrayLike<number>, codebook: Codebook, candidates: number, count: number, model: string): Promise<StoredVector[]> {
   return readNearest(
     'SELECT e.rowid AS row_id, COALESCE(vec_distance_cosine(e.vector, ?), 1) AS distance ' +
-      `FROM (SELECT row_id FROM vector_codes ORDER BY vec_distance_hamming(vec_bit(code), vec_bit(?)) LIMIT ${limitOf(candidates)}) c ` +
+      `FROM (SELECT row_id FROM vector_codes WHERE length(code) = ${sqlCount(codebook.bytes)} ORDER BY vec_distance_hamming(vec_bit(code), vec_bit(?)) LIMIT ${sqlCount(candidates)}) c ` +
       'JOIN embeddings e ON e.rowid = c.row_id JOIN memories m ON m.id = e.memory_id ' +
       `WHERE m.is_archived = 0 AND e.dimensions = ? AND ${STORED_MODEL} = ?`,
     [encodeVector(query), codeOf(query, codebook), codebook.dims, model],

@@ -1,5 +1,5 @@
 import { isFtsAvailable, openConnection } from './connection';
-import { memoryTextCache, memoryTexts } from './memoryTexts';
+import { heldMemoryTexts, memoryTextCache, memoryTexts } from './memoryTexts';
 import { foldAscii } from './textCache';
 import { bestCandidates, countTerms, ngramTerms, termsIn, type TermCandidate } from './termRanking';
 
@@ -32,6 +32,32 @@ export async function likeFallback(query: string, limit: number): Promise<FtsHit
 }
 
 /**
+ * Terms counted by one scan of the table while the texts are not held yet: a sum of this many
+ * `instr` tests stays far inside SQLite's limit on the depth of an expression. A longer query
+ * waits for the texts.
+ */
+const SCANNED_TERMS_LIMIT = 200;
+
+/** A term as a LIKE pattern matching it anywhere, its own wildcards taken literally. */
+const containing = (term: string) => `%${term.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+
+/**
+ * Before the texts are held (the first search after opening): the `limit` non-archived memories
+ * holding the most distinct terms, then newest, then in table order, counted in one scan of the
+ * table. LIKE compares ASCII letters in either case, as the cache folds them. With the full-text
+ * hits added these hold the best `limit` by `termOrder`: any memory beyond them is outranked by all of them.
+ */
+async function scanTerms(terms: string[], limit: number): Promise<Omit<TermCandidate, 'ftsRank'>[]> {
+  const counted = terms.map(() => "(content LIKE ? ESCAPE '\\')").join(' + ');
+  const rows = await openConnection().all<{ id: string; created_at: number; row_order: number; terms: number }>(
+    `SELECT id, created_at, rowid AS row_order, ${counted} AS terms FROM memories WHERE is_archived = 0 AND terms > 0 ` +
+      'ORDER BY terms DESC, created_at DESC, row_order LIMIT ?',
+    [...terms.map(containing), limit],
+  );
+  return rows.map((row) => ({ id: row.id, terms: row.terms, createdAt: row.created_at, order: row.row_order }));
+}
+
+/**
  * Chinese text has no word breaks, so the default tokenizer keeps a whole run of Chinese
  * characters as one token and MATCH misses words inside a sentence. Chinese queries are
  * therefore also matched by their n-gram terms (as literal text, ASCII letters in either case),
@@ -43,11 +69,19 @@ async function chineseSearch(query: string, limit: number): Promise<FtsHit[]> {
   const ftsHits = isFtsAvailable() ? await matchFts(query, limit).catch(() => []) : [];
   const ftsRank = new Map(ftsHits.map((hit) => [hit.memoryId, hit.rank]));
 
-  const cache = await memoryTextCache();
   const candidates = new Map<string, TermCandidate>();
-  for (const [slot, count] of countTerms(cache, terms)) {
-    const id = cache.ids[slot]!;
-    candidates.set(id, { id, terms: count, createdAt: cache.createdAt[slot], order: slot, ftsRank: ftsRank.get(id) });
+  const held = heldMemoryTexts();
+  let nextOrder: number;
+  if (held || terms.length > SCANNED_TERMS_LIMIT) {
+    const cache = held ?? (await memoryTextCache());
+    for (const [slot, count] of countTerms(cache, terms)) {
+      const id = cache.ids[slot]!;
+      candidates.set(id, { id, terms: count, createdAt: cache.createdAt[slot], order: slot, ftsRank: ftsRank.get(id) });
+    }
+    nextOrder = cache.slotCount;
+  } else {
+    for (const candidate of await scanTerms(terms, limit)) candidates.set(candidate.id, { ...candidate, ftsRank: ftsRank.get(candidate.id) });
+    nextOrder = Math.max(0, ...[...candidates.values()].map((candidate) => candidate.order)) + 1;
   }
 
   const missing = ftsHits.filter((hit) => !candidates.has(hit.memoryId)).map((hit) => hit.memoryId);
@@ -61,7 +95,7 @@ async function chineseSearch(query: string, limit: number): Promise<FtsHit[]> {
         id: row.id,
         createdAt: row.created_at,
         terms: row.is_archived === 1 ? 0 : termsIn(foldAscii(row.content), terms),
-        order: cache.slotCount + candidates.size,
+        order: nextOrder++,
         ftsRank: ftsRank.get(row.id),
       });
     }

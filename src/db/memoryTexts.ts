@@ -2,7 +2,8 @@ import { announceChange, openConnection } from './connection';
 import { TextCache, type MemoryText } from './textCache';
 
 /**
- * The cache of the open database, read once (in the background right after opening) and kept
+ * The cache of the open database, read once (in the background after the first search has
+ * answered, or when a search without FTS5 needs it) and kept
  * in step by this module's own writes: finding terms in memory is many times faster than one
  * LIKE pass per term. Dropped whenever something else may have changed the table.
  */
@@ -39,6 +40,11 @@ export function memoryTextCache(): Promise<TextCache> {
   if (cached) return Promise.resolve(cached);
   filling ??= fill();
   return filling;
+}
+
+/** The texts if they are held already, without reading them. */
+export function heldMemoryTexts(): TextCache | undefined {
+  return cached;
 }
 
 export async function memoryTexts(): Promise<Iterable<MemoryText>> {

@@ -40,13 +40,14 @@ export async function dropCodeOf(memoryId: string): Promise<void> {
   await openConnection().run('DELETE FROM vector_codes WHERE row_id IN (SELECT rowid FROM embeddings WHERE memory_id = ?)', [memoryId]);
 }
 
-/** Writes the code of a memory's stored vector, if the codebook is for its length. */
+/**
+ * Writes the code of a memory's stored vector once there is a codebook: an empty code for a
+ * vector of another length, so that every vector has a row here and comparing counts suffices.
+ */
 export async function writeCodeOf(memoryId: string, values: ArrayLike<number>): Promise<void> {
-  if (!codebook || values.length !== codebook.dims) return;
-  await openConnection().run('INSERT OR REPLACE INTO vector_codes (row_id, code) SELECT rowid, ? FROM embeddings WHERE memory_id = ?', [
-    codeOf(values, codebook),
-    memoryId,
-  ]);
+  if (!codebook) return;
+  const code = values.length === codebook.dims ? codeOf(values, codebook) : new Uint8Array(0);
+  await openConnection().run('INSERT OR REPLACE INTO vector_codes (row_id, code) SELECT rowid, ? FROM embeddings WHERE memory_id = ?', [code, memoryId]);
 }
 
 /** Forgets every code and the codebook, with the memories they were made from. */
@@ -58,11 +59,10 @@ export async function dropAllCodes(): Promise<void> {
   coded = 0;
 }
 
-/** Count and largest rowid of the vectors of a length, and of the codes. */
-async function compare(dims: number): Promise<{ vectors: number; matches: boolean }> {
+/** Count and largest rowid of the vectors and of the codes: counting reads no vector's pages. */
+async function compare(): Promise<{ vectors: number; matches: boolean }> {
   const db = openConnection();
-  // length() of a blob is read from the record's header, without the blob's pages.
-  const vectors = await db.first<{ count: number; last: number | null }>('SELECT COUNT(*) AS count, MAX(rowid) AS last FROM embeddings WHERE length(vector) = ?', [4 * dims]);
+  const vectors = await db.first<{ count: number; last: number | null }>('SELECT COUNT(*) AS count, MAX(rowid) AS last FROM embeddings');
   const codes = await db.first<{ count: number; last: number | null }>('SELECT COUNT(*) AS count, MAX(row_id) AS last FROM vector_codes');
   return { vectors: vectors?.count ?? 0, matches: vectors?.count === codes?.count && vectors?.last === codes?.last };
 }
@@ -84,14 +84,18 @@ async function readBatch(after: number, dims: number): Promise<{ rowIds: number[
 }
 
 /**
- * Makes the codebook from the first vectors (a sample of up to `EXACT_LIMIT` is plenty for a
+ * Makes the codebook, for the length most vectors have, from the first vectors (a sample of up to `EXACT_LIMIT` is plenty for a
  * mean and a spread), then the code of every vector of its length. A batch's codes are written in
  * one statement, and only for rows still there: a vector replaced meanwhile got its code from its writer.
  */
-async function build(dims: number, current: () => boolean): Promise<void> {
+async function build(current: () => boolean): Promise<void> {
   const check = () => {
     if (!current()) throw new DatabaseChanged();
   };
+  // Grouping by length reads every vector's pages: done here, in the background, not while a search waits.
+  const dims = codebook?.dims ?? (await commonLength())?.dims;
+  check();
+  if (dims === undefined) return;
   const sample = new CodebookSample(dims);
   for (let after = Number.MIN_SAFE_INTEGER; sample.count < EXACT_LIMIT; ) {
     const batch = await readBatch(after, dims);
@@ -105,6 +109,7 @@ async function build(dims: number, current: () => boolean): Promise<void> {
   await db.exec('DELETE FROM vector_codes; DELETE FROM vector_codebook;');
   await db.run('INSERT INTO vector_codebook (id, dims, mean, weights) VALUES (1, ?, ?, ?)', [dims, new Uint8Array(made.mean.buffer), made.weights]);
   codebook = made;
+  await db.run("INSERT INTO vector_codes (row_id, code) SELECT rowid, x'' FROM embeddings WHERE length(vector) <> ?", [4 * dims]);
   for (let after = Number.MIN_SAFE_INTEGER; ; ) {
     const batch = await readBatch(after, dims);
     check();
@@ -131,16 +136,14 @@ let building: Promise<void> | undefined;
  * vectors than an exact scan serves, starts making them afresh in the background.
  */
 async function compareCodes(current: () => boolean): Promise<void> {
-  const dims = codebook?.dims ?? (await commonLength())?.dims;
-  if (dims === undefined || !current()) return;
-  const state = await compare(dims);
+  const state = await compare();
   if (!current()) return;
   coded = state.vectors;
   ready = codebook !== null && state.matches;
   if (ready || building || state.vectors <= EXACT_LIMIT) return;
-  const made = build(dims, current).then(
+  const made = build(current).then(
     () => {
-      if (current()) ready = true;
+      if (current()) ready = codebook !== null;
     },
     (error: unknown) => {
       // Made on a database closed meanwhile, or failed: the next check tries again.

@@ -1,5 +1,7 @@
+import { runInBackground } from '../core/backgroundWork';
 import type { Memory } from '../core/records';
 import { getMemoriesByIds, searchFTS } from '../db';
+import { fillMemoryTexts } from '../db/memoryTexts';
 import { settingsStore } from '../settings/settingsStore';
 import { invalidateCandidates, vectorRanking as rankByVector, vectorsReady } from './candidateCache';
 import { embeddingService } from './embeddingService';
@@ -76,6 +78,9 @@ export const searchService = {
     const enterprise =
       enterpriseEnabled && enterpriseServerUrl !== '' ? searchEnterprise(enterpriseServerUrl, query, enterpriseToken) : Promise.resolve([]);
     const local = await localResults(query, limit, useVector, useFTS);
+    // Full text answers from the table until the memory texts are held: they are read, and their
+    // pairs indexed, once a search has its answer, never while it waits for one.
+    if (useFTS) runInBackground(fillMemoryTexts);
     return [...local, ...(await enterprise)];
   },
 

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { diag } from '../../src/core/diag';
 import * as db from '../../src/db';
+import { fillMemoryTexts, heldMemoryTexts } from '../../src/db/memoryTexts';
 import { useTempPlatform } from '../support/platform';
 import { installSqliteWithoutFts5 } from '../support/sqlite';
 import { storedMemory as memory } from '../support/memories';
@@ -340,6 +341,29 @@ describe.each([
     expect((await db.searchFTS('护照')).map((h) => h.memoryId)).toEqual(['a']);
     await db.initDatabase('13800000000');
     expect(await db.searchFTS('护照')).toEqual([]);
+  });
+
+  it('ranks a Chinese search before the texts are read as it ranks once they are held', async () => {
+    await db.insertMemory(memory('keys', '钥匙在书房抽屉里', 1));
+    await db.insertMemory(memory('drawer', '抽屉里有电池和钥匙扣', 2));
+    await db.insertMemory(memory('wifi', '家里的WiFi密码提示是小狗名字', 3));
+    await db.insertMemory(memory('same-time', '书房抽屉坏了', 3));
+    await db.insertMemory(memory('percent', '打九折_也就是90%的价钱', 4));
+    await db.insertMemory(memory('old', '钥匙在抽屉里面', 5, { isArchived: true }));
+    await db.insertMemory(memory('other', '明天去北京开会', 6));
+    // Hold what LIKE's wildcards would match: 0% and 折_ are looked for literally.
+    await db.insertMemory(memory('room', '房间号是302', 7));
+    await db.insertMemory(memory('sale', '商场打折了', 8));
+    const questions = ['钥匙在哪个抽屉', '书房抽屉', 'WIFI密码', '北京', '火车票', '钥匙', '0%', '折_'];
+    for (const question of questions) {
+      await db.closeDatabase();
+      await db.initDatabase();
+      expect(heldMemoryTexts()).toBeUndefined();
+      const first = await db.searchFTS(question, 3);
+      await fillMemoryTexts();
+      expect(heldMemoryTexts()).toBeDefined();
+      expect({ question, hits: await db.searchFTS(question, 3) }).toEqual({ question, hits: first });
+    }
   });
 
   it('never fails a search on odd query text', async () => {

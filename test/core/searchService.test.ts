@@ -306,7 +306,7 @@ describe('candidate cache', () => {
     expect(await byVector()).toEqual(['b', 'a']);
   });
 
-  it('fills the cache in the background after opening and empties it on close', async () => {
+  it('fills the cache in the background after opening, the texts after the first search, and empties it on close', async () => {
     await addMemory('a', '别的内容', [1, 0]);
     await db.closeDatabase();
     const statements: string[] = [];
@@ -318,12 +318,16 @@ describe('candidate cache', () => {
     await db.initDatabase();
     await backgroundWorkSettled();
     expect(statements.some((sql) => sql.includes('group_concat(vector'))).toBe(true);
-    expect(statements.some((sql) => sql.includes('json_group_array(content)'))).toBe(true);
+    // The first search does not wait for the texts: they are read once it has answered.
+    expect(statements.some((sql) => sql.includes('json_group_array(content)'))).toBe(false);
     expect(vectorCacheBytes()).toBeGreaterThan(0);
     statements.length = 0;
     expect(await byVector()).toEqual(['a']);
     // The search itself read only the candidates' vectors and its hits.
     expect(statements.filter((sql) => sql.includes('FROM memories WHERE is_archived = 0'))).toEqual([]);
+    await searchService.search(QUERY, { useVector: false });
+    await backgroundWorkSettled();
+    expect(statements.some((sql) => sql.includes('json_group_array(content)'))).toBe(true);
     await db.closeDatabase();
     expect(vectorCacheBytes()).toBe(0);
     await expect(heldVectorIds()).rejects.toThrow(db.NOT_INITIALIZED);
