@@ -5,8 +5,8 @@
  * 50,000 memories. The VM has no `class`, `performance`, `Intl` or WebAssembly, so the steps
  * (phone/steps.ts and the modules it imports) are compiled to ES5 by the TypeScript compiler and
  * time themselves with Date.now() over repeated runs; both engines run the very same file.
- * Prints each step's time and its ratio to V8, and the goals for the JavaScript left on the
- * search path as shares of their bounds.
+ * Prints each step's time and its ratio to V8, the JavaScript a warm search runs on each path of
+ * its vectors (everything but the SQL), and the goals for the phone's path as shares of their bounds.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,8 +21,15 @@ const HERMES_VERSION = '0.12.0';
 const SIZES = [2_000, 10_000, 50_000];
 const DIMENSIONS = 1536;
 const QUESTIONS = ['我的钥匙放哪了', '张医生的电话是多少', '下周三下午要去哪里开会', '家里wifi密码提示是什么', '车停在哪一层', '降压药每天什么时候吃', '护照放在哪个抽屉', '借给谁钱了', '妈妈的生日是几号', '周末和谁约好了聚餐'];
-/** Steps a search runs in JavaScript once the texts and vectors are held, and their bounds at each size (ms). */
-const ON_SEARCH_PATH = ['character pairs: rank the texts', 'vector index: first pass', 'vector index: exact rescoring', 'fusion'];
+/**
+ * Steps a warm search runs in JavaScript, by the path the vectors take: the phone's, with
+ * sqlite-vec, and the JavaScript index's (the browser, or a failed load). The goals are the phone's (ms).
+ */
+const PATHS = {
+  'with sqlite-vec': ['character pairs: rank the texts', 'sqlite-vec path: query code', 'sqlite-vec path: exact rescoring', 'fusion'],
+  'with the JavaScript index': ['character pairs: rank the texts', 'vector index: first pass', 'vector index: exact rescoring', 'fusion'],
+};
+const GOAL_PATH = 'with sqlite-vec';
 const PATH_GOALS: Record<number, number> = { 10_000: 15, 50_000: 60 };
 
 const CACHE = path.join(os.homedir(), '.cache', 'orvi-bench', `hermes-engine-cli-${HERMES_VERSION}`);
@@ -115,21 +122,21 @@ function main(): void {
       console.log(`Running the steps at ${size} memories in Hermes and in V8…`);
       const inHermes = run(vm, ['-O', script]);
       const inV8 = run(process.execPath, [script]);
-      let hermesPath = 0;
-      let v8Path = 0;
       for (const { step, ms, once } of inHermes) {
         const v8 = inV8.find((other) => other.step === step)!.ms;
-        const onPath = ON_SEARCH_PATH.includes(step);
-        if (onPath) {
-          hermesPath += ms;
-          v8Path += v8;
-        }
-        rows.push([String(size), `${step}${once ? ' (once)' : ''}${onPath ? ' *' : ''}`, ms.toFixed(2), v8.toFixed(2), (ms / v8).toFixed(1)]);
+        rows.push([String(size), `${step}${once ? ' (once)' : ''}`, ms.toFixed(2), v8.toFixed(2), (ms / v8).toFixed(1)]);
       }
-      rows.push([String(size), 'JavaScript on the search path *', hermesPath.toFixed(2), v8Path.toFixed(2), (hermesPath / v8Path).toFixed(1)]);
-      if (PATH_GOALS[size] !== undefined) goals.withinLimit(`JavaScript on the search path at ${size} memories in Hermes`, hermesPath, PATH_GOALS[size], 'ms');
+      const total = (times: StepTime[], steps: string[]) => times.filter((time) => steps.includes(time.step)).reduce((sum, time) => sum + time.ms, 0);
+      for (const [name, steps] of Object.entries(PATHS)) {
+        const hermesPath = total(inHermes, steps);
+        const v8Path = total(inV8, steps);
+        rows.push([String(size), `JavaScript of a warm search ${name}`, hermesPath.toFixed(2), v8Path.toFixed(2), (hermesPath / v8Path).toFixed(1)]);
+        if (name === GOAL_PATH && PATH_GOALS[size] !== undefined) {
+          goals.withinLimit(`JavaScript of a warm search ${name} at ${size} memories in Hermes`, hermesPath, PATH_GOALS[size], 'ms');
+        }
+      }
     }
-    console.log(`\nSearch steps in Hermes ${HERMES_VERSION} and in V8 ${process.versions.v8}, ${DIMENSIONS}-dimensional vectors (ms a step; * on the search path)`);
+    console.log(`\nSearch steps in Hermes ${HERMES_VERSION} and in V8 ${process.versions.v8}, ${DIMENSIONS}-dimensional vectors (ms a step)`);
     printTable(['memories', 'step', 'Hermes', 'V8', 'Hermes ÷ V8'], rows);
     console.log(
       '\nAn old interpreter on a fast machine indicates how the phone\'s engine fares; it is not a bound: the phone runs a newer Hermes on a slower processor.',

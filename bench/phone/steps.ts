@@ -6,6 +6,7 @@
 import { fuseRankings } from '../../src/services/rankFusion';
 import { VectorIndex } from '../../src/services/vectorIndex';
 import { cosineScorer } from '../../src/services/vectorMath';
+import { CodebookSample, codeOf } from '../../src/db/signCodes';
 import { TextCache, foldAscii } from '../../src/db/textCache';
 import { bestCandidates, countTerms, ngramTerms } from '../../src/db/termRanking';
 
@@ -22,6 +23,8 @@ declare function report(line: string): void;
 
 const DEPTH = 20;
 const RESCORED = 400;
+/** What sqlite-vec hands back for exact rescoring in JavaScript: twice the wanted hits. */
+const NATIVE_RESCORED = 40;
 /** Each step runs until this long has passed, and at least `MIN_RUNS` times: Date.now() counts whole milliseconds. */
 const MIN_MS = 300;
 const MIN_RUNS = 5;
@@ -99,6 +102,18 @@ function main(): void {
     const scored = candidates.map((c, i) => ({ id: c.memoryId, score: score(c.values ?? stored[i % RESCORED]) }));
     scored.sort((a, b) => b.score - a.score);
     vectorRanking = scored.slice(0, DEPTH).map((hit) => hit.id);
+  });
+
+  // With sqlite-vec the first pass runs in SQLite: JavaScript makes the query's code and rescores what it returns.
+  const sample = new CodebookSample(dims);
+  for (const values of stored) sample.add(values);
+  const codebook = sample.codebook();
+  time('sqlite-vec path: query code', () => codeOf(query, codebook));
+  time('sqlite-vec path: exact rescoring', () => {
+    const score = cosineScorer(query);
+    const scored = stored.slice(0, NATIVE_RESCORED).map((values, i) => ({ id: `m${i}`, rowId: i, score: score(values) }));
+    scored.sort((a, b) => b.score - a.score || a.rowId - b.rowId);
+    return scored.slice(0, DEPTH);
   });
 
   time('fusion', () => {
