@@ -168,8 +168,8 @@ class Peer {
   }
 }
 
-/** Samples the memory held after every statement, for the peak of the fill. */
-function watchPeak(): { peak: () => number } {
+/** Samples the memory held after every statement, for the peak of the fill (from the last reset). */
+function watchPeak(): { peak: () => number; reset: () => void } {
   let peak = 0;
   const sample = <T>(result: T): T => {
     peak = Math.max(peak, held());
@@ -179,7 +179,12 @@ function watchPeak(): { peak: () => number } {
     all: async <T extends SqlRow>(sql: string, params?: SqlValue[]) => sample(await connection.all<T>(sql, params)),
     first: async <T extends SqlRow>(sql: string, params?: SqlValue[]) => sample(await connection.first<T>(sql, params)),
   }));
-  return { peak: () => peak };
+  return {
+    peak: () => peak,
+    reset: () => {
+      peak = 0;
+    },
+  };
 }
 
 async function loadOurs(memories: readonly Memory[], vectors: readonly Float32Array[]): Promise<void> {
@@ -283,7 +288,7 @@ async function main(): Promise<void> {
       collect();
       const before = held();
       const fillStart = performance.now();
-      peak.peak();
+      peak.reset();
       await initDatabase();
       await Promise.all([vectorsReady(), fillMemoryTexts()]);
       const fillMs = performance.now() - fillStart;
