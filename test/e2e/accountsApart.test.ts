@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { ACCENT_OPTIONS } from '../../src/theme';
-import { walkSession, Walk } from './support/walk';
+import { openTab, tabsShown, walkSession, Walk } from './support/walk';
 import { eventuallyPasses } from '../support/ceilings';
 
 const session = walkSession();
@@ -21,12 +21,6 @@ async function register(walk: Walk, phone: string, username: string) {
   await walk.tap('注册');
   await tabsShown(walk);
 }
-
-const tabsShown = (walk: Walk) => walk.page.getByRole('tab', { name: /记忆/ }).waitFor();
-const openTab = async (walk: Walk, name: '芮可' | '记忆' | '设置') => {
-  await walk.page.getByRole('tab', { name: new RegExp(name) }).click();
-  if (name === '设置') await walk.see('账号管理');
-};
 
 async function logOut(walk: Walk) {
   await openTab(walk, '设置');

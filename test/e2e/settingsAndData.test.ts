@@ -13,7 +13,7 @@ import { authStore } from '../../src/store/authStore';
 import { closeDatabase, getAllMemories } from '../../src/db';
 import { gate } from '../support/fakeServices/server';
 import { OUTPUT } from './support/testBuild';
-import { walkSession, Walk } from './support/walk';
+import { openTab, tabsShown, walkSession, Walk } from './support/walk';
 import { ceiling, eventuallyPasses } from '../support/ceilings';
 
 const session = walkSession();
@@ -36,12 +36,6 @@ async function register(walk: Walk, phone: string, username: string) {
   await walk.tap('注册');
   await tabsShown(walk);
 }
-
-const tabsShown = (walk: Walk) => walk.page.getByRole('tab', { name: /记忆/ }).waitFor();
-const openTab = async (walk: Walk, name: '芮可' | '记忆' | '设置') => {
-  await walk.page.getByRole('tab', { name: new RegExp(name) }).click();
-  if (name === '设置') await walk.see('账号管理');
-};
 
 /** Waits until the screen on show (a large drawn area) has the given background colour. */
 const screenBackground = (walk: Walk, rgb: string) =>

@@ -160,3 +160,12 @@ export class Walk {
     expect(this.expectedFailures).toEqual([]);
   }
 }
+
+/** Waits for the tab bar that follows a sign-in. */
+export const tabsShown = (walk: Walk) => walk.page.getByRole('tab', { name: /记忆/ }).waitFor();
+
+/** Opens a tab; the settings tab counts as open once its account section shows. */
+export async function openTab(walk: Walk, name: '芮可' | '记忆' | '设置'): Promise<void> {
+  await walk.page.getByRole('tab', { name: new RegExp(name) }).click();
+  if (name === '设置') await walk.see('账号管理');
+}
