@@ -38,19 +38,28 @@ function headLinks(): string {
   ].join('');
 }
 
-/**
- * Makes an exported web build an installable app that starts without a network: the manifest and
- * its icons, linked from the page, and a service worker that precaches every file of the build.
- * Each file's revision is its content hash, so a new export installs a new worker whose cache
- * replaces the old one; it takes over at the next start, once no page of the old version is open.
- * Only the build's own files are cached: requests to any service go to the network every time.
- */
+/** Makes an exported web build an installable app that starts without a network. */
 export async function makeInstallable(outputDir: string): Promise<void> {
+  addManifest(outputDir);
+  await writeServiceWorker(outputDir);
+}
+
+/** The manifest and its icons, linked from the page. */
+export function addManifest(outputDir: string): void {
   mkdirSync(path.join(outputDir, 'icons'), { recursive: true });
   for (const { file } of ICONS) copyFileSync(path.join(IMAGES, file), path.join(outputDir, 'icons', file));
   writeFileSync(path.join(outputDir, MANIFEST_FILE), JSON.stringify(webAppManifest(), null, 2));
   const page = path.join(outputDir, 'index.html');
   writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${headLinks()}</head>`));
+}
+
+/**
+ * A service worker that precaches every file of the build and answers navigations with the page.
+ * Each file's revision is its content hash, so a new export installs a new worker whose cache
+ * replaces the old one; it takes over at the next start, once no page of the old version is open.
+ * Only the build's own files are cached: requests to any service go to the network every time.
+ */
+export async function writeServiceWorker(outputDir: string): Promise<void> {
   await generateSW({
     globDirectory: outputDir,
     globPatterns: ['**/*'],

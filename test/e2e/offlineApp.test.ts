@@ -1,5 +1,11 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { serveStatic } from '../../scripts/staticServer';
+import { writeServiceWorker } from '../../scripts/webApp';
+import { OUTPUT, TEST_BUILD_DIR } from './support/testBuild';
 import { walkSession, Walk } from './support/walk';
+import { eventuallyPasses } from '../support/ceilings';
 
 const session = walkSession();
 
@@ -98,4 +104,48 @@ it('installs from the browser, then starts, lists, finds and keeps typed memorie
   await walk.see(TRAIN, PASSPORT);
 
   await walk.finish();
+});
+
+/** Whether the page now shown came from the second export. */
+const fromSecondExport = (page: Page) => page.evaluate(() => document.querySelector('meta[name="orvi-export"]') !== null);
+
+it('keeps the installed version for the open page and starts the next export at the next start', async () => {
+  const build = mkdtempSync(path.join(OUTPUT, 'offline-update-'));
+  cpSync(TEST_BUILD_DIR, build, { recursive: true });
+  const site = await serveStatic(build);
+  try {
+    const walk = await Walk.open({ ...session(), appUrl: site.url }, 'offline-update', { build: { OFFLINE_APP_ENABLED: true } });
+    await walk.goto('/');
+    await walk.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    // The second export: one changed file, and the worker made for it.
+    const page = path.join(build, 'index.html');
+    writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', '<meta name="orvi-export" content="2"></head>'));
+    await writeServiceWorker(build);
+
+    const installed = walk.context.waitForEvent('serviceworker');
+    await walk.page.reload();
+    const second = await installed;
+    await walk.page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting != null));
+    expect(await fromSecondExport(walk.page)).toBe(false);
+    await walk.step('open page keeps its version');
+
+    // Once no page of the old version is open, the next start is the new one, with the network or without.
+    await walk.page.close();
+    await eventuallyPasses(async () => expect(await second.evaluate('self.serviceWorker.state')).toBe('activated'));
+    const next = await walk.context.newPage();
+    await next.goto(site.url);
+    expect(await fromSecondExport(next)).toBe(true);
+    await next.close();
+    await walk.context.setOffline(true);
+    const offline = await walk.context.newPage();
+    await offline.goto(site.url);
+    expect(await fromSecondExport(offline)).toBe(true);
+    await offline.getByText('立即注册', { exact: true }).waitFor();
+    await offline.screenshot({ path: path.join(OUTPUT, 'screenshots', 'offline-update', 'next-start-offline.png') });
+    await walk.finish();
+  } finally {
+    await site.close();
+    rmSync(build, { recursive: true, force: true });
+  }
 });
