@@ -5,12 +5,16 @@ import { serveStatic } from '../../scripts/staticServer';
 import { writeServiceWorker } from '../../scripts/webApp';
 import { OUTPUT, TEST_BUILD_DIR } from './support/testBuild';
 import { walkSession, Walk } from './support/walk';
+import { PROXY_CHAT_COMPLETIONS } from '../support/fakeServices/chat';
+import { sendJson } from '../support/fakeServices/server';
 import { eventuallyPasses } from '../support/ceilings';
 
 const session = walkSession();
 
 const PASSWORD = 'secret6';
 const PASSPORT = '护照放在书房第二个抽屉';
+/** A question no memory answers, so only a model could. */
+const QUESTION = '今天适合去爬山吗？';
 const TRAIN = '火车上想到：周末给妈妈打电话';
 
 async function register(walk: Walk, phone: string) {
@@ -25,6 +29,34 @@ async function register(walk: Walk, phone: string) {
   await walk.tap('注册');
   await tabsShown(walk);
 }
+
+/** Tomorrow's local calendar date as iCalendar writes it (20261224). */
+function tomorrowIcs(): string {
+  const d = new Date(Date.now() + 86_400_000);
+  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+}
+
+const WORK_CALENDAR = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'BEGIN:VEVENT', 'UID:weekly@orvi', 'SUMMARY:周会', `DTSTART:${tomorrowIcs()}T100000`, `DTEND:${tomorrowIcs()}T110000`, 'END:VEVENT', 'END:VCALENDAR'].join('\r\n');
+
+/** The page's local time tomorrow at 09:00, as the classifier writes it. */
+const tomorrowNine = () => `${tomorrowIcs().replace(/(\d{4})(\d{2})(\d{2})/, '$1-$2-$3')}T09:00:00`;
+
+async function importCalendar(walk: Walk) {
+  await openFromHome(walk, '日历日程', '对Orvi说「我明天有什么安排」即可语音查询日程');
+  const chooser = walk.page.waitForEvent('filechooser');
+  await walk.tap('导入日历文件 (.ics)');
+  await (await chooser).setFiles({ name: 'work.ics', mimeType: 'text/calendar', buffer: Buffer.from(WORK_CALENDAR, 'utf8') });
+  await walk.answer('导入成功', '确定', '已导入 1 个日程');
+  await back(walk);
+}
+
+async function openFromHome(walk: Walk, card: string, hint: string) {
+  await tab(walk, /芮可/);
+  await walk.tap(card);
+  await walk.see(hint);
+}
+
+const back = (walk: Walk) => walk.control('返回').click();
 
 const tabsShown = (walk: Walk) => walk.page.getByRole('tab', { name: /记忆/ }).waitFor();
 const tab = (walk: Walk, name: RegExp) => walk.page.getByRole('tab', { name }).click();
@@ -55,9 +87,14 @@ interface WebAppManifest {
 
 it('installs from the browser, then starts, lists, finds and keeps typed memories with no network', async () => {
   const { services } = session();
-  const walk = await Walk.open(session(), 'offline-app', { build: { OFFLINE_APP_ENABLED: true } });
+  const walk = await Walk.open(session(), 'offline-app', { permissions: ['notifications'], build: { OFFLINE_APP_ENABLED: true } });
   await register(walk, '13800138032');
   await addTypedMemory(walk, PASSPORT);
+  await importCalendar(walk);
+  services.route('POST', PROXY_CHAT_COMPLETIONS.deepseek, (_request, res) =>
+    sendJson(res, 200, { choices: [{ index: 0, message: { role: 'assistant', content: JSON.stringify({ intent: 'reminder', content: '交房租', time: tomorrowNine() }) } }] }),
+  );
+  expect(await walk.page.evaluate(() => window.orviTest!.say('明天早上9点提醒我交房租'))).toContain('「交房租」');
   await walk.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await walk.step('online, service worker in control');
 
@@ -102,6 +139,24 @@ it('installs from the browser, then starts, lists, finds and keeps typed memorie
   await walk.see('没有找到匹配的记忆');
   await walk.control('清除搜索').click();
   await walk.see(TRAIN, PASSPORT);
+
+  // What needs no service is there; what needs one says so at once, keeping what was typed.
+  await openFromHome(walk, '事件提醒', '对Orvi说「明天10点提醒我开会」即可创建提醒');
+  await walk.see('交房租', '明天 09:00', '等待中');
+  await walk.step('offline reminders');
+  await back(walk);
+  await openFromHome(walk, '日历日程', '对Orvi说「我明天有什么安排」即可语音查询日程');
+  await walk.see('周会', '明天 10:00');
+  await walk.step('offline calendar');
+  await back(walk);
+  await walk.tap('语音记录 / 智能问答 / 闲聊');
+  await walk.see('嗨！我是芮可');
+  await walk.control('键盘输入').click();
+  walk.expectFailedRequest(PROXY_CHAT_COMPLETIONS.deepseek, 0);
+  await walk.fill('输入文字', QUESTION);
+  await walk.control('发送').click();
+  await walk.see(QUESTION, '出错: 网络连接失败，请检查网络设置');
+  await walk.step('offline question');
 
   await walk.finish();
 });
