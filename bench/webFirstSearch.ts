@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   const buildDir = mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-web-'));
   const port = await freePort();
   console.log('Exporting the web test build…');
-  exportWeb(buildDir, testBuildSettings(port));
+  await exportWeb(buildDir, testBuildSettings(port));
   const services = await FakeServices.start(port);
   services.proxyToken = TEST_PROXY_TOKEN;
   services.useAsAllServices();

@@ -5,7 +5,7 @@ import { serveStatic } from './staticServer';
 async function main() {
   const portArg = process.argv.indexOf('--port');
   const port = portArg >= 0 ? Number(process.argv[portArg + 1]) : Number(process.env.PORT ?? 8081);
-  exportWeb();
+  await exportWeb();
   const { url } = await serveStatic(DIST_DIR, port);
   console.log(`芮可 web build served at ${url}`);
 }

@@ -8,6 +8,7 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.wasm': 'application/wasm',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -19,7 +20,8 @@ const TYPES: Record<string, string> = {
 
 /**
  * Serves an exported single-page web build. Paths that name no file get index.html, so the
- * router in the page decides what an unknown path shows.
+ * router in the page decides what an unknown path shows. The service worker and the page are
+ * checked with the server at every start, so a new export is found as soon as it is served.
  */
 export function serveStatic(root: string, port = 0, host = '127.0.0.1'): Promise<{ url: string; close: () => Promise<void> }> {
   const base = path.resolve(root);
@@ -29,7 +31,11 @@ export function serveStatic(root: string, port = 0, host = '127.0.0.1'): Promise
     // Never serve anything outside the build folder.
     if (file !== base && !file.startsWith(base + path.sep)) file = base;
     if (!existsSync(file) || !statSync(file).isFile()) file = path.join(base, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    const revalidate = ['sw.js', 'index.html', 'manifest.webmanifest'].includes(path.basename(file));
+    res.writeHead(200, {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      ...(revalidate ? { 'Cache-Control': 'no-cache' } : {}),
+    });
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => {

@@ -26,6 +26,8 @@ export const config = {
   ADMIN_SCREEN_ENABLED: process.env.EXPO_PUBLIC_ADMIN_SCREEN_ENABLED !== 'false',
   /** Every stored password hash depends on it: keep it unchanged across builds of one installation. */
   PASSWORD_SALT: process.env.EXPO_PUBLIC_PASSWORD_SALT || 'orvi#salt@2024!',
+  /** The web build keeps its files in the browser to start without a network; the test build leaves it to the walks that need it. */
+  OFFLINE_APP_ENABLED: process.env.EXPO_PUBLIC_OFFLINE_APP !== 'false',
 };
 
 export type Config = typeof config;

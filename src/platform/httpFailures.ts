@@ -7,6 +7,16 @@ export function connectionFailure(cause: unknown): Error {
   return new Error('Network request failed', { cause });
 }
 
+/**
+ * A connection failure while the device itself reports no network: no server can answer, so
+ * trying again at once is no use. It reads as any connection failure to those who do not ask.
+ */
+export function offlineFailure(cause: unknown): Error {
+  const error = connectionFailure(cause);
+  error.name = 'OfflineError';
+  return error;
+}
+
 export function abortFailure(): Error {
   const error = new Error('The operation was aborted.');
   error.name = 'AbortError';

@@ -39,6 +39,7 @@ import { nativeTextSharing } from './native/textShare';
 import { nativeSharing } from './native/share';
 import { nativeWhisper } from './native/whisper';
 import { notificationsPort } from './notifications';
+import { builtInFiles, offlineAppPort } from './offlineApp';
 import { recorderPort } from './recorder';
 import { secureStoragePort } from './secureStorage';
 import { sharingPort } from './share';
@@ -72,4 +73,5 @@ export function installPlatform(): void {
   documentPickerPort.install(expoDocumentPicker);
   sharingPort.install(nativeSharing);
   intentLauncherPort.install(nativeIntentLauncher);
+  offlineAppPort.install(builtInFiles);
 }

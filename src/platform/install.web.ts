@@ -22,6 +22,7 @@ import { intentLauncherPort } from './intentLauncher';
 import { linkingPort } from './linking';
 import { localAuthPort } from './localAuth';
 import { notificationsPort } from './notifications';
+import { offlineAppPort } from './offlineApp';
 import { recorderPort } from './recorder';
 import { secureStoragePort } from './secureStorage';
 import { sharingPort } from './share';
@@ -39,6 +40,7 @@ import { noIntentLauncher } from './web/intentLauncher';
 import { noBiometrics } from './web/localAuth';
 import { webLinking } from './web/linking';
 import { webNotifications } from './web/notifications';
+import { webOfflineApp } from './web/offlineApp';
 import { webRecorder } from './web/recorder';
 import { webSecureStorage } from './web/secureStorage';
 import { webTextSharing } from './web/textShare';
@@ -72,4 +74,5 @@ export function installPlatform(): void {
   documentPickerPort.install(expoDocumentPicker);
   sharingPort.install(webSharing);
   intentLauncherPort.install(noIntentLauncher);
+  offlineAppPort.install(webOfflineApp);
 }

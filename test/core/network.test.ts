@@ -147,6 +147,34 @@ describe.each([
   });
 });
 
+describe('the browser adapter without a network', () => {
+  /** The browser's own word on the device's network, as the page reads it. */
+  function deviceOnline(onLine: boolean) {
+    Object.defineProperty(globalThis, 'navigator', { value: { onLine }, configurable: true });
+  }
+  afterEach(() => {
+    Reflect.deleteProperty(globalThis, 'navigator');
+  });
+
+  it.each([
+    [false, 'OfflineError'],
+    [true, 'Error'],
+  ])('reports a refused connection with the device online=%s as a %s', async (onLine, name) => {
+    deviceOnline(onLine);
+    const port = await closedPort();
+    await expect(webHttp.fetch(`http://127.0.0.1:${port}/`)).rejects.toMatchObject({ name, message: 'Network request failed' });
+  });
+
+  it('fails a request at once with the network message, without retrying', async () => {
+    deviceOnline(false);
+    const port = await closedPort();
+    httpPort.install(webHttp);
+    const timers = jest.spyOn(global, 'setTimeout');
+    await expect(fetchWithRetry(`http://127.0.0.1:${port}/`, { method: 'POST' })).rejects.toThrow(new Error('网络连接失败，请检查网络设置'));
+    expect(timers.mock.calls.map(([, delay]) => delay)).toEqual([30000]);
+  });
+});
+
 describe('fetchWithTimeout', () => {
   it('fails with the time-out message when no response head arrives in time', async () => {
     const held = gate();

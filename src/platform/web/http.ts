@@ -1,15 +1,16 @@
 import { standardFetchClient } from '../fetchClient';
 import type { HttpClient } from '../http';
-import { abortFailure, connectionFailure, failureName } from '../httpFailures';
+import { abortFailure, connectionFailure, failureName, offlineFailure } from '../httpFailures';
 import { webFiles } from './files';
 
 /**
  * The browser's fetch reports a connection failure as a TypeError whose text differs between
  * browsers ("Failed to fetch", "Load failed", "NetworkError when attempting to fetch resource.").
+ * The browser knows when the device has no network at all (navigator.onLine).
  */
 function normaliseFailure(error: unknown, signal?: AbortSignal): unknown {
   if (signal?.aborted || failureName(error) === 'AbortError') return abortFailure();
-  if (failureName(error) === 'TypeError') return connectionFailure(error);
+  if (failureName(error) === 'TypeError') return typeof navigator !== 'undefined' && !navigator.onLine ? offlineFailure(error) : connectionFailure(error);
   return error;
 }
 

@@ -21,6 +21,8 @@ export async function fetchWithTimeout(url: string, request: HttpRequest = {}, t
     return await http().fetch(url, { ...request, signal: controller.signal });
   } catch (error) {
     if (isAbort(error) || controller.signal.aborted) throw new Error(TIMEOUT_MESSAGE);
+    // Not retried: with no network on the device the user hears so at once.
+    if (failureName(error) === 'OfflineError') throw new Error(UNREACHABLE_MESSAGE);
     const message = errorMessage(error);
     if (message.includes('Network request failed') || message.includes('Failed to fetch')) throw new Error(CONNECT_MESSAGE);
     throw error;

@@ -24,6 +24,8 @@ export function testBuildSettings(port: number): Record<string, string> {
     EXPO_PUBLIC_MODEL_MIRROR_BASE_URL: services.MODEL_MIRROR_BASE_URL,
     EXPO_PUBLIC_OLLAMA_ENDPOINT: services.DEFAULT_OLLAMA_ENDPOINT,
     EXPO_PUBLIC_TEST_ENTRY: '1',
+    // Every walk starts from the network but the offline one, which switches it on.
+    EXPO_PUBLIC_OFFLINE_APP: 'false',
   };
 }
 
@@ -39,11 +41,11 @@ export function freePort(): Promise<number> {
 }
 
 /** Called once before the browser tests: the port the build's services live on, then the build. */
-export async function prepareTestBuild(exportWeb: (dir: string, settings: Record<string, string>) => void): Promise<void> {
+export async function prepareTestBuild(exportWeb: (dir: string, settings: Record<string, string>) => Promise<void>): Promise<void> {
   mkdirSync(OUTPUT, { recursive: true });
   rmSync(LEASE, { recursive: true, force: true });
   const port = await freePort();
-  exportWeb(TEST_BUILD_DIR, testBuildSettings(port));
+  await exportWeb(TEST_BUILD_DIR, testBuildSettings(port));
   writeFileSync(PORT_FILE, String(port));
 }
 

@@ -137,7 +137,7 @@ export class Walk {
   }
 
   /**
-   * The next request to a URL ending in `path` is to fail with `status` (0: no server answers):
+   * The next request to a URL ending in `path` is to fail with `status` (0: no server answers, or no network):
    * the browser's console line about it is no error of the app.
    */
   expectFailedRequest(path: string, status: number): void {
@@ -145,7 +145,7 @@ export class Walk {
   }
 
   private wasExpected(text: string, url: string): boolean {
-    const failed = /^Failed to load resource: (?:the server responded with a status of (\d+)|net::ERR_CONNECTION_REFUSED)/.exec(text);
+    const failed = /^Failed to load resource: (?:the server responded with a status of (\d+)|net::ERR_(?:CONNECTION_REFUSED|INTERNET_DISCONNECTED))/.exec(text);
     const status = failed && (failed[1] ?? '0');
     const at = this.expectedFailures.findIndex((f) => String(f.status) === status && new URL(url).pathname.endsWith(f.path));
     if (at < 0) return false;
