@@ -29,7 +29,7 @@ async function postJson(url: string, headers: Record<string, string>, body: unkn
  * that is not a number would be stored as NaN and win every ranking, and a vector of another
  * length cannot come from the model that made the rest.
  */
-function vectorsOf(list: unknown): number[][] {
+export function vectorsOf(list: unknown): number[][] {
   if (!Array.isArray(list)) throw new Error(MALFORMED);
   const length = Array.isArray(list[0]) ? list[0].length : 0;
   return list.map((vector: unknown) => {

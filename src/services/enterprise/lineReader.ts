@@ -7,20 +7,25 @@ export async function* readLines(body: ReadableStream<Uint8Array> | null): Async
   if (!body) return;
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
-  let pending = '';
+  // The chunks of a line not ended yet: only new text is split, and the line is joined once, so
+  // a long line in many small chunks costs its length, not its length squared.
+  let pending: string[] = [];
   let finished = false;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      pending += decoder.decode(value, { stream: true });
-      const lines = pending.split('\n');
-      pending = lines.pop()!;
+      const lines = decoder.decode(value, { stream: true }).split('\n');
+      pending.push(lines[0]);
+      if (lines.length === 1) continue;
+      lines[0] = pending.join('');
+      pending = [lines.pop()!];
       yield* lines;
     }
     finished = true;
-    pending += decoder.decode();
-    if (pending !== '') yield pending;
+    pending.push(decoder.decode());
+    const last = pending.join('');
+    if (last !== '') yield last;
   } finally {
     if (!finished) reader.cancel().catch(() => undefined);
   }

@@ -29,7 +29,9 @@ export async function* streamLinePieces(
   const reader = response.body?.getReader();
   if (!reader) throw new Error(UNREADABLE_BODY_MESSAGE);
   const decoder = new TextDecoder('utf-8');
-  let carry = '';
+  // The chunks of a line not ended yet: only new text is searched for its end, and the line
+  // is joined once, so a long line in many small chunks costs its length, not its length squared.
+  let carried: string[] = [];
   let finished = false;
   try {
     for (;;) {
@@ -38,14 +40,16 @@ export async function* streamLinePieces(
         finished = true;
         return;
       }
-      const text = carry + decoder.decode(value, { stream: true });
+      const text = decoder.decode(value, { stream: true });
       let start = 0;
       for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
-        const piece = pieceOf(text.slice(start, end));
+        carried.push(text.slice(start, end));
+        const piece = pieceOf(carried.join(''));
+        carried = [];
         start = end + 1;
         if (piece) yield piece;
       }
-      carry = text.slice(start);
+      if (start < text.length) carried.push(text.slice(start));
     }
   } finally {
     // A consumer that stops early (or a failed read) releases the connection.
