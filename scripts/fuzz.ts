@@ -34,7 +34,13 @@ async function hunt(minutes: number): Promise<Map<string, Tally>> {
       // A reader that failed is not hunted further: its failures would repeat the first one.
       if (tally.failures.length > 0) continue;
       const seed = (Math.random() * 0x7fffffff) | 0;
-      const details = await fc.check(reader.property(), { seed, numRuns: BATCH });
+      // Stops at the deadline, even half-way through shrinking a failure (its seed still repeats it).
+      const details = await fc.check(reader.property(), {
+        seed,
+        numRuns: BATCH,
+        interruptAfterTimeLimit: Math.max(1_000, deadline - Date.now()),
+        markInterruptAsFailure: false,
+      });
       tally.tried += details.numRuns;
       if (details.failed) {
         tally.failures.push({

@@ -355,17 +355,21 @@ const documentPartsProperty: ReaderProperty = {
 // ---------------------------------------------------------------------------------------------
 // Answers of models and services
 
-/** A response whose body arrives in the given chunks. */
-const streamedResponse = (chunks: Uint8Array[], status = 200) =>
-  new Response(
+/**
+ * A response whose body arrives in the given chunks, one chunk per read as from a network (a
+ * stream filled with all of them at once takes time quadratic in their number to drain).
+ */
+function streamedResponse(chunks: Uint8Array[]): Response {
+  let next = 0;
+  return new Response(
     new ReadableStream<Uint8Array>({
-      start(controller) {
-        for (const chunk of chunks) controller.enqueue(chunk);
-        controller.close();
+      pull(controller) {
+        if (next < chunks.length) controller.enqueue(chunks[next++]);
+        else controller.close();
       },
     }),
-    { status },
   );
+}
 
 /** Installs an HTTP client that answers every request with these chunks. */
 function answerWith(chunks: Uint8Array[]): void {
