@@ -1,4 +1,5 @@
 import { httpPort } from '../../src/platform/http';
+import { parseIcsCalendar } from '../../src/platform/readers/icsCalendar';
 import { readLines } from '../../src/services/enterprise/lineReader';
 import { streamAnthropic, streamOllama, streamOpenAICompat } from '../../src/services/llm/transports';
 import { UNREADABLE_BODY_MESSAGE } from '../../src/services/llm/transports/lineReader';
@@ -58,4 +59,22 @@ describe('kept cases of the hunt', () => {
       await expect(collect(streamOpenAICompat('问', 'model', 'key', 'openai', 'system'))).rejects.toThrow(new Error(UNREADABLE_BODY_MESSAGE));
     },
   );
+
+  /**
+   * A calendar file of 2 000 time zones and 2 000 events: every event was parsed with every zone
+   * of the file, seconds of work for 90 KB. Each event now takes the zones it names.
+   */
+  it('a calendar of many zones and many events is read in linear work, each event in its own zone', async () => {
+    const zone = (n: number) => `BEGIN:VTIMEZONE\r\nTZID:Zone${n}\r\nBEGIN:STANDARD\r\nDTSTART:19700101T000000\r\nTZOFFSETFROM:+0${n % 10}00\r\nTZOFFSETTO:+0${n % 10}00\r\nEND:STANDARD\r\nEND:VTIMEZONE\r\n`;
+    const event = (n: number) => `BEGIN:VEVENT\r\nUID:e${n}\r\nSUMMARY:会${n}\r\nDTSTART;TZID=Zone${n}:20260105T100000\r\nDURATION:PT1H\r\nEND:VEVENT\r\n`;
+    const numbers = Array.from({ length: 2000 }, (_, n) => n);
+    const text = `BEGIN:VCALENDAR\r\n${numbers.map(zone).join('')}${numbers.map(event).join('')}END:VCALENDAR\r\n`;
+    const outcome = await withinLinearWork(text.length, () => parseIcsCalendar(text, 'zones.ics').occurrences(Date.UTC(2026, 0, 4), Date.UTC(2026, 0, 6)));
+    if (!outcome.ok) throw outcome.error;
+    expect(outcome.value).toHaveLength(2000);
+    // 10:00 in a zone of +0n00 is (10 - n) o'clock UTC.
+    for (const n of [0, 3, 1999]) {
+      expect(outcome.value.find((o) => o.id === `e${n}`)?.start).toBe(Date.UTC(2026, 0, 5, 10 - (n % 10)));
+    }
+  });
 });

@@ -178,14 +178,39 @@ function expand(event: ICAL.Event, id: string, windowStart: number, windowEnd: n
   return overlaps(single, windowStart, windowEnd) ? [single] : [];
 }
 
+const TZID_PROPERTY = /^TZID:(.*)$/i;
+const TZID_PARAMETER = /;TZID=("[^"]*"|[^;:]*)/gi;
+const unquoted = (value: string) => value.replace(/^"(.*)"$/, '$1');
+
+/** The first definition of each zone in the file, by its TZID. */
+function zonesById(timezones: string[][]): Map<string, string[]> {
+  const zones = new Map<string, string[]>();
+  for (const lines of timezones) {
+    const tzid = lines.map((line) => TZID_PROPERTY.exec(line)?.[1]).find((id) => id !== undefined);
+    if (tzid !== undefined && !zones.has(tzid.trim())) zones.set(tzid.trim(), lines);
+  }
+  return zones;
+}
+
+/**
+ * The definitions of the zones an event's times name. Parsing each event with only these, not
+ * with every zone of the file, keeps the work of a file with many zones and many events
+ * proportional to its size.
+ */
+function zonesOf(event: string[], zones: Map<string, string[]>): string[] {
+  const named = new Set<string>();
+  for (const line of event) for (const [, tzid] of line.matchAll(TZID_PARAMETER)) named.add(unquoted(tzid).trim());
+  return [...named].flatMap((tzid) => zones.get(tzid) ?? []);
+}
+
 /** Reads an .ics text; events that cannot be parsed are left out and the others are read. */
 export function parseIcsCalendar(source: string, idPrefix: string): IcsCalendar {
   const blocks = splitBlocks(source);
-  const timezoneLines = blocks.timezones.flat();
+  const zones = zonesById(blocks.timezones);
   const components: ICAL.Component[] = [];
   for (const lines of blocks.events) {
     try {
-      const event = new ICAL.Component(ICAL.parse(wrap([...timezoneLines, ...lines]))).getFirstSubcomponent('vevent');
+      const event = new ICAL.Component(ICAL.parse(wrap([...zonesOf(lines, zones), ...lines]))).getFirstSubcomponent('vevent');
       if (event) components.push(event);
     } catch {
       // A malformed event is skipped.
