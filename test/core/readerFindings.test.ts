@@ -1,6 +1,7 @@
 import { httpPort } from '../../src/platform/http';
 import { parseIcsCalendar } from '../../src/platform/readers/icsCalendar';
 import { readLines } from '../../src/services/enterprise/lineReader';
+import { firstFlatObject, outermostObject } from '../../src/services/llm/jsonExtraction';
 import { streamAnthropic, streamOllama, streamOpenAICompat } from '../../src/services/llm/transports';
 import { UNREADABLE_BODY_MESSAGE } from '../../src/services/llm/transports/lineReader';
 import { chunksOf } from '../support/hostileInput';
@@ -76,5 +77,16 @@ describe('kept cases of the hunt', () => {
     for (const n of [0, 3, 1999]) {
       expect(outcome.value.find((o) => o.id === `e${n}`)?.start).toBe(Date.UTC(2026, 0, 5, 10 - (n % 10)));
     }
+  });
+
+  /**
+   * A reply of opening braces without a closing one: the regular expressions that cut the JSON
+   * out of a reply tried every opening brace to the end, seconds for 80 000 characters.
+   */
+  it.each([['{'.repeat(80_000)], ['{a'.repeat(40_000)], [`${'{'.repeat(40_000)}}`]])('JSON is cut out of a reply of many opening braces in linear work (%#)', async (reply) => {
+    const outcome = await withinLinearWork(reply.length, () => [firstFlatObject(reply), outermostObject(reply)]);
+    if (!outcome.ok) throw outcome.error;
+    // The same spans as the patterns /\{[^}]+\}/ and /\{[\s\S]*\}/ give.
+    expect(outcome.value).toEqual([/\{[^}]+\}/.exec(reply)?.[0], /\{[\s\S]*\}/.exec(reply)?.[0]]);
   });
 });

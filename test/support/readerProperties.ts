@@ -441,6 +441,10 @@ const jsonBodyProperty: ReaderProperty = {
           }
           check(flat === undefined || !flat.slice(0, -1).includes('}'), 'the flat object holds no closing brace');
           check(flat === undefined || outer !== undefined, 'a flat object lies within the outermost one');
+          // On short replies the plain patterns are a quick enough oracle.
+          if (reply.length < 2_000) {
+            check(flat === /\{[^}]+\}/.exec(reply)?.[0] && outer === /\{[\s\S]*\}/.exec(reply)?.[0], 'the spans of the plain patterns');
+          }
         },
         (error) => {
           throw error;
