@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import fc from 'fast-check';
 import path from 'node:path';
 import { documentPickerPort } from '../../src/platform/documentPicker';
 import { files } from '../../src/platform/files';
@@ -16,6 +17,7 @@ import { settingsStore } from '../../src/settings/settingsStore';
 import { EMBEDDINGS_PATH, serveEmbeddings } from '../support/fakeServices/embeddings';
 import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { storedMemory } from '../support/memories';
+import { exportText, isExportRefusal } from '../support/readerProperties';
 import { useTempPlatform } from '../support/platform';
 import { overConnections } from '../support/sqlite';
 
@@ -253,3 +255,29 @@ describe('importing', () => {
     expect(await storedFields()).toEqual([]);
   });
 });
+
+describe('importing hostile export files', () => {
+  it('refuses with the export reader\'s own message and leaves every stored memory as it was', async () => {
+    await seed(MEMORIES);
+    let refused = 0;
+    await fc.assert(
+      fc.asyncProperty(exportText, async (text) => {
+        const before = sortById(await storedFields());
+        const file = path.join(platform.dataDir, 'hostile.json');
+        writeFileSync(file, text, 'utf8');
+        try {
+          await memoryTransfer.importMemoriesFrom(file);
+        } catch (error) {
+          refused++;
+          expect(error).toBeInstanceOf(Error);
+          expect(isExportRefusal((error as Error).message)).toBe(true);
+          expect(sortById(await storedFields())).toEqual(before);
+        }
+      }),
+      { seed: 20_270_103, numRuns: 25 },
+    );
+    // The inputs are mostly broken files: the refusals are what this test is about.
+    expect(refused).toBeGreaterThan(10);
+  });
+});
+
