@@ -5,7 +5,7 @@
  *
  *   npm run fuzz -- --minutes 2
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { READER_PROPERTIES } from '../test/support/readerProperties';
 
 const BATCH = 50;

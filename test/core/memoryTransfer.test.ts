@@ -1,5 +1,5 @@
 import { writeFileSync } from 'node:fs';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import path from 'node:path';
 import { documentPickerPort } from '../../src/platform/documentPicker';
 import { files } from '../../src/platform/files';

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { READER_PROPERTIES } from '../support/readerProperties';
 
 /** Fixed seeds: the same inputs on every run; `npm run fuzz` hunts with fresh ones. */

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 /**
  * Inputs that other programs' files and answers can hold: random text and bytes, and valid

@@ -10,13 +10,9 @@ const FLOOR_SIZE = 64 * 1024;
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 
-let sink = 0;
-
 /** Three linear passes over `text`: a split, a regular expression and an encoding. */
-function baselinePass(text: string): void {
-  sink += text.split('\n').length;
-  sink += (text.match(/[\s<&{]/g) ?? []).length;
-  sink += new TextEncoder().encode(text).length;
+function baselinePass(text: string): number {
+  return text.split('\n').length + (text.match(/[\s<&{]/g) ?? []).length + new TextEncoder().encode(text).length;
 }
 
 function baselineMs(size: number): number {
@@ -24,7 +20,7 @@ function baselineMs(size: number): number {
   let best = Infinity;
   for (let round = 0; round < 3; round++) {
     const start = now();
-    baselinePass(text);
+    if (baselinePass(text) === 0) throw new Error('the baseline text is empty');
     best = Math.min(best, now() - start);
   }
   return best;

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { strToU8, zipSync } from 'fflate';
 import { httpPort } from '../../src/platform/http';
 import { parseIcsCalendar } from '../../src/platform/readers/icsCalendar';
@@ -254,7 +254,7 @@ const addressBookProperty: ReaderProperty = {
             for (const entry of entries) {
               check(typeof entry.id === 'string' && entry.id !== '', 'every entry has an id');
               check(entry.name === undefined || typeof entry.name === 'string', 'names are text');
-              check(entry.phoneNumbers.every((n) => typeof n === 'string') && entry.emails.every((e) => typeof e === 'string'), 'numbers and emails are text');
+              check([...(entry.phoneNumbers ?? []), ...(entry.emails ?? [])].every((t) => typeof t === 'string'), 'numbers and emails are text');
             }
           },
           (error) => {
