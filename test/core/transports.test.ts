@@ -1,6 +1,7 @@
 import { httpPort } from '../../src/platform/http';
 import { streamAnthropic } from '../../src/services/llm/transports/anthropic';
 import { streamOllama } from '../../src/services/llm/transports/ollama';
+import { UNREADABLE_BODY_MESSAGE } from '../../src/services/llm/transports/lineReader';
 import { streamOpenAICompat, type OpenAICompatProvider } from '../../src/services/llm/transports/openaiCompat';
 import type { ChatMessage } from '../../src/core/records';
 import {
@@ -111,9 +112,9 @@ describe('streamOpenAICompat', () => {
     expect(await collect(streamOpenAICompat('q', SERVED.openai, 'k', 'openai', 's'))).toEqual([]);
   });
 
-  it('fails with the parser exception for a body that is not JSON', async () => {
+  it('fails with the unreadable-answer message for a body that is not JSON', async () => {
     serveChatCompletions(fake, { body: '<html>bad gateway</html>' });
-    await expect(collect(streamOpenAICompat('q', SERVED.openai, 'k', 'openai', 's'))).rejects.toThrow(SyntaxError);
+    await expect(collect(streamOpenAICompat('q', SERVED.openai, 'k', 'openai', 's'))).rejects.toThrow(new Error(UNREADABLE_BODY_MESSAGE));
   });
 
   it('fails with the status of a refused request, sent once', async () => {
