@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { ACCENT_OPTIONS } from '../../src/theme';
-import { openTab, tabsShown, walkSession, Walk } from './support/walk';
+import { logOut, openTab, registerAccount, tabsShown, Walk, walkSession } from './support/walk';
 import { eventuallyPasses } from '../support/ceilings';
 
 const session = walkSession();
@@ -11,23 +11,7 @@ const FIRST = '13945772865';
 const SECOND = '13936485857';
 const MEMORY = '保险柜的密码写在蓝色笔记本里';
 
-async function register(walk: Walk, phone: string, username: string) {
-  await walk.tap('立即注册');
-  await walk.fill('手机号', phone);
-  await walk.fill('用户名', username);
-  await walk.fill('密码', PASSWORD);
-  await walk.fill('确认密码', PASSWORD);
-  await walk.page.getByRole('checkbox').click();
-  await walk.tap('注册');
-  await tabsShown(walk);
-}
-
-async function logOut(walk: Walk) {
-  await openTab(walk, '设置');
-  await walk.tap('退出登录');
-  await walk.answer('确认退出', '退出', '确定要退出登录吗？');
-  await walk.see('手机号登录');
-}
+const register = (walk: Walk, phone: string, username: string) => registerAccount(walk, { phone, username, password: PASSWORD });
 
 async function exportMemories(walk: Walk) {
   await openTab(walk, '设置');

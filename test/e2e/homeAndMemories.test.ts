@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { OUTPUT } from './support/testBuild';
-import { walkSession, Walk } from './support/walk';
+import { registerAccount, Walk, walkSession } from './support/walk';
 import { ceiling, eventuallyPasses } from '../support/ceilings';
 
 const session = walkSession();
@@ -16,15 +16,7 @@ const IDEA = '突然想到一个周末去海边露营的点子';
 /** Registers a new account from the login screen and waits for the tabs. */
 async function register(walk: Walk, phone: string) {
   await walk.goto('/');
-  await walk.tap('立即注册');
-  await walk.fill('手机号', phone);
-  await walk.fill('邮箱', 'lin@example.com');
-  await walk.fill('用户名', `用户${phone.slice(-4)}`);
-  await walk.fill('密码', PASSWORD);
-  await walk.fill('确认密码', PASSWORD);
-  await walk.page.getByRole('checkbox').click();
-  await walk.tap('注册');
-  await walk.page.getByRole('tab', { name: /记忆/ }).waitFor();
+  await registerAccount(walk, { phone, username: `用户${phone.slice(-4)}`, password: PASSWORD, email: 'lin@example.com' });
 }
 
 const tab = (walk: Walk, name: RegExp) => walk.page.getByRole('tab', { name }).click();

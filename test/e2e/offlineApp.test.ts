@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { serveStatic } from '../../scripts/staticServer';
 import { writeServiceWorker } from '../../scripts/webApp';
 import { OUTPUT, TEST_BUILD_DIR } from './support/testBuild';
-import { walkSession, Walk } from './support/walk';
+import { registerAccount, Walk, walkSession } from './support/walk';
 import { PROXY_CHAT_COMPLETIONS } from '../support/fakeServices/chat';
 import { sendJson } from '../support/fakeServices/server';
 import { eventuallyPasses } from '../support/ceilings';
@@ -19,15 +19,7 @@ const TRAIN = '火车上想到：周末给妈妈打电话';
 
 async function register(walk: Walk, phone: string) {
   await walk.goto('/');
-  await walk.tap('立即注册');
-  await walk.fill('手机号', phone);
-  await walk.fill('邮箱', 'lin@example.com');
-  await walk.fill('用户名', `用户${phone.slice(-4)}`);
-  await walk.fill('密码', PASSWORD);
-  await walk.fill('确认密码', PASSWORD);
-  await walk.page.getByRole('checkbox').click();
-  await walk.tap('注册');
-  await tabsShown(walk);
+  await registerAccount(walk, { phone, username: `用户${phone.slice(-4)}`, password: PASSWORD, email: 'lin@example.com' });
 }
 
 /** Tomorrow's local calendar date as iCalendar writes it (20261224). */

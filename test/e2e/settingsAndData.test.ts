@@ -13,7 +13,7 @@ import { authStore } from '../../src/store/authStore';
 import { closeDatabase, getAllMemories } from '../../src/db';
 import { gate } from '../support/fakeServices/server';
 import { OUTPUT } from './support/testBuild';
-import { openTab, tabsShown, walkSession, Walk } from './support/walk';
+import { logOut, openTab, registerAccount, tabsShown, Walk, walkSession } from './support/walk';
 import { ceiling, eventuallyPasses } from '../support/ceilings';
 
 const session = walkSession();
@@ -25,17 +25,8 @@ const PASSWORD = 'secret6';
 const MEMORIES = ['护照放在书房第二个抽屉', '王医生的电话是13912345678', '记得周五交房租'];
 const MODEL_PATH = '/mirror/orvi/whisper.cpp/resolve/main/ggml-tiny.bin';
 
-async function register(walk: Walk, phone: string, username: string) {
-  await walk.tap('立即注册');
-  await walk.fill('手机号', phone);
-  await walk.fill('邮箱', 'lin@example.com');
-  await walk.fill('用户名', username);
-  await walk.fill('密码', PASSWORD);
-  await walk.fill('确认密码', PASSWORD);
-  await walk.page.getByRole('checkbox').click();
-  await walk.tap('注册');
-  await tabsShown(walk);
-}
+const register = (walk: Walk, phone: string, username: string) =>
+  registerAccount(walk, { phone, username, password: PASSWORD, email: 'lin@example.com' });
 
 /** Waits until the screen on show (a large drawn area) has the given background colour. */
 const screenBackground = (walk: Walk, rgb: string) =>
@@ -66,13 +57,6 @@ async function logIn(walk: Walk, by: 'phone' | 'username') {
   await walk.fill('密码', PASSWORD);
   await walk.tap('登录');
   await tabsShown(walk);
-}
-
-async function logOut(walk: Walk) {
-  await openTab(walk, '设置');
-  await walk.tap('退出登录');
-  await walk.answer('确认退出', '退出', '确定要退出登录吗？');
-  await walk.see('手机号登录');
 }
 
 const typePin = async (walk: Walk, pin: string) => {

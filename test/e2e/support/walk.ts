@@ -169,3 +169,24 @@ export async function openTab(walk: Walk, name: '芮可' | '记忆' | '设置'):
   await walk.page.getByRole('tab', { name: new RegExp(name) }).click();
   if (name === '设置') await walk.see('账号管理');
 }
+
+/** Registers from the login screen on show (mail address optional) and waits for the tabs. */
+export async function registerAccount(walk: Walk, account: { phone: string; username: string; password: string; email?: string }): Promise<void> {
+  await walk.tap('立即注册');
+  await walk.fill('手机号', account.phone);
+  if (account.email !== undefined) await walk.fill('邮箱', account.email);
+  await walk.fill('用户名', account.username);
+  await walk.fill('密码', account.password);
+  await walk.fill('确认密码', account.password);
+  await walk.page.getByRole('checkbox').click();
+  await walk.tap('注册');
+  await tabsShown(walk);
+}
+
+/** Logs out from the settings tab and waits for the login screen. */
+export async function logOut(walk: Walk): Promise<void> {
+  await openTab(walk, '设置');
+  await walk.tap('退出登录');
+  await walk.answer('确认退出', '退出', '确定要退出登录吗？');
+  await walk.see('手机号登录');
+}
