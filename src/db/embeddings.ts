@@ -204,14 +204,16 @@ function sqlCount(count: number): number {
 
 /**
  * The rows of `scored` (rowid and distance) nearest first, ties by rowid, the best `count` read
- * whole. The ranking carries no blobs: sorting them with every row would copy them all.
+ * whole; with `model`, only those of non-archived memories of that model among them. The ranking
+ * carries no blobs: sorting them with every row would copy them all.
  */
-async function readNearest(scored: string, params: SqlValue[], count: number): Promise<StoredVector[]> {
+async function readNearest(scored: string, params: SqlValue[], count: number, model?: string): Promise<StoredVector[]> {
   const rows = await openConnection().all<EmbeddingRow & { row_id: number; memory_id: string; model: string }>(
     `SELECT e.rowid AS row_id, e.memory_id, e.vector, e.dimensions, ${STORED_MODEL} AS model ` +
       `FROM (${scored} ORDER BY distance, row_id LIMIT ${sqlCount(count)}) best JOIN embeddings e ON e.rowid = best.row_id JOIN memories m ON m.id = e.memory_id ` +
+      (model === undefined ? '' : `WHERE m.is_archived = 0 AND ${STORED_MODEL} = ? `) +
       'ORDER BY best.distance, best.row_id',
-    params,
+    model === undefined ? params : [...params, model],
   );
   return rows.map((row) => ({ rowId: row.row_id, memoryId: row.memory_id, values: vectorView(row.vector, row.dimensions), model: row.model }));
 }
@@ -222,12 +224,23 @@ async function readNearest(scored: string, params: SqlValue[], count: number): P
  * `count` of `model` nearest by cosine, ranked as `nearestStoredVectors` ranks them.
  */
 export async function nearestCodedVectors(query: ArrayLike<number>, codebook: Codebook, candidates: number, count: number, model: string): Promise<StoredVector[]> {
+  const coded = `SELECT row_id FROM vector_codes WHERE length(code) = ${sqlCount(codebook.bytes)} ORDER BY vec_distance_hamming(vec_bit(code), vec_bit(?)) LIMIT ${sqlCount(candidates)}`;
+  const params = [encodeVector(query), codeOf(query, codebook), codebook.dims];
+  // Scored first without looking up each candidate's memory, which costs as much as scoring it;
+  // when an archived memory or another model's vector is among the best, they are scored again
+  // with those left out.
+  const best = await readNearest(
+    `SELECT e.rowid AS row_id, COALESCE(vec_distance_cosine(e.vector, ?), 1) AS distance FROM (${coded}) c JOIN embeddings e ON e.rowid = c.row_id WHERE e.dimensions = ?`,
+    params,
+    count,
+    model,
+  );
+  if (best.length === count) return best;
   return readNearest(
     'SELECT e.rowid AS row_id, COALESCE(vec_distance_cosine(e.vector, ?), 1) AS distance ' +
-      `FROM (SELECT row_id FROM vector_codes WHERE length(code) = ${sqlCount(codebook.bytes)} ORDER BY vec_distance_hamming(vec_bit(code), vec_bit(?)) LIMIT ${sqlCount(candidates)}) c ` +
-      'JOIN embeddings e ON e.rowid = c.row_id JOIN memories m ON m.id = e.memory_id ' +
-      `WHERE m.is_archived = 0 AND e.dimensions = ? AND ${STORED_MODEL} = ?`,
-    [encodeVector(query), codeOf(query, codebook), codebook.dims, model],
+      `FROM (${coded}) c JOIN embeddings e ON e.rowid = c.row_id JOIN memories m ON m.id = e.memory_id ` +
+      `WHERE e.dimensions = ? AND m.is_archived = 0 AND ${STORED_MODEL} = ?`,
+    [...params, model],
     count,
   );
 }

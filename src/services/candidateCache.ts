@@ -154,10 +154,10 @@ export async function vectorRanking(query: Vector, k: number, model = DEFAULT_OP
 
 /**
  * Past the exact limit, this many candidates per wanted hit are picked by their codes and scored
- * natively: twice the sign pass's, which costs sqlite-vec little (the search benchmark found
- * 40 per hit recalling as many of the nearest vectors as 80).
+ * natively. Sign codes tell near-ties apart poorly: in the search benchmark, 40 per hit found 97 %
+ * of the nearest 20 vectors for real questions, 120 per hit 99 %.
  */
-const CODED_PER_HIT = 40;
+const CODED_PER_HIT = 120;
 /** Native scores are float32 sums: twice the wanted hits are rescored, so near-ties at the edge settle as an exact scan settles them. */
 const NATIVE_RESCORED_PER_HIT = 2;
 
