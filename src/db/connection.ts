@@ -2,7 +2,6 @@ import { runInBackground } from '../core/backgroundWork';
 import { diag } from '../core/diag';
 import { sqlite, type SqliteConnection } from '../platform/sqlite';
 import type { StoredVector } from './embeddings';
-import { getMemoryCount } from './memories';
 import { dropMemoryTexts } from './memoryTexts';
 import { CREATE_EMBEDDINGS, CREATE_FTS, CREATE_MEMORIES, CREATE_SCHEMA_VERSION, CREATE_VECTOR_CODES, MIGRATIONS } from './schema';
 import { LEGACY_DB_NAME, resolveDbName } from './userMap';
@@ -155,7 +154,8 @@ export async function initDatabase(phone?: string): Promise<void> {
     await db.run('UPDATE schema_version SET version = ? WHERE id = 1', [migration.version]);
   }
 
-  diag.log('DB', `Database ready (${await getMemoryCount()} memories)`);
+  // Nothing here reads the tables: the first search after opening should not wait on a count.
+  diag.log('DB', `Database ready (schema version ${MIGRATIONS[MIGRATIONS.length - 1].version})`);
   resetCodes();
   runInBackground(openCodes);
   announceChange({ kind: 'opened' });

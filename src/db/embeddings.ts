@@ -182,13 +182,64 @@ async function readVectorsOneByOne(rowIds: number[]): Promise<StoredVector[]> {
  * `dimensions` floats. sqlite-vec sums in float32, so callers rescore the few it returns; a zero
  * vector, which it cannot score, counts as cosine 0 as `cosineSimilarity` gives it.
  */
-export async function nearestStoredVectors(query: ArrayLike<number>, count: number, model: string): Promise<StoredVector[]> {
+export function nearestStoredVectors(query: ArrayLike<number>, count: number, model: string): Promise<StoredVector[]> {
   const dims = query.length;
+  return nearestOfModel(
+    {
+      distance: 'COALESCE(vec_distance_cosine(CASE WHEN length(e.vector) = 4 * ? THEN e.vector ELSE vec_slice(e.vector, 0, ?) END, ?), 1)',
+      from: 'embeddings e',
+      where: 'min(e.dimensions, length(e.vector) / 4) = ?',
+    },
+    [dims, dims, encodeVector(query), dims],
+    count,
+    model,
+  );
+}
+
+/**
+ * The same for a query of the codebook's length, past the exact limit: the `candidates` vectors
+ * whose codes are nearest to the query's code (sqlite-vec's Hamming distance), of which the
+ * `count` of `model` nearest by cosine, ranked as `nearestStoredVectors` ranks them.
+ */
+export function nearestCodedVectors(query: ArrayLike<number>, codebook: Codebook, candidates: number, count: number, model: string): Promise<StoredVector[]> {
+  return nearestOfModel(
+    {
+      distance: 'COALESCE(vec_distance_cosine(e.vector, ?), 1)',
+      from:
+        `(SELECT row_id FROM vector_codes WHERE length(code) = ${sqlCount(codebook.bytes)} ` +
+        `ORDER BY vec_distance_hamming(vec_bit(code), vec_bit(?)) LIMIT ${sqlCount(candidates)}) c JOIN embeddings e ON e.rowid = c.row_id`,
+      where: 'e.dimensions = ?',
+    },
+    [encodeVector(query), codeOf(query, codebook), codebook.dims],
+    count,
+    model,
+  );
+}
+
+/** A native ranking over `embeddings e`: its distance, the rows it scores, which of them take part; parameters in that order. */
+interface NativeScoring {
+  distance: string;
+  from: string;
+  where: string;
+}
+
+/** How many times the wanted rows are ranked before their memories are looked up. */
+const RANKED_PER_WANTED = 2;
+
+/**
+ * The `count` rows of a scoring that belong to non-archived memories of `model`. Looking up each
+ * scored row's memory costs about as much as scoring it, so the best rows are ranked first
+ * without it and only those are looked up; when too many of them are archived or of another
+ * model, all rows are scored again with their memories.
+ */
+async function nearestOfModel({ distance, from, where }: NativeScoring, params: SqlValue[], count: number, model: string): Promise<StoredVector[]> {
+  const best = await readNearest(`SELECT e.rowid AS row_id, ${distance} AS distance FROM ${from} WHERE ${where}`, params, RANKED_PER_WANTED * count, count, model);
+  if (best.length === count) return best;
   return readNearest(
-    'SELECT e.rowid AS row_id, COALESCE(vec_distance_cosine(CASE WHEN length(e.vector) = 4 * ? THEN e.vector ELSE vec_slice(e.vector, 0, ?) END, ?), 1) AS distance ' +
-      'FROM embeddings e JOIN memories m ON m.id = e.memory_id ' +
-      `WHERE m.is_archived = 0 AND min(e.dimensions, length(e.vector) / 4) = ? AND ${STORED_MODEL} = ?`,
-    [dims, dims, encodeVector(query), dims, model],
+    `SELECT e.rowid AS row_id, ${distance} AS distance FROM ${from} JOIN memories m ON m.id = e.memory_id ` +
+      `WHERE ${where} AND m.is_archived = 0 AND ${STORED_MODEL} = ?`,
+    [...params, model],
+    count,
     count,
   );
 }
@@ -203,46 +254,19 @@ function sqlCount(count: number): number {
 }
 
 /**
- * The rows of `scored` (rowid and distance) nearest first, ties by rowid, the best `count` read
- * whole; with `model`, only those of non-archived memories of that model among them. The ranking
- * carries no blobs: sorting them with every row would copy them all.
+ * The `ranked` rows of `scored` (rowid and distance) nearest first, ties by rowid, of which the
+ * best `count` are read whole; with `model`, only those of non-archived memories of that model.
+ * The ranking carries no blobs: sorting them with every row would copy them all.
  */
-async function readNearest(scored: string, params: SqlValue[], count: number, model?: string): Promise<StoredVector[]> {
+async function readNearest(scored: string, params: SqlValue[], ranked: number, count: number, model?: string): Promise<StoredVector[]> {
   const rows = await openConnection().all<EmbeddingRow & { row_id: number; memory_id: string; model: string }>(
     `SELECT e.rowid AS row_id, e.memory_id, e.vector, e.dimensions, ${STORED_MODEL} AS model ` +
-      `FROM (${scored} ORDER BY distance, row_id LIMIT ${sqlCount(count)}) best JOIN embeddings e ON e.rowid = best.row_id JOIN memories m ON m.id = e.memory_id ` +
+      `FROM (${scored} ORDER BY distance, row_id LIMIT ${sqlCount(ranked)}) best JOIN embeddings e ON e.rowid = best.row_id JOIN memories m ON m.id = e.memory_id ` +
       (model === undefined ? '' : `WHERE m.is_archived = 0 AND ${STORED_MODEL} = ? `) +
-      'ORDER BY best.distance, best.row_id',
+      `ORDER BY best.distance, best.row_id LIMIT ${sqlCount(count)}`,
     model === undefined ? params : [...params, model],
   );
   return rows.map((row) => ({ rowId: row.row_id, memoryId: row.memory_id, values: vectorView(row.vector, row.dimensions), model: row.model }));
-}
-
-/**
- * The same for a query of the codebook's length, past the exact limit: the `candidates` vectors
- * whose codes are nearest to the query's code (sqlite-vec's Hamming distance), of which the
- * `count` of `model` nearest by cosine, ranked as `nearestStoredVectors` ranks them.
- */
-export async function nearestCodedVectors(query: ArrayLike<number>, codebook: Codebook, candidates: number, count: number, model: string): Promise<StoredVector[]> {
-  const coded = `SELECT row_id FROM vector_codes WHERE length(code) = ${sqlCount(codebook.bytes)} ORDER BY vec_distance_hamming(vec_bit(code), vec_bit(?)) LIMIT ${sqlCount(candidates)}`;
-  const params = [encodeVector(query), codeOf(query, codebook), codebook.dims];
-  // Scored first without looking up each candidate's memory, which costs as much as scoring it;
-  // when an archived memory or another model's vector is among the best, they are scored again
-  // with those left out.
-  const best = await readNearest(
-    `SELECT e.rowid AS row_id, COALESCE(vec_distance_cosine(e.vector, ?), 1) AS distance FROM (${coded}) c JOIN embeddings e ON e.rowid = c.row_id WHERE e.dimensions = ?`,
-    params,
-    count,
-    model,
-  );
-  if (best.length === count) return best;
-  return readNearest(
-    'SELECT e.rowid AS row_id, COALESCE(vec_distance_cosine(e.vector, ?), 1) AS distance ' +
-      `FROM (${coded}) c JOIN embeddings e ON e.rowid = c.row_id JOIN memories m ON m.id = e.memory_id ` +
-      `WHERE e.dimensions = ? AND m.is_archived = 0 AND ${STORED_MODEL} = ?`,
-    [...params, model],
-    count,
-  );
 }
 
 /** What is stale for a model: non-archived memories without a vector, or whose vector another model made. */

@@ -418,6 +418,12 @@ describe('exact rescoring', () => {
     await db.insertEmbedding('other-model', [1, 0, 0], 3, 'ollama:bge-m3');
     expect(await vectorRanking([1, 0, 0], 10)).toEqual(['close', 'zero', 'far']);
     expect(await vectorRanking([1, 0, 0], 10, 'ollama:bge-m3')).toEqual(['other-model']);
+    // More archived vectors nearest than the native pass ranks before looking up their memories.
+    for (let i = 0; i < 5; i++) {
+      await addMemory(`archived-${i}`, '别的内容', [1, 0, 0]);
+      await db.updateMemoryFields(`archived-${i}`, { isArchived: true });
+    }
+    expect(await vectorRanking([1, 0, 0], 1)).toEqual(['close']);
   });
 
   it('says in the log which path scores the vectors', async () => {

@@ -97,17 +97,18 @@ describe('codes of the stored vectors', () => {
   it('leave out archived memories and vectors of another model even when they are the nearest', async () => {
     await storeManyVectors();
     const query = vector();
-    for (let i = 0; i < 10; i++) {
+    // Fourteen left out, more than the native pass ranks before it looks up their memories.
+    for (let i = 0; i < 18; i++) {
       await db.insertMemory(storedMemory(`near${i}`, '内容'));
-      await db.insertEmbedding(`near${i}`, query.map((x) => x + 0.01 * (i + 1) * random()), DIMS, i === 4 || i === 5 ? 'other-model' : undefined);
+      await db.insertEmbedding(`near${i}`, query.map((x) => x + 0.01 * (i + 1) * random()), DIMS, i >= 10 && i < 14 ? 'other-model' : undefined);
+      if (i < 10) await db.updateMemoryFields(`near${i}`, { isArchived: true });
     }
-    for (let i = 0; i < 4; i++) await db.updateMemoryFields(`near${i}`, { isArchived: true });
     await reopen();
     expect(await db.codesServe(DIMS)).toBe(true);
-    const eligible = (await db.getAllEmbeddings()).filter((stored) => stored.memoryId !== 'near4' && stored.memoryId !== 'near5');
+    const eligible = (await db.getAllEmbeddings()).filter((stored) => !['near10', 'near11', 'near12', 'near13'].includes(stored.memoryId));
     const ranked = await vectorRanking(query, 4);
     expect(ranked).toEqual(vectorSearch(query, eligible, 4).map((hit) => hit.memoryId));
-    expect([...ranked].sort()).toEqual(['near6', 'near7', 'near8', 'near9']);
+    expect([...ranked].sort()).toEqual(['near14', 'near15', 'near16', 'near17']);
   });
 
   it('follow replaced, deleted and new vectors, and go with the memories', async () => {
