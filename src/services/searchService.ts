@@ -25,6 +25,9 @@ export interface SearchOptions {
 const SCORE_THRESHOLD = 0.005;
 const SNIPPET_LENGTH = 100;
 
+/** Resolves after the work queued now, the caller's continuation included. */
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /**
  * Ids ranked by similarity to the query among the vectors of the model that embedded it; empty on
  * any failure (no OpenAI key, network, database). The query is embedded while the stored vectors
@@ -79,8 +82,9 @@ export const searchService = {
       enterpriseEnabled && enterpriseServerUrl !== '' ? searchEnterprise(enterpriseServerUrl, query, enterpriseToken) : Promise.resolve([]);
     const local = await localResults(query, limit, useVector, useFTS);
     // Full text answers from the table until the memory texts are held: they are read, and their
-    // pairs indexed, once a search has its answer, never while it waits for one.
-    if (useFTS) runInBackground(fillMemoryTexts);
+    // pairs indexed, once a search has its answer, never while it waits for one. A database that
+    // answers at once (Node's) would read them before the caller resumed, so they wait a turn.
+    if (useFTS) runInBackground(() => nextTurn().then(fillMemoryTexts));
     return [...local, ...(await enterprise)];
   },
 
