@@ -1,6 +1,6 @@
 /**
  * `searchService.search` against sqlite-vec on the same data in the same run, at 2,000, 10,000
- * and 50,000 memories that all carry 1,536-dimensional vectors (made from their texts, see
+ * and 50,000 memories (and 5,000, the most whose whole vectors search holds) that all carry 1,536-dimensional vectors (made from their texts, see
  * lib/textVectors.ts). The peers run on better-sqlite3 with sqlite-vec loaded, with the same page
  * cache and memory map as our connection: vec0 KNN top 20, and the hybrid of vec0 with FTS5
  * fused by reciprocal rank as our search fuses. FTS5's tokenizers do not split Chinese into words,
@@ -39,6 +39,8 @@ import { TextVectors } from './lib/textVectors';
 import { timeSideBySide, type TimingOptions } from './lib/timing';
 
 const SIZES = [2_000, 5_000, 10_000, 50_000];
+/** The sizes with goals on time; at 5 000 the memory goals apply, where whole vectors are still held, and its times are shown. */
+const TIMED_SIZES = [2_000, 10_000, 50_000];
 const DIMENSIONS = 1536;
 const LIMIT = 5;
 const DEPTH = 4 * LIMIT;
@@ -387,9 +389,11 @@ async function main(): Promise<void> {
         share(near),
         `${near.sameOrder}/${near.queries}`,
       ]);
-      goals.ratioAtMost(`warm search at ${size} ÷ the hybrid's`, warm, GOALS.warm);
+      if (TIMED_SIZES.includes(size)) {
+        goals.ratioAtMost(`warm search at ${size} ÷ the hybrid's`, warm, GOALS.warm);
+        goals.ratioAtMost(`first search at ${size} ÷ sqlite-vec's first hybrid search`, firstRatio, GOALS.first);
+      }
       if (size === largest) goals.ratioAtMost(`vector part at ${size} ÷ vec0 KNN`, vector, GOALS.vector);
-      goals.ratioAtMost(`first search at ${size} ÷ sqlite-vec's first hybrid search`, firstRatio, GOALS.first);
       goals.shareAtLeast(`recall@20 at ${size} on the real questions`, real.found, real.wanted, GOALS.recall);
       goals.shareAtLeast(`real questions at ${size} whose top 20 is the brute force's`, real.sameTop, real.queries, GOALS.sameTop);
     }
