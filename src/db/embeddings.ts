@@ -125,14 +125,18 @@ export function readVectorsByRow(rowIds: readonly number[]): Promise<StoredVecto
   return readVectors(`e.rowid IN (${rowIds.map(() => '?').join(', ')})`, [...rowIds]);
 }
 
-interface VectorBatchRow {
+/** Many rows in one: JSON lists of their rowids, memory ids, models and blob lengths, and their blobs joined. */
+interface BatchRow {
   row_ids: string;
   memory_ids: string;
   models: string;
-  dimensions: string;
   lengths: string;
   vectors: Uint8Array | null;
   [column: string]: unknown;
+}
+
+interface VectorBatchRow extends BatchRow {
+  dimensions: string;
 }
 
 /**
@@ -164,6 +168,41 @@ async function readVectors(where: string, params: SqlValue[]): Promise<StoredVec
     stored.push({ rowId: rowIds[i], memoryId: memoryIds[i], values: vectorView(joined.subarray(at, at + lengths[i]), dimensions[i]), model: models[i] });
   }
   return stored;
+}
+
+/** A stored vector's code as the JavaScript index reads it; `code` is null for a vector of another length than the codebook's. */
+export interface StoredCode {
+  rowId: number;
+  memoryId: string;
+  model: string;
+  code: Uint8Array | null;
+}
+
+/**
+ * The codes of the next `limit` vectors search sees with a rowid above `afterRowId`, in rowid
+ * order, joined into one blob as `readVectors` joins vectors. Rows without a code are left out:
+ * the codes are read only while they match the table, when every vector has one.
+ */
+export async function readSearchedCodesAfter(afterRowId: number, limit: number): Promise<StoredCode[]> {
+  const row = await openConnection().first<BatchRow>(
+    'SELECT json_group_array(row_id) AS row_ids, json_group_array(memory_id) AS memory_ids, json_group_array(model) AS models, ' +
+      "json_group_array(length(code)) AS lengths, CAST(group_concat(code, '') AS BLOB) AS vectors " +
+      `FROM (SELECT e.rowid AS row_id, e.memory_id, c.code, ${STORED_MODEL} AS model FROM embeddings e JOIN memories m ON m.id = e.memory_id ` +
+      'JOIN vector_codes c ON c.row_id = e.rowid WHERE m.is_archived = 0 AND e.rowid > ? ORDER BY e.rowid LIMIT ?)',
+    [afterRowId, limit],
+  );
+  if (!row) return [];
+  const rowIds: number[] = JSON.parse(row.row_ids);
+  const memoryIds: string[] = JSON.parse(row.memory_ids);
+  const models: string[] = JSON.parse(row.models);
+  const lengths: number[] = JSON.parse(row.lengths);
+  const joined = row.vectors ?? new Uint8Array(0);
+  if (lengths.reduce((sum, length) => sum + length, 0) !== joined.byteLength) throw new Error('Stored codes do not add up');
+  const codes: StoredCode[] = [];
+  for (let i = 0, at = 0; i < rowIds.length; at += lengths[i], i++) {
+    codes.push({ rowId: rowIds[i], memoryId: memoryIds[i], model: models[i], code: lengths[i] > 0 ? joined.subarray(at, at + lengths[i]) : null });
+  }
+  return codes;
 }
 
 async function readVectorsOneByOne(rowIds: number[]): Promise<StoredVector[]> {

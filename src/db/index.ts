@@ -23,8 +23,10 @@ export {
   listStaleVectors,
   nearestCodedVectors,
   nearestStoredVectors,
+  readSearchedCodesAfter,
   readSearchedVectorsAfter,
   readVectorsByRow,
+  type StoredCode,
   type StoredVector,
 } from './embeddings';
 export { ngramTerms, searchFTS, type FtsHit } from './fullTextSearch';
@@ -46,4 +48,5 @@ export {
 export { rowToMemory } from './memory';
 export { phoneHash } from './phoneHash';
 export { LEGACY_DB_NAME, resolveDbName, USER_MAP_KEY } from './userMap';
-export { codesChecked, codesServe, currentCodebook } from './vectorCodes';
+export { codeOf, type Codebook } from './signCodes';
+export { codebookInStep, codesChecked, codesServe, currentCodebook, stillInStep } from './vectorCodes';

@@ -6,9 +6,9 @@ import { CodebookSample, codeOf, type Codebook } from './signCodes';
 /**
  * The binary codes of the stored vectors (see signCodes.ts), in the plain table `vector_codes`
  * under their vector's rowid, with the codebook that made them in `vector_codebook`. Both are
- * derived from `embeddings` and never required: search compares codes only where sqlite-vec is
- * loaded, and scores the vectors themselves otherwise. No statement on them needs the extension,
- * so every writer keeps them in step; what changes behind the module's back is found by a cheap
+ * derived from `embeddings` and never required: where sqlite-vec is loaded search compares them in
+ * the database, elsewhere the JavaScript index reads them after opening instead of every vector.
+ * No statement on them needs the extension, so every writer keeps them in step; what changes behind the module's back is found by a cheap
  * comparison with `embeddings` (count and largest rowid), after which the codes are made afresh
  * in the background.
  */
@@ -162,6 +162,15 @@ const currentEpoch = () => {
   return () => epoch === started;
 };
 
+/** After a change behind the module's back, the codes are compared with the table again first. */
+async function comparedCodes(): Promise<void> {
+  if (needsCheck) {
+    needsCheck = false;
+    compared = compareCodes(currentEpoch());
+  }
+  await compared.catch(() => undefined);
+}
+
 /**
  * Whether search may pick candidates of a query of this length by their codes: sqlite-vec is
  * loaded, the codes match the table, and there are more vectors than an exact scan serves.
@@ -169,12 +178,24 @@ const currentEpoch = () => {
  */
 export async function codesServe(dims: number): Promise<boolean> {
   if (!hasVectorExtension()) return false;
-  if (needsCheck) {
-    needsCheck = false;
-    compared = compareCodes(currentEpoch());
-  }
-  await compared.catch(() => undefined);
+  await comparedCodes();
   return ready && !building && codebook?.dims === dims && coded > EXACT_LIMIT;
+}
+
+/**
+ * The codebook of the codes when every stored vector has its code in the table (compared after
+ * opening), else null: while they are made, or before there are more vectors than an exact scan
+ * serves. Where sqlite-vec is missing, the JavaScript index reads these codes in place of the
+ * vectors they were made from.
+ */
+export async function codebookInStep(): Promise<Codebook | null> {
+  await comparedCodes();
+  return stillInStep(codebook) ? codebook : null;
+}
+
+/** Whether the codes still match the table under `made`: none were made afresh meanwhile. */
+export function stillInStep(made: Codebook | null): boolean {
+  return made !== null && ready && !building && !needsCheck && codebook === made && coded > EXACT_LIMIT;
 }
 
 /** The codebook in use, for writing a query's code. */
@@ -204,14 +225,14 @@ export function markCodesUnchecked(): void {
   needsCheck = true;
 }
 
-/** Reads the codebook (writers need it wherever the database is open), then compares where sqlite-vec is loaded. */
+/** Reads the codebook (writers need it wherever the database is open), then compares the codes with the table. */
 export function openCodes(): Promise<void> {
   const current = currentEpoch();
   compared = (async () => {
     const row = await openConnection().first<{ dims: number; mean: Uint8Array; weights: Uint8Array }>('SELECT dims, mean, weights FROM vector_codebook WHERE id = 1');
     if (!current()) return;
     codebook = row ? decodeCodebook(row) : null;
-    if (hasVectorExtension()) await compareCodes(current);
+    await compareCodes(current);
   })();
   return compared;
 }

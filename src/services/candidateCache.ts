@@ -1,6 +1,8 @@
 import { runInBackground } from '../core/backgroundWork';
 import { DEFAULT_OPENAI_EMBEDDING_MODEL } from '../core/embeddingModels';
 import {
+  codebookInStep,
+  type Codebook,
   codesServe,
   countSearchedVectors,
   currentCodebook,
@@ -9,8 +11,10 @@ import {
   nearestCodedVectors,
   nearestStoredVectors,
   onDatabaseChange,
+  readSearchedCodesAfter,
   readSearchedVectorsAfter,
   readVectorsByRow,
+  stillInStep,
   type StoredVector,
 } from '../db';
 import { EXACT_LIMIT, VectorIndex } from './vectorIndex';
@@ -20,6 +24,8 @@ import { cosineScorer, type Vector } from './vectorMath';
 const LIFETIME_MS = 300000;
 /** Vectors read per statement while filling: a few megabytes, never all of them at once. */
 const READ_BATCH = 500;
+/** Codes read per statement while filling from them: about as many bytes as a batch of vectors. */
+const CODE_BATCH = 10000;
 /** Past the exact limit, this many candidates per wanted hit are rescored with their stored vectors. */
 const RESCORED_PER_HIT = 20;
 /**
@@ -44,7 +50,17 @@ let epoch = 0;
 class DatabaseChanged extends Error {}
 
 async function fill(current: () => boolean): Promise<VectorIndex> {
-  const fresh = new VectorIndex(await countSearchedVectors());
+  const count = await countSearchedVectors();
+  if (!current()) throw new DatabaseChanged();
+  // Past the exact limit only codes are held: where the table's codes match every vector, reading
+  // them moves a thirtieth of the bytes (what the first search waits for, in the browser above all).
+  const codebook = count > EXACT_LIMIT ? await codebookInStep() : null;
+  if (!current()) throw new DatabaseChanged();
+  return (codebook && (await fillFromCodes(count, codebook, current))) || fillFromVectors(count, current);
+}
+
+async function fillFromVectors(count: number, current: () => boolean): Promise<VectorIndex> {
+  const fresh = new VectorIndex(count);
   for (let after = Number.MIN_SAFE_INTEGER; ; ) {
     if (!current()) throw new DatabaseChanged();
     const batch = await readSearchedVectorsAfter(after, READ_BATCH);
@@ -53,6 +69,31 @@ async function fill(current: () => boolean): Promise<VectorIndex> {
     if (batch.length < READ_BATCH) return fresh;
     after = batch[batch.length - 1].rowId;
   }
+}
+
+/**
+ * The index filled from the stored codes, with the vectors of another length read whole; null
+ * when the codes were made afresh meanwhile, or found not to match the table.
+ */
+async function fillFromCodes(count: number, codebook: Codebook, current: () => boolean): Promise<VectorIndex | null> {
+  const fresh = new VectorIndex(count, codebook);
+  const uncoded: number[] = [];
+  for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+    const batch = await readSearchedCodesAfter(after, CODE_BATCH);
+    if (!current()) throw new DatabaseChanged();
+    for (const stored of batch) {
+      if (stored.code?.length === codebook.bytes) fresh.putCode(stored.memoryId, stored.rowId, stored.code, stored.model);
+      else uncoded.push(stored.rowId);
+    }
+    if (batch.length < CODE_BATCH) break;
+    after = batch[batch.length - 1].rowId;
+  }
+  for (let start = 0; start < uncoded.length; start += READ_BATCH) {
+    const batch = await readVectorsByRow(uncoded.slice(start, start + READ_BATCH));
+    if (!current()) throw new DatabaseChanged();
+    for (const stored of batch) fresh.put(stored.memoryId, stored.rowId, stored.values, stored.model);
+  }
+  return stillInStep(codebook) ? fresh : null;
 }
 
 /**

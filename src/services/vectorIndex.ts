@@ -1,5 +1,6 @@
 import { DEFAULT_OPENAI_EMBEDDING_MODEL } from '../core/embeddingModels';
 import { EXACT_LIMIT } from '../core/exactLimit';
+import { codeOf, type Codebook } from '../db';
 import type { Vector } from './vectorMath';
 
 /**
@@ -24,9 +25,14 @@ export interface RowRef {
  */
 const WHOLE_MARGIN = 1e-6;
 
-/** All vectors of one model and length, in slots: flat arrays of sign bits (and whole vectors while exact). */
+/**
+ * All vectors of one model and length, in slots: flat arrays of sign bits (and whole vectors while
+ * exact). With a codebook of their length the bits are the stored codes (signs of centred
+ * elements, repeated by spread, see signCodes.ts), which can be read instead of the vectors.
+ */
 class Block {
   readonly bytesPer: number;
+  readonly codebook: Codebook | null;
   count = 0;
   ids: string[] = [];
   rowIds: Float64Array;
@@ -41,8 +47,10 @@ class Block {
     readonly dims: number,
     keepWhole: boolean,
     expected: number,
+    codebook: Codebook | null,
   ) {
-    this.bytesPer = Math.ceil(dims / 8);
+    this.codebook = codebook?.dims === dims ? codebook : null;
+    this.bytesPer = this.codebook ? this.codebook.bytes : Math.ceil(dims / 8);
     const capacity = Math.max(64, expected);
     this.rowIds = new Float64Array(capacity);
     this.signs = new Uint8Array(capacity * this.bytesPer);
@@ -58,18 +66,32 @@ class Block {
     if (this.norms) this.norms = resized(this.norms, capacity);
   }
 
-  add(memoryId: string, rowId: number, values: Float32Array): number {
+  private newSlot(memoryId: string): number {
     if (this.count === this.rowIds.length) this.grow();
     const slot = this.count++;
     this.ids[slot] = memoryId;
+    return slot;
+  }
+
+  add(memoryId: string, rowId: number, values: Float32Array): number {
+    const slot = this.newSlot(memoryId);
     this.write(slot, rowId, values);
+    return slot;
+  }
+
+  /** Adds a vector by its stored code, of the block's codebook. */
+  addCode(memoryId: string, rowId: number, code: Uint8Array): number {
+    const slot = this.newSlot(memoryId);
+    this.rowIds[slot] = rowId;
+    this.signs.set(code, slot * this.bytesPer);
     return slot;
   }
 
   /** Writes a vector of the block's length into a slot. */
   write(slot: number, rowId: number, values: Float32Array): void {
     this.rowIds[slot] = rowId;
-    writeSigns(values, this.signs, slot * this.bytesPer, this.dims);
+    if (this.codebook) this.signs.set(codeOf(values, this.codebook), slot * this.bytesPer);
+    else writeSigns(values, this.signs, slot * this.bytesPer, this.dims);
     const { whole, norms, dims } = this;
     if (whole && norms) {
       // Four sums side by side: this runs for every vector while filling.
@@ -165,11 +187,12 @@ function writeSigns(values: Float32Array, signs: Uint8Array, at: number, dims: n
 }
 
 /**
- * For every byte position of a sign code, the query's dot product with each of the 256 sign
- * patterns of its eight dimensions (+q where the bit is set, −q where not): a code's estimate is
- * then one table look-up a byte. Dimensions past the query's length weigh nothing.
+ * For every byte position of a sign code, the sum over each of the 256 patterns of its eight
+ * bits of +w where a bit is set and −w where not, `w` being the bit's weight (the query's
+ * element of its dimension): a code's estimate is then one table look-up a byte. Bits past the
+ * weights weigh nothing.
  */
-function signTables(query: Float64Array, bytesPer: number): Float64Array {
+function signTables(query: ArrayLike<number>, bytesPer: number): Float64Array {
   const tables = new Float64Array(bytesPer * 256);
   for (let j = 0; j < bytesPer; j++) {
     const t = j * 256;
@@ -238,7 +261,10 @@ export class VectorIndex {
    * `expected` is how many vectors the caller is about to add: whole vectors are kept only if
    * that is few enough, and the first block is made that large at once.
    */
-  constructor(private readonly expected: number) {
+  constructor(
+    private readonly expected: number,
+    private readonly codebook: Codebook | null = null,
+  ) {
     this.keepWhole = expected <= EXACT_LIMIT;
   }
 
@@ -269,13 +295,34 @@ export class VectorIndex {
       return;
     }
     if (at) this.remove(memoryId);
-    const key = blockKey(model, values.length);
+    const block = this.blockFor(model, values.length);
+    this.where.set(memoryId, { block, slot: block.add(memoryId, rowId, values) });
+    this.dropWholePastLimit();
+  }
+
+  /**
+   * Holds a memory's vector by its stored code of the index's codebook, in place of any it held:
+   * a code is a fraction of the vector's size, and all a search needs past the exact limit.
+   */
+  putCode(memoryId: string, rowId: number, code: Uint8Array, model = DEFAULT_OPENAI_EMBEDDING_MODEL): void {
+    if (!this.codebook || code.length !== this.codebook.bytes) throw new Error('A code of another codebook');
+    if (this.where.has(memoryId)) this.remove(memoryId);
+    const block = this.blockFor(model, this.codebook.dims);
+    this.where.set(memoryId, { block, slot: block.addCode(memoryId, rowId, code) });
+    this.dropWholePastLimit();
+  }
+
+  private blockFor(model: string, dims: number): Block {
+    const key = blockKey(model, dims);
     let block = this.blocks.get(key);
     if (!block) {
-      block = new Block(model, values.length, this.keepWhole, this.blocks.size === 0 ? this.expected : 0);
+      block = new Block(model, dims, this.keepWhole, this.blocks.size === 0 ? this.expected : 0, this.codebook);
       this.blocks.set(key, block);
     }
-    this.where.set(memoryId, { block, slot: block.add(memoryId, rowId, values) });
+    return block;
+  }
+
+  private dropWholePastLimit(): void {
     if (this.keepWhole && this.where.size > EXACT_LIMIT) {
       this.keepWhole = false;
       for (const each of this.blocks.values()) each.dropWhole();
@@ -390,9 +437,18 @@ function wholeScores(block: Block, query: Float64Array, queryNorm: number, score
   }
 }
 
+/** Each bit of a codebook's codes weighted by the query's element of the dimension it repeats. */
+function codeBitWeights(query: Float64Array, codebook: Codebook): Float64Array {
+  const weights = new Float64Array(codebook.bytes * 8);
+  for (let d = 0, bit = 0; d < codebook.dims; d++) {
+    for (let r = 0; r < codebook.weights[d]; r++, bit++) weights[bit] = query[d];
+  }
+  return weights;
+}
+
 function signScores(block: Block, query: Float64Array, scores: Float64Array, from: number): void {
-  const { bytesPer, signs } = block;
-  const tables = signTables(query, bytesPer);
+  const { bytesPer, signs, codebook } = block;
+  const tables = signTables(codebook ? codeBitWeights(query, codebook) : query, bytesPer);
   for (let slot = 0, base = 0; slot < block.count; slot++, base += bytesPer) {
     let even = 0;
     let odd = 0;

@@ -1,3 +1,4 @@
+import { backgroundWorkSettled } from '../core/backgroundWork';
 import { closeDatabase, getDb, getMemoryCount, initDatabase, insertEmbedding, insertMemory } from '../db';
 import { searchService } from '../services/searchService';
 
@@ -29,11 +30,17 @@ export async function seedVectorMemories(count: number, dims: number): Promise<v
   await db.exec('COMMIT');
 }
 
-/** Milliseconds from opening the database to the first search's answer. */
+/**
+ * Milliseconds from opening the database to the first search's answer; the work the opening
+ * started in the background (codes made once, texts read) is then let finish, as it does while
+ * the app stays open, before the next opening.
+ */
 export async function timeFirstSearch(question: string): Promise<number> {
   await closeDatabase();
   const started = performance.now();
   await initDatabase();
   await searchService.search(question);
-  return performance.now() - started;
+  const took = performance.now() - started;
+  await backgroundWorkSettled();
+  return took;
 }

@@ -9,7 +9,7 @@ import { eraseAllMemories } from '../../src/db/accountData';
 import { CodebookSample, codeOf } from '../../src/db/signCodes';
 import { useTempPlatform } from '../support/platform';
 import { storedMemory } from '../support/memories';
-import { installSqliteWithoutVectorExtension } from '../support/sqlite';
+import { installSqliteWithoutVectorExtension, overConnections } from '../support/sqlite';
 
 const DIMS = 32;
 let platform: ReturnType<typeof useTempPlatform>;
@@ -21,11 +21,11 @@ const random = (() => {
 const vector = () => Array.from({ length: DIMS }, random);
 
 /** One more vector than an exact scan serves, so that search picks its candidates by their codes. */
-async function storeManyVectors(count = EXACT_LIMIT + 1): Promise<void> {
+async function storeManyVectors(count = EXACT_LIMIT + 1, make = vector): Promise<void> {
   await db.getDb().exec('BEGIN');
   for (let i = 0; i < count; i++) {
     await db.insertMemory(storedMemory(`m${i}`, '内容'));
-    await db.insertEmbedding(`m${i}`, vector(), DIMS);
+    await db.insertEmbedding(`m${i}`, make(), DIMS);
   }
   await db.getDb().exec('COMMIT');
 }
@@ -139,6 +139,40 @@ describe('codes of the stored vectors', () => {
     await db.codesChecked();
     expect(await codesMatchVectors()).toBe(true);
     expect(await db.codesServe(DIMS)).toBe(true);
+  });
+
+  it('fill the JavaScript index without sqlite-vec in place of the vectors, which then finds what a fill from vectors finds', async () => {
+    await db.closeDatabase();
+    installSqliteWithoutVectorExtension();
+    await db.initDatabase();
+    // Leaning one way, and some dimensions spread far more than others: codes centre and repeat them.
+    const leaning = () => vector().map((x, d) => (d % 4 === 0 ? 3 * x : 0.3 * x) + 0.4);
+    await storeManyVectors(EXACT_LIMIT + 1, leaning);
+    const query = leaning();
+    for (let i = 0; i < 5; i++) {
+      await db.insertMemory(storedMemory(`near${i}`, '内容'));
+      await db.insertEmbedding(`near${i}`, query.map((x) => x + 0.1 * random()), DIMS);
+    }
+    // A vector of another length has no code: it is read whole.
+    await db.insertMemory(storedMemory('longer', '内容'));
+    await db.insertEmbedding('longer', [...query, 1], DIMS + 1);
+    // The first opening makes the codes, in the background; the next reads them.
+    await reopen();
+    expect(await codesMatchVectors()).toBe(true);
+    const statements: string[] = [];
+    overConnections((connection) => ({
+      first: (sql, params) => (statements.push(sql), connection.first(sql, params)),
+      all: (sql, params) => (statements.push(sql), connection.all(sql, params)),
+    }));
+    await reopen();
+    const sameLength = (await db.getAllEmbeddings()).filter((stored) => stored.vector.length === DIMS);
+    const exact = vectorSearch(query, sameLength, 5).map((hit) => hit.memoryId);
+    expect(await vectorRanking(query, 5)).toEqual(exact);
+    expect(exact.sort()).toEqual(['near0', 'near1', 'near2', 'near3', 'near4']);
+    expect(await vectorRanking([...query, 1], 1)).toEqual(['longer']);
+    const readCodes = statements.filter((sql) => sql.includes('JOIN vector_codes c ON c.row_id = e.rowid')).length;
+    const readVectorsInOrder = statements.filter((sql) => sql.includes('e.rowid > ? ORDER BY e.rowid') && !sql.includes('vector_codes')).length;
+    expect([readCodes, readVectorsInOrder]).toEqual([1, 0]);
   });
 
   it('are kept in step without sqlite-vec, and then never serve', async () => {
