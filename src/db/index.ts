@@ -48,5 +48,5 @@ export {
 export { rowToMemory } from './memory';
 export { phoneHash } from './phoneHash';
 export { LEGACY_DB_NAME, resolveDbName, USER_MAP_KEY } from './userMap';
-export { codeOf, type Codebook } from './signCodes';
+export { type Codebook } from './signCodes';
 export { codebookInStep, codesChecked, codesServe, currentCodebook, stillInStep } from './vectorCodes';

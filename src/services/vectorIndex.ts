@@ -1,6 +1,6 @@
 import { DEFAULT_OPENAI_EMBEDDING_MODEL } from '../core/embeddingModels';
 import { EXACT_LIMIT } from '../core/exactLimit';
-import { codeOf, type Codebook } from '../db';
+import { codeOf, type Codebook } from '../db/signCodes';
 import type { Vector } from './vectorMath';
 
 /**
