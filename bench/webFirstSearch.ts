@@ -5,14 +5,14 @@
  * way, with the embeddings endpoint on loopback answering at once. Exports the web test build
  * first (a few minutes), drives it with playwright-core in a browser profile on disk, as a user's
  * browser keeps it, and prints both medians and their ratio, with the goal that the web build
- * takes at most twice as long as Node.
+ * takes at most twice as long as Node, and checks that every web search answers as Node's did.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { exportWeb } from '../scripts/exportWeb';
 import { serveStatic } from '../scripts/staticServer';
-import { seedVectorMemories, timeFirstSearch } from '../src/testing/searchTiming';
+import { type FirstSearch, seedVectorMemories, timeFirstSearch } from '../src/testing/searchTiming';
 import { settingsStore } from '../src/settings/settingsStore';
 import { launchBrowserWithProfile } from '../test/e2e/support/browser';
 import { freePort, TEST_PROXY_TOKEN, testBuildSettings } from '../test/e2e/support/testBuild';
@@ -30,14 +30,14 @@ const GOAL = 2;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
-async function onNode(size: number): Promise<number> {
+async function onNode(size: number): Promise<FirstSearch[]> {
   const database = await openBenchDatabase(true, false);
   try {
     await settingsStore.getState().setApiKey('openai', 'sk-bench');
     await seedVectorMemories(size, DIMENSIONS);
-    const times: number[] = [];
-    for (let run = 0; run < RUNS; run++) times.push(await timeFirstSearch(QUESTION));
-    return median(times);
+    const runs: FirstSearch[] = [];
+    for (let run = 0; run < RUNS; run++) runs.push(await timeFirstSearch(QUESTION));
+    return runs;
   } finally {
     await database.close();
   }
@@ -58,7 +58,7 @@ async function main(): Promise<void> {
     const rows: string[][] = [];
     const goals = new Goals();
     for (const size of SIZES) {
-      const node = await onNode(size);
+      const nodeRuns = await onNode(size);
       // A fresh profile on disk per size: its own origin storage, so the web database starts empty.
       const profileDir = mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-profile-'));
       const context = await launchBrowserWithProfile(profileDir);
@@ -67,13 +67,17 @@ async function main(): Promise<void> {
       await page.waitForFunction(() => window.orviBench !== undefined, undefined, { timeout: 120_000 });
       await page.evaluate(() => window.orviBench!.useOpenAiKey('sk-bench'));
       await page.evaluate(([count, dims]) => window.orviBench!.seedVectorMemories(count, dims), [size, DIMENSIONS] as const);
-      const times: number[] = [];
-      for (let run = 0; run < RUNS; run++) times.push(await page.evaluate((question) => window.orviBench!.timeFirstSearch(question), QUESTION));
+      const webRuns: FirstSearch[] = [];
+      for (let run = 0; run < RUNS; run++) webRuns.push(await page.evaluate((question) => window.orviBench!.timeFirstSearch(question), QUESTION));
       await context.close();
       rmSync(profileDir, { recursive: true, force: true });
-      const web = median(times);
+      const node = median(nodeRuns.map((run) => run.ms));
+      const web = median(webRuns.map((run) => run.ms));
       rows.push([String(size), node.toFixed(1), web.toFixed(1), (web / node).toFixed(2)]);
       goals.ratioAtMost(`first search at ${size}, web ÷ Node`, web / node, GOAL);
+      const answer = JSON.stringify(nodeRuns[0].ids);
+      const alike = [...nodeRuns, ...webRuns].filter((run) => run.ids.length > 0 && JSON.stringify(run.ids) === answer).length;
+      goals.shareAtLeast(`first searches at ${size} (Node and web) answering with Node's first hits`, alike, 2 * RUNS, 1);
     }
     console.log(`\nFirst search after opening, ${DIMENSIONS}-dimensional vectors on every memory (ms, median of ${RUNS})`);
     printTable(['vectors', 'Node', 'web (Chromium)', 'web / Node'], rows);

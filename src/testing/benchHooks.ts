@@ -1,5 +1,5 @@
 import { settingsStore } from '../settings/settingsStore';
-import { seedVectorMemories, timeFirstSearch } from './searchTiming';
+import { type FirstSearch, seedVectorMemories, timeFirstSearch } from './searchTiming';
 
 /** Hooks for the web search benchmark (bench/webFirstSearch.ts), present only in the test build. */
 declare global {
@@ -7,7 +7,7 @@ declare global {
     orviBench?: {
       seedVectorMemories(count: number, dims: number): Promise<void>;
       useOpenAiKey(key: string): Promise<void>;
-      timeFirstSearch(question: string): Promise<number>;
+      timeFirstSearch(question: string): Promise<FirstSearch>;
     };
   }
 }

@@ -30,17 +30,23 @@ export async function seedVectorMemories(count: number, dims: number): Promise<v
   await db.exec('COMMIT');
 }
 
+/** How long the first search after opening took, and which memories it answered with. */
+export interface FirstSearch {
+  ms: number;
+  ids: string[];
+}
+
 /**
  * Milliseconds from opening the database to the first search's answer; the work the opening
  * started in the background (codes made once, texts read) is then let finish, as it does while
  * the app stays open, before the next opening.
  */
-export async function timeFirstSearch(question: string): Promise<number> {
+export async function timeFirstSearch(question: string): Promise<FirstSearch> {
   await closeDatabase();
   const started = performance.now();
   await initDatabase();
-  await searchService.search(question);
-  const took = performance.now() - started;
+  const results = await searchService.search(question);
+  const ms = performance.now() - started;
   await backgroundWorkSettled();
-  return took;
+  return { ms, ids: results.map((result) => result.memory.id) };
 }
