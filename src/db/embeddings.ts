@@ -187,20 +187,21 @@ export async function readSearchedCodesAfter(afterRowId: number, limit: number):
   const row = await openConnection().first<BatchRow>(
     'SELECT json_group_array(row_id) AS row_ids, json_group_array(memory_id) AS memory_ids, json_group_array(model) AS models, ' +
       "json_group_array(length(code)) AS lengths, CAST(group_concat(code, '') AS BLOB) AS vectors " +
-      `FROM (SELECT e.rowid AS row_id, e.memory_id, c.code, ${STORED_MODEL} AS model FROM embeddings e JOIN memories m ON m.id = e.memory_id ` +
+      // The model named only where it is not the default, which nearly every vector has: a list of thousands of names costs more than the codes.
+      `FROM (SELECT e.rowid AS row_id, e.memory_id, c.code, NULLIF(${STORED_MODEL}, '${DEFAULT_OPENAI_EMBEDDING_MODEL}') AS model FROM embeddings e JOIN memories m ON m.id = e.memory_id ` +
       'JOIN vector_codes c ON c.row_id = e.rowid WHERE m.is_archived = 0 AND e.rowid > ? ORDER BY e.rowid LIMIT ?)',
     [afterRowId, limit],
   );
   if (!row) return [];
   const rowIds: number[] = JSON.parse(row.row_ids);
   const memoryIds: string[] = JSON.parse(row.memory_ids);
-  const models: string[] = JSON.parse(row.models);
+  const models: (string | null)[] = JSON.parse(row.models);
   const lengths: number[] = JSON.parse(row.lengths);
   const joined = row.vectors ?? new Uint8Array(0);
   if (lengths.reduce((sum, length) => sum + length, 0) !== joined.byteLength) throw new Error('Stored codes do not add up');
   const codes: StoredCode[] = [];
   for (let i = 0, at = 0; i < rowIds.length; at += lengths[i], i++) {
-    codes.push({ rowId: rowIds[i], memoryId: memoryIds[i], model: models[i], code: lengths[i] > 0 ? joined.subarray(at, at + lengths[i]) : null });
+    codes.push({ rowId: rowIds[i], memoryId: memoryIds[i], model: models[i] ?? DEFAULT_OPENAI_EMBEDDING_MODEL, code: lengths[i] > 0 ? joined.subarray(at, at + lengths[i]) : null });
   }
   return codes;
 }

@@ -15,6 +15,7 @@ import {
   readSearchedVectorsAfter,
   readVectorsByRow,
   stillInStep,
+  type StoredCode,
   type StoredVector,
 } from '../db';
 import { EXACT_LIMIT, VectorIndex } from './vectorIndex';
@@ -24,8 +25,8 @@ import { cosineScorer, type Vector } from './vectorMath';
 const LIFETIME_MS = 300000;
 /** Vectors read per statement while filling: a few megabytes, never all of them at once. */
 const READ_BATCH = 500;
-/** Codes read per statement while filling from them: about as many bytes as a batch of vectors. */
-const CODE_BATCH = 10000;
+/** Codes read per statement while filling from them: a few megabytes. */
+const CODE_BATCH = 20000;
 /** Past the exact limit, this many candidates per wanted hit are rescored with their stored vectors. */
 const RESCORED_PER_HIT = 20;
 /**
@@ -50,16 +51,13 @@ let epoch = 0;
 class DatabaseChanged extends Error {}
 
 async function fill(current: () => boolean): Promise<VectorIndex> {
-  const count = await countSearchedVectors();
-  if (!current()) throw new DatabaseChanged();
   // Past the exact limit only codes are held: where the table's codes match every vector, reading
   // them moves a thirtieth of the bytes (what the first search waits for, in the browser above all).
-  const codebook = count > EXACT_LIMIT ? await codebookInStep() : null;
+  const codebook = await codebookInStep();
   if (!current()) throw new DatabaseChanged();
-  return (codebook && (await fillFromCodes(count, codebook, current))) || fillFromVectors(count, current);
-}
-
-async function fillFromVectors(count: number, current: () => boolean): Promise<VectorIndex> {
+  const fromCodes = codebook && (await fillFromCodes(codebook, current));
+  if (fromCodes) return fromCodes;
+  const count = await countSearchedVectors();
   const fresh = new VectorIndex(count);
   for (let after = Number.MIN_SAFE_INTEGER; ; ) {
     if (!current()) throw new DatabaseChanged();
@@ -73,20 +71,24 @@ async function fillFromVectors(count: number, current: () => boolean): Promise<V
 
 /**
  * The index filled from the stored codes, with the vectors of another length read whole; null
- * when the codes were made afresh meanwhile, or found not to match the table.
+ * when the codes were made afresh meanwhile, or when archived memories leave few enough vectors
+ * for the index to hold them whole.
  */
-async function fillFromCodes(count: number, codebook: Codebook, current: () => boolean): Promise<VectorIndex | null> {
-  const fresh = new VectorIndex(count, codebook);
-  const uncoded: number[] = [];
+async function fillFromCodes(codebook: Codebook, current: () => boolean): Promise<VectorIndex | null> {
+  const codes: StoredCode[] = [];
   for (let after = Number.MIN_SAFE_INTEGER; ; ) {
     const batch = await readSearchedCodesAfter(after, CODE_BATCH);
     if (!current()) throw new DatabaseChanged();
-    for (const stored of batch) {
-      if (stored.code?.length === codebook.bytes) fresh.putCode(stored.memoryId, stored.rowId, stored.code, stored.model);
-      else uncoded.push(stored.rowId);
-    }
+    codes.push(...batch);
     if (batch.length < CODE_BATCH) break;
     after = batch[batch.length - 1].rowId;
+  }
+  if (codes.length <= EXACT_LIMIT) return null;
+  const fresh = new VectorIndex(codes.length, codebook);
+  const uncoded: number[] = [];
+  for (const stored of codes) {
+    if (stored.code?.length === codebook.bytes) fresh.putCode(stored.memoryId, stored.rowId, stored.code, stored.model);
+    else uncoded.push(stored.rowId);
   }
   for (let start = 0; start < uncoded.length; start += READ_BATCH) {
     const batch = await readVectorsByRow(uncoded.slice(start, start + READ_BATCH));

@@ -156,6 +156,8 @@ describe('codes of the stored vectors', () => {
     // A vector of another length has no code: it is read whole.
     await db.insertMemory(storedMemory('longer', '内容'));
     await db.insertEmbedding('longer', [...query, 1], DIMS + 1);
+    await db.insertMemory(storedMemory('other-model', '内容'));
+    await db.insertEmbedding('other-model', query, DIMS, 'ollama:bge-m3');
     // The first opening makes the codes, in the background; the next reads them.
     await reopen();
     expect(await codesMatchVectors()).toBe(true);
@@ -165,11 +167,12 @@ describe('codes of the stored vectors', () => {
       all: (sql, params) => (statements.push(sql), connection.all(sql, params)),
     }));
     await reopen();
-    const sameLength = (await db.getAllEmbeddings()).filter((stored) => stored.vector.length === DIMS);
+    const sameLength = (await db.getAllEmbeddings()).filter((stored) => stored.vector.length === DIMS && stored.memoryId !== 'other-model');
     const exact = vectorSearch(query, sameLength, 5).map((hit) => hit.memoryId);
     expect(await vectorRanking(query, 5)).toEqual(exact);
     expect(exact.sort()).toEqual(['near0', 'near1', 'near2', 'near3', 'near4']);
     expect(await vectorRanking([...query, 1], 1)).toEqual(['longer']);
+    expect(await vectorRanking(query, 1, 'ollama:bge-m3')).toEqual(['other-model']);
     const readCodes = statements.filter((sql) => sql.includes('JOIN vector_codes c ON c.row_id = e.rowid')).length;
     const readVectorsInOrder = statements.filter((sql) => sql.includes('e.rowid > ? ORDER BY e.rowid') && !sql.includes('vector_codes')).length;
     expect([readCodes, readVectorsInOrder]).toEqual([1, 0]);
