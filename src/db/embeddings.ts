@@ -187,7 +187,8 @@ export async function readSearchedCodesAfter(afterRowId: number, limit: number):
   const row = await openConnection().first<BatchRow>(
     'SELECT json_group_array(row_id) AS row_ids, json_group_array(memory_id) AS memory_ids, json_group_array(model) AS models, ' +
       "json_group_array(length(code)) AS lengths, CAST(group_concat(code, '') AS BLOB) AS vectors " +
-      // The model named only where it is not the default, which nearly every vector has: a list of thousands of names costs more than the codes.
+      // A model is named only where it is not the default, which nearly every vector has: a list
+      // of thousands of the same name would cost more to build and pass on than the codes.
       `FROM (SELECT e.rowid AS row_id, e.memory_id, c.code, NULLIF(${STORED_MODEL}, '${DEFAULT_OPENAI_EMBEDDING_MODEL}') AS model FROM embeddings e JOIN memories m ON m.id = e.memory_id ` +
       'JOIN vector_codes c ON c.row_id = e.rowid WHERE m.is_archived = 0 AND e.rowid > ? ORDER BY e.rowid LIMIT ?)',
     [afterRowId, limit],

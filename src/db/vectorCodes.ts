@@ -8,9 +8,9 @@ import { CodebookSample, codeOf, type Codebook } from './signCodes';
  * under their vector's rowid, with the codebook that made them in `vector_codebook`. Both are
  * derived from `embeddings` and never required: where sqlite-vec is loaded search compares them in
  * the database, elsewhere the JavaScript index reads them after opening instead of every vector.
- * No statement on them needs the extension, so every writer keeps them in step; what changes behind the module's back is found by a cheap
- * comparison with `embeddings` (count and largest rowid), after which the codes are made afresh
- * in the background.
+ * No statement on them needs the extension, so every writer keeps them in step; what changes
+ * behind the module's back is found by a cheap comparison with `embeddings` (count and largest
+ * rowid), after which the codes are made afresh in the background.
  */
 
 /** Vectors read per statement while the codes are made: a few megabytes. */

@@ -79,7 +79,7 @@ async function fillFromCodes(codebook: Codebook, current: () => boolean): Promis
   for (let after = Number.MIN_SAFE_INTEGER; ; ) {
     const batch = await readSearchedCodesAfter(after, CODE_BATCH);
     if (!current()) throw new DatabaseChanged();
-    codes.push(...batch);
+    for (const stored of batch) codes.push(stored);
     if (batch.length < CODE_BATCH) break;
     after = batch[batch.length - 1].rowId;
   }
