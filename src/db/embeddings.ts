@@ -179,19 +179,22 @@ export interface StoredCode {
 }
 
 /**
- * The codes of the next `limit` vectors search sees with a rowid above `afterRowId`, in rowid
- * order, joined into one blob as `readVectors` joins vectors. Rows without a code are left out:
- * the codes are read only while they match the table, when every vector has one.
+ * The codes of the next `limit` vectors search sees whose memory id sorts after `afterMemoryId`,
+ * in memory id order, joined into one blob as `readVectors` joins vectors. The rows are found
+ * through the memories and the index of `embeddings` by memory id, so that no page of the
+ * vectors themselves is read. Rows without a code are left out: the codes are read only while
+ * they match the table, when every vector has one.
  */
-export async function readSearchedCodesAfter(afterRowId: number, limit: number): Promise<StoredCode[]> {
+export async function readSearchedCodesAfter(afterMemoryId: string, limit: number): Promise<StoredCode[]> {
   const row = await openConnection().first<BatchRow>(
     'SELECT json_group_array(row_id) AS row_ids, json_group_array(memory_id) AS memory_ids, json_group_array(model) AS models, ' +
       "json_group_array(length(code)) AS lengths, CAST(group_concat(code, '') AS BLOB) AS vectors " +
       // A model is named only where it is not the default, which nearly every vector has: a list
       // of thousands of the same name would cost more to build and pass on than the codes.
-      `FROM (SELECT e.rowid AS row_id, e.memory_id, c.code, NULLIF(${STORED_MODEL}, '${DEFAULT_OPENAI_EMBEDDING_MODEL}') AS model FROM embeddings e JOIN memories m ON m.id = e.memory_id ` +
-      'JOIN vector_codes c ON c.row_id = e.rowid WHERE m.is_archived = 0 AND e.rowid > ? ORDER BY e.rowid LIMIT ?)',
-    [afterRowId, limit],
+      `FROM (SELECT e.rowid AS row_id, m.id AS memory_id, c.code, NULLIF(${STORED_MODEL}, '${DEFAULT_OPENAI_EMBEDDING_MODEL}') AS model ` +
+      'FROM memories m JOIN embeddings e ON e.memory_id = m.id JOIN vector_codes c ON c.row_id = e.rowid ' +
+      'WHERE m.is_archived = 0 AND m.id > ? ORDER BY m.id LIMIT ?)',
+    [afterMemoryId, limit],
   );
   if (!row) return [];
   const rowIds: number[] = JSON.parse(row.row_ids);

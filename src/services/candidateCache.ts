@@ -76,12 +76,12 @@ async function fill(current: () => boolean): Promise<VectorIndex> {
  */
 async function fillFromCodes(codebook: Codebook, current: () => boolean): Promise<VectorIndex | null> {
   const codes: StoredCode[] = [];
-  for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+  for (let after = ''; ; ) {
     const batch = await readSearchedCodesAfter(after, CODE_BATCH);
     if (!current()) throw new DatabaseChanged();
     for (const stored of batch) codes.push(stored);
     if (batch.length < CODE_BATCH) break;
-    after = batch[batch.length - 1].rowId;
+    after = batch[batch.length - 1].memoryId;
   }
   if (codes.length <= EXACT_LIMIT) return null;
   const fresh = new VectorIndex(codes.length, codebook);
