@@ -94,6 +94,9 @@ export class Walk {
   async step(label: string): Promise<void> {
     this.stepCount++;
     const file = `${String(this.stepCount).padStart(2, '0')}-${label.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`;
+    // What the last render put on the page is drawn only by the next frames: a dialog just
+    // mounted is otherwise missing from its own screenshot, or half drawn.
+    await this.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await this.page.screenshot({ path: path.join(this.shots, file) });
   }
 
