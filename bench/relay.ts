@@ -106,16 +106,17 @@ async function concurrentStreams(url: string): Promise<{ errors: number; lost: n
 
 async function main(): Promise<void> {
   const provider = await startProcess('bench/lib/relayFakeProvider.ts');
-  const relay = await startProcess('relay/main.ts', {
-    RELAY_TOKEN: TOKEN,
-    RELAY_PORT: '0',
-    DEEPSEEK_API_KEY: 'sk-bench',
-    RELAY_DEEPSEEK_BASE_URL: provider.url,
-    // The benchmark is one client address; the limits are not what is measured.
-    RELAY_RATE_MAX: String(Number.MAX_SAFE_INTEGER),
-    RELAY_REDIS_URL: '',
-  });
+  let relay: { child: ChildProcess; url: string } | undefined;
   try {
+    relay = await startProcess('relay/main.ts', {
+      RELAY_TOKEN: TOKEN,
+      RELAY_PORT: '0',
+      DEEPSEEK_API_KEY: 'sk-bench',
+      RELAY_DEEPSEEK_BASE_URL: provider.url,
+      // The benchmark is one client address; the limits are not what is measured.
+      RELAY_RATE_MAX: String(Number.MAX_SAFE_INTEGER),
+      RELAY_REDIS_URL: '',
+    });
     const direct = `${provider.url}/v1/chat/completions`;
     const through = `${relay.url}/proxy/deepseek/v1/chat/completions`;
     const rows: string[][] = [];
@@ -149,7 +150,7 @@ async function main(): Promise<void> {
     );
     if (ratios.some(([, ratio]) => ratio < THROUGHPUT_GOAL) || streams.errors > 0 || streams.lost > 0) process.exitCode = 1;
   } finally {
-    relay.child.kill('SIGTERM');
+    relay?.child.kill('SIGTERM');
     provider.child.kill('SIGTERM');
   }
 }

@@ -27,7 +27,8 @@ const shortened = (text: string) => (text.length > 300 ? `${text.slice(0, 300)}â
 async function hunt(minutes: number): Promise<Map<string, Tally>> {
   const tallies = new Map(READER_PROPERTIES.map((reader) => [reader.name, { tried: 0, failures: [] } as Tally]));
   const deadline = Date.now() + minutes * 60_000;
-  while (Date.now() < deadline) {
+  // Once every reader has failed there is nothing left to hunt before the deadline.
+  while (Date.now() < deadline && [...tallies.values()].some((tally) => tally.failures.length === 0)) {
     for (const reader of READER_PROPERTIES) {
       if (Date.now() >= deadline) break;
       const tally = tallies.get(reader.name)!;
