@@ -5,7 +5,7 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View
 import { useStore } from 'zustand';
 import { AccentButton } from '../../components/AccentButton';
 import { ScreenFrame } from '../../components/ScreenFrame';
-import { useThemeColors, type ThemeColors } from '../../theme';
+import { textOn, useThemeColors, type ThemeColors } from '../../theme';
 import { createScanSession } from './scanSession';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -15,6 +15,7 @@ export function ScanScreen() {
   const colors = useThemeColors();
   const [session] = useState(createScanSession);
   const { imageUri, recognizedText, recognizing, saved, saving, pick, save, share, chooseAgain } = useStore(session);
+  const saveFill = saved ? colors.textTertiary : colors.primary;
 
   return (
     <ScreenFrame title="图文识别">
@@ -66,8 +67,8 @@ export function ScanScreen() {
             <View style={styles.row}>
               <AccentButton
                 label={saved ? '已保存' : '保存为记忆'}
-                color={saved ? colors.textTertiary : colors.primary}
-                icon={<Ionicons name={saved ? 'checkmark-circle' : 'bookmark-outline'} size={20} color={colors.onPrimary} />}
+                color={saveFill}
+                icon={<Ionicons name={saved ? 'checkmark-circle' : 'bookmark-outline'} size={20} color={textOn(saveFill)} />}
                 disabled={saved}
                 busy={saving}
                 onPress={() => void save()}
