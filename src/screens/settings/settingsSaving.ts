@@ -1,7 +1,6 @@
 import { showAlert } from '../../components/dialog/dialogs';
+import { errorMessage } from '../../platform/httpFailures';
 import { SETTINGS_UNREADABLE, settingsStore, type Settings } from '../../settings/settingsStore';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** One offer at a time: a second refused change while the first offer is open adds none. */
 let offering = false;
@@ -25,7 +24,7 @@ async function offerReset(): Promise<void> {
       await settingsStore.getState().resetSettings();
       await showAlert('完成', '设置已恢复为默认值');
     } catch (error) {
-      await showAlert('重置失败', messageOf(error));
+      await showAlert('重置失败', errorMessage(error));
     }
   } finally {
     offering = false;
@@ -41,7 +40,7 @@ export async function savingSettings(change: () => Promise<void>): Promise<void>
   try {
     await change();
   } catch (error) {
-    if (messageOf(error) === SETTINGS_UNREADABLE) await offerReset();
+    if (errorMessage(error) === SETTINGS_UNREADABLE) await offerReset();
   }
 }
 

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { showAlert } from '../../components/dialog/dialogs';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { errorMessage } from '../../platform/httpFailures';
 
 /** Sends a sign-in request with its button busy meanwhile; a failure is shown under `failureTitle`. */
 export function useSubmission(failureTitle: string) {
@@ -13,7 +12,7 @@ export function useSubmission(failureTitle: string) {
     } catch (error) {
       // The button is free again while the failure is shown, not only once it is dismissed.
       setSubmitting(false);
-      await showAlert(failureTitle, messageOf(error));
+      await showAlert(failureTitle, errorMessage(error));
       return;
     }
     setSubmitting(false);
