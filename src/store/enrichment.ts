@@ -63,10 +63,14 @@ export async function embedMemories(memories: readonly NewMemory[], database: st
   );
 }
 
+/** Memories whose summary has been asked for and not yet answered: a retry does not ask twice. */
+const asking = new Set<string>();
+
 /**
  * Asks for the summaries of memories waiting for one, `MAX_ENRICHMENT_REQUESTS` at a time, and
- * stores each answer with `shown` told of it. After the first failed request no more are sent:
- * the memories not answered stay due for the next try. Answers whether every one was answered.
+ * stores each answer with `shown` told of it; a memory whose summary is being asked for already
+ * is left to that request. After the first failed request no more are sent: the memories not
+ * answered stay due for the next try. Answers whether every one was answered.
  */
 export async function summarizeMemories(
   memories: readonly NewMemory[],
@@ -75,23 +79,30 @@ export async function summarizeMemories(
 ): Promise<boolean> {
   let failed = false;
   await Promise.all(
-    memories.map(async ({ id, content }) => {
-      let summary: string | undefined;
-      try {
-        summary = await enrichmentRequest(async () => (failed ? Promise.reject(new Error('skipped')) : llmService.requestSummary(content)));
-      } catch {
-        failed = true;
-        return;
-      }
-      await exclusive(async () => {
-        if (!stillOpen(database)) return;
-        // A memory removed meanwhile has no row: nothing is stored and the list has no entry.
-        await settleSummary(id, summary);
-        if (summary) shown(id, summary);
-      }).catch(() => {
-        failed = true;
-      });
-    }),
+    memories
+      .filter(({ id }) => !asking.has(id))
+      .map(async ({ id, content }) => {
+        asking.add(id);
+        try {
+          let summary: string | undefined;
+          try {
+            summary = await enrichmentRequest(async () => (failed ? Promise.reject(new Error('skipped')) : llmService.requestSummary(content)));
+          } catch {
+            failed = true;
+            return;
+          }
+          await exclusive(async () => {
+            if (!stillOpen(database)) return;
+            // A memory removed meanwhile has no row: nothing is stored and the list has no entry.
+            await settleSummary(id, summary);
+            if (summary) shown(id, summary);
+          }).catch(() => {
+            failed = true;
+          });
+        } finally {
+          asking.delete(id);
+        }
+      }),
   );
   return !failed;
 }

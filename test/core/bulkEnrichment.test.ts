@@ -141,6 +141,29 @@ describe('enriching the parts of a large document', () => {
     expect(memoriesStore.getState().memories.filter((m) => m.summary !== undefined)).toHaveLength(PARAGRAPHS);
   });
 
+  it('does not ask again for summaries still being asked for when the renewal runs meanwhile', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.route(
+      'POST',
+      CHAT,
+      counted(async (req, res) => {
+        await held;
+        const text = req.json<{ messages: { role: string; content: string }[] }>().messages[1].content;
+        sendJson(res, 200, { choices: [{ message: { role: 'assistant', content: JSON.stringify({ title: `摘要:${text.slice(0, 12)}`, keyPoints: [], category: '' }) } }] });
+      }),
+    );
+    await importDocument();
+    await until(() => requestsOf(CHAT) > 0, 'the first summary request');
+    const renewal = refreshVectors();
+    await until(() => inFlight === MAX_ENRICHMENT_REQUESTS, 'the requests held');
+    release();
+    await renewal;
+    await backgroundWorkSettled();
+    expect(await db.listDueSummaries()).toEqual([]);
+    expect(requestsOf(CHAT)).toBe(PARAGRAPHS);
+  });
+
   it('asks again only for summaries that were refused, not for those answered without one', async () => {
     fake.route('POST', CHAT, counted((_req, res) => sendJson(res, 200, { choices: [{ message: { role: 'assistant', content: '没有摘要' } }] })));
     await importDocument();
