@@ -38,9 +38,12 @@ export function announceChange(change: DatabaseChange): void {
   for (const listener of changeListeners) listener(change);
 }
 
-/** Whether anything listens for stored vectors; without a listener the writes skip reading them back. */
+/**
+ * Whether anything may hold the stored vectors: a listener, and no sqlite-vec, which scores them
+ * in the database so that no index of them is kept. Otherwise the writes skip reading them back.
+ */
 export function vectorsFollowed(): boolean {
-  return changeListeners.length > 0;
+  return changeListeners.length > 0 && vectorExtension === null;
 }
 
 /** The connection for this module's own statements, whose writes keep the cached texts in step. */
