@@ -1,7 +1,7 @@
 import { runInBackground } from '../core/backgroundWork';
 import type { Memory } from '../core/records';
 import { getMemoriesByIds, searchFTS } from '../db';
-import { fillMemoryTexts } from '../db/memoryTexts';
+import { fillMemoryTexts, heldMemoryTexts } from '../db/memoryTexts';
 import { settingsStore } from '../settings/settingsStore';
 import { invalidateCandidates, vectorRanking as rankByVector, vectorsReady } from './candidateCache';
 import { embeddingService } from './embeddingService';
@@ -84,7 +84,7 @@ export const searchService = {
     // Full text answers from the table until the memory texts are held: they are read, and their
     // pairs indexed, once a search has its answer, never while it waits for one. A database that
     // answers at once (Node's) would read them before the caller resumed, so they wait a turn.
-    if (useFTS) runInBackground(() => nextTurn().then(fillMemoryTexts));
+    if (useFTS && !heldMemoryTexts()) runInBackground(() => nextTurn().then(fillMemoryTexts));
     return [...local, ...(await enterprise)];
   },
 
