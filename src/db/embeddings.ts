@@ -139,6 +139,17 @@ interface VectorBatchRow extends BatchRow {
   dimensions: string;
 }
 
+/** A batch row's rows, each blob a view into the joined bytes; null when those do not add up to the lengths. */
+function splitBatch(row: BatchRow): { rowIds: number[]; memoryIds: string[]; models: (string | null)[]; blobs: Uint8Array[] } | null {
+  const rowIds: number[] = JSON.parse(row.row_ids);
+  const lengths: number[] = JSON.parse(row.lengths);
+  const joined = row.vectors ?? new Uint8Array(0);
+  if (lengths.reduce((sum, length) => sum + length, 0) !== joined.byteLength) return null;
+  const blobs: Uint8Array[] = [];
+  for (let i = 0, at = 0; i < lengths.length; at += lengths[i], i++) blobs.push(joined.subarray(at, at + lengths[i]));
+  return { rowIds, memoryIds: JSON.parse(row.memory_ids), models: JSON.parse(row.models), blobs };
+}
+
 /**
  * Many vectors in one result row: their blobs joined into one (group_concat copies a blob's
  * bytes unchanged in a UTF-8 database), with the rowids, memory ids, dimensions and byte lengths
@@ -156,18 +167,10 @@ async function readVectors(where: string, params: SqlValue[]): Promise<StoredVec
     params,
   );
   if (!row) return [];
-  const rowIds: number[] = JSON.parse(row.row_ids);
-  const memoryIds: string[] = JSON.parse(row.memory_ids);
-  const models: string[] = JSON.parse(row.models);
+  const batch = splitBatch(row);
+  if (!batch) return readVectorsOneByOne(JSON.parse(row.row_ids));
   const dimensions: number[] = JSON.parse(row.dimensions);
-  const lengths: number[] = JSON.parse(row.lengths);
-  const joined = row.vectors ?? new Uint8Array(0);
-  if (lengths.reduce((sum, length) => sum + length, 0) !== joined.byteLength) return readVectorsOneByOne(rowIds);
-  const stored: StoredVector[] = [];
-  for (let i = 0, at = 0; i < rowIds.length; at += lengths[i], i++) {
-    stored.push({ rowId: rowIds[i], memoryId: memoryIds[i], values: vectorView(joined.subarray(at, at + lengths[i]), dimensions[i]), model: models[i] });
-  }
-  return stored;
+  return batch.blobs.map((blob, i) => ({ rowId: batch.rowIds[i], memoryId: batch.memoryIds[i], values: vectorView(blob, dimensions[i]), model: batch.models[i] ?? DEFAULT_OPENAI_EMBEDDING_MODEL }));
 }
 
 /** A stored vector's code as the JavaScript index reads it; `code` is null for a vector of another length than the codebook's. */
@@ -197,17 +200,14 @@ export async function readSearchedCodesAfter(afterMemoryId: string, limit: numbe
     [afterMemoryId, limit],
   );
   if (!row) return [];
-  const rowIds: number[] = JSON.parse(row.row_ids);
-  const memoryIds: string[] = JSON.parse(row.memory_ids);
-  const models: (string | null)[] = JSON.parse(row.models);
-  const lengths: number[] = JSON.parse(row.lengths);
-  const joined = row.vectors ?? new Uint8Array(0);
-  if (lengths.reduce((sum, length) => sum + length, 0) !== joined.byteLength) throw new Error('Stored codes do not add up');
-  const codes: StoredCode[] = [];
-  for (let i = 0, at = 0; i < rowIds.length; at += lengths[i], i++) {
-    codes.push({ rowId: rowIds[i], memoryId: memoryIds[i], model: models[i] ?? DEFAULT_OPENAI_EMBEDDING_MODEL, code: lengths[i] > 0 ? joined.subarray(at, at + lengths[i]) : null });
-  }
-  return codes;
+  const batch = splitBatch(row);
+  if (!batch) throw new Error('Stored codes do not add up');
+  return batch.blobs.map((code, i) => ({
+    rowId: batch.rowIds[i],
+    memoryId: batch.memoryIds[i],
+    model: batch.models[i] ?? DEFAULT_OPENAI_EMBEDDING_MODEL,
+    code: code.length > 0 ? code : null,
+  }));
 }
 
 async function readVectorsOneByOne(rowIds: number[]): Promise<StoredVector[]> {
