@@ -119,12 +119,8 @@ export async function findMemoriesByContent(matches: (content: string) => boolea
     'SELECT id, content FROM memories WHERE is_archived = 0 ORDER BY created_at DESC',
   );
   const ids = texts.filter((row) => matches(row.content)).map((row) => row.id);
-  const byId = new Map<string, Memory>();
-  for (let start = 0; start < ids.length; start += IDS_PER_READ) {
-    const slice = ids.slice(start, start + IDS_PER_READ);
-    const rows = await db.all<MemoryRow>(`SELECT * FROM memories WHERE id IN (${slice.map(() => '?').join(', ')})`, slice);
-    for (const row of rows) byId.set(row.id, rowToMemory(row));
-  }
+  const rows = await forSlicesOf(ids, (slice, list) => db.all<MemoryRow>(`SELECT * FROM memories WHERE id IN ${list}`, slice));
+  const byId = new Map(rows.flat().map((row) => [row.id, rowToMemory(row)]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
