@@ -1,5 +1,9 @@
+import { TaskSlicer } from '../core/taskSlices';
 import { announceChange, openConnection } from './connection';
-import { TextCache, type MemoryText } from './textCache';
+import { TextCache, type MemoryText, type TextPage } from './textCache';
+
+/** Memories read per statement while filling: each page's lists are parsed in one piece, so pages stay small. */
+const PAGE_ROWS = 2000;
 
 /**
  * The cache of the open database, read once (in the background after the first search has
@@ -18,11 +22,22 @@ async function fill(): Promise<TextCache> {
   const started = generation;
   pending = [];
   try {
-    // Three JSON lists in one row cross into JavaScript faster than one record a memory.
-    const row = await openConnection().first<{ ids: string; contents: string; times: string }>(
-      'SELECT json_group_array(id) AS ids, json_group_array(content) AS contents, json_group_array(created_at) AS times FROM memories WHERE is_archived = 0',
-    );
-    const cache = new TextCache(JSON.parse(row?.ids ?? '[]'), JSON.parse(row?.contents ?? '[]'), JSON.parse(row?.times ?? '[]'));
+    let after = Number.MIN_SAFE_INTEGER;
+    let done = false;
+    const nextPage = async (): Promise<TextPage | undefined> => {
+      if (done) return undefined;
+      // In table order, as one scan would list them: a slot's order breaks ties between equal texts.
+      const page = await openConnection().first<TextPage & { count: number; last: number | null }>(
+        'SELECT json_group_array(id) AS ids, json_group_array(content) AS contents, json_group_array(created_at) AS times, COUNT(*) AS count, MAX(rowid) AS last ' +
+          'FROM (SELECT rowid, id, content, created_at FROM memories WHERE is_archived = 0 AND rowid > ? ORDER BY rowid LIMIT ?)',
+        [after, PAGE_ROWS],
+      );
+      if (!page || page.count === 0) return undefined;
+      done = page.count < PAGE_ROWS;
+      after = page.last!;
+      return page;
+    };
+    const cache = await TextCache.fill(nextPage, new TaskSlicer());
     if (started === generation) {
       for (const note of pending) note(cache);
       cached = cache;

@@ -5,6 +5,7 @@
  * texts added later go into a small overflow, and removed texts stay listed until the owner
  * rebuilds (it checks every slot it reads for being alive).
  */
+import type { TaskSlicer } from '../core/taskSlices';
 
 /** Open addressing over int32 keys: the pair's two units in one number. */
 class PairNumbers {
@@ -72,31 +73,42 @@ export interface PairSlots {
 
 const NO_SLOTS: PairSlots = { flat: new Int32Array(0), start: 0, end: 0, added: undefined };
 
-export class PairIndex {
-  private readonly numbers: PairNumbers;
-  /** For pair number p, its slots are flat[offsets[p]] up to flat[offsets[p + 1]]. */
-  private readonly offsets: Int32Array;
-  private readonly flat: Int32Array;
-  private readonly added = new Map<number, number[]>();
-  /** Slots listed in `added`, for the owner's choice of when to rebuild. */
-  addedCount = 0;
+/** Texts numbered in one step of a sliced build: each step's work is about this many texts' pairs. */
+const TEXTS_PER_STEP = 256;
 
-  /** Indexes `texts[slot]` for every slot; an undefined entry is a removed text. */
-  constructor(texts: readonly (string | undefined)[]) {
+/**
+ * The two passes that build the flat arrays, each over a range of slots at a time, so that a
+ * large build can be cut into tasks: pass one numbers the distinct pairs of every text, in order,
+ * and counts the texts of each pair; pass two writes each text's slot under its pairs.
+ */
+class PairIndexBuild {
+  readonly numbers: PairNumbers;
+  private readonly sequence: Int32Array;
+  private readonly textEnds: Int32Array;
+  private counts: Int32Array = new Int32Array(1024);
+  private last: Int32Array = new Int32Array(1024).fill(-1);
+  private length = 0;
+  private at = 0;
+  offsets = new Int32Array(1);
+  flat = new Int32Array(0);
+  private next = new Int32Array(0);
+
+  constructor(private readonly texts: readonly (string | undefined)[]) {
     let units = 0;
     for (const text of texts) if (text) units += text.length;
     this.numbers = new PairNumbers(Math.min(units, 16384));
-    // Pass one numbers the distinct pairs of every text, in order, and counts the texts of each pair.
-    const sequence = new Int32Array(units);
-    const textEnds = new Int32Array(texts.length);
-    let counts: Int32Array = new Int32Array(1024);
-    let last: Int32Array = new Int32Array(1024).fill(-1);
-    let length = 0;
-    for (let slot = 0; slot < texts.length; slot++) {
+    this.sequence = new Int32Array(units);
+    this.textEnds = new Int32Array(texts.length);
+  }
+
+  number(from: number, to: number): void {
+    const { texts, numbers, sequence, textEnds } = this;
+    let { counts, last, length } = this;
+    for (let slot = from; slot < to; slot++) {
       const text = texts[slot];
       if (text) {
         for (let i = 0; i + 1 < text.length; i++) {
-          const pair = this.numbers.add(pairKey(text, i));
+          const pair = numbers.add(pairKey(text, i));
           if (pair >= counts.length) {
             counts = grown(counts, pair, 0);
             last = grown(last, pair, -1);
@@ -109,15 +121,69 @@ export class PairIndex {
       }
       textEnds[slot] = length;
     }
+    this.counts = counts;
+    this.last = last;
+    this.length = length;
+  }
+
+  /** Between the passes: where each pair's run of slots begins. */
+  layout(): void {
     const pairs = this.numbers.size;
     this.offsets = new Int32Array(pairs + 1);
-    for (let p = 0; p < pairs; p++) this.offsets[p + 1] = this.offsets[p] + counts[p];
-    // Pass two writes each text's slot under its pairs; slots come out ascending.
-    this.flat = new Int32Array(length);
-    const next = this.offsets.slice(0, pairs);
-    for (let slot = 0, at = 0; slot < texts.length; slot++) {
-      for (; at < textEnds[slot]; at++) this.flat[next[sequence[at]]++] = slot;
+    for (let p = 0; p < pairs; p++) this.offsets[p + 1] = this.offsets[p] + this.counts[p];
+    this.flat = new Int32Array(this.length);
+    this.next = this.offsets.slice(0, pairs);
+  }
+
+  /** Slots come out ascending: the ranges are placed in order. */
+  place(from: number, to: number): void {
+    const { flat, next, sequence, textEnds } = this;
+    let at = this.at;
+    for (let slot = from; slot < to; slot++) {
+      for (; at < textEnds[slot]; at++) flat[next[sequence[at]]++] = slot;
     }
+    this.at = at;
+  }
+}
+
+export class PairIndex {
+  private readonly added = new Map<number, number[]>();
+  /** Slots listed in `added`, for the owner's choice of when to rebuild. */
+  addedCount = 0;
+
+  private constructor(
+    private readonly numbers: PairNumbers,
+    /** For pair number p, its slots are flat[offsets[p]] up to flat[offsets[p + 1]]. */
+    private readonly offsets: Int32Array,
+    private readonly flat: Int32Array,
+  ) {}
+
+  private static of(build: PairIndexBuild): PairIndex {
+    return new PairIndex(build.numbers, build.offsets, build.flat);
+  }
+
+  /** Indexes `texts[slot]` for every slot at once; an undefined entry is a removed text. */
+  static build(texts: readonly (string | undefined)[]): PairIndex {
+    const build = new PairIndexBuild(texts);
+    build.number(0, texts.length);
+    build.layout();
+    build.place(0, texts.length);
+    return PairIndex.of(build);
+  }
+
+  /** The same index built in tasks that `slicer` ends whenever they have run their share. */
+  static async buildInSlices(texts: readonly (string | undefined)[], slicer: TaskSlicer): Promise<PairIndex> {
+    const build = new PairIndexBuild(texts);
+    for (let from = 0; from < texts.length; from += TEXTS_PER_STEP) {
+      build.number(from, Math.min(texts.length, from + TEXTS_PER_STEP));
+      await slicer.pause();
+    }
+    build.layout();
+    for (let from = 0; from < texts.length; from += TEXTS_PER_STEP) {
+      build.place(from, Math.min(texts.length, from + TEXTS_PER_STEP));
+      await slicer.pause();
+    }
+    return PairIndex.of(build);
   }
 
   /** Lists a text added under a new slot, after every slot indexed so far. */

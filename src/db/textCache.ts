@@ -1,3 +1,4 @@
+import type { TaskSlicer } from '../core/taskSlices';
 import { PairIndex } from './pairIndex';
 
 /** One non-archived memory as the text search reads it: its text with ASCII letters in lower case. */
@@ -6,6 +7,16 @@ export interface MemoryText {
   createdAt: number;
   text: string;
 }
+
+/** Memories as the table hands them over a page at a time: three JSON lists, which cross into JavaScript faster than one record a memory. */
+export type TextPage = {
+  ids: string;
+  contents: string;
+  times: string;
+};
+
+/** Texts folded in one step of a sliced fill. */
+const TEXTS_PER_STEP = 512;
 
 /** LIKE compares ASCII letters without regard to case (and no other letters), so the cache folds just those. */
 export function foldAscii(text: string): string {
@@ -26,12 +37,37 @@ export class TextCache {
   private removed = 0;
 
   constructor(ids: readonly string[], contents: readonly string[], createdAt: readonly number[]) {
-    for (let i = 0; i < ids.length; i++) this.push(ids[i], foldAscii(contents[i]), createdAt[i]);
-    this.pairs = new PairIndex(this.texts);
+    this.pushAll(ids, contents, createdAt, 0, ids.length);
+    this.pairs = PairIndex.build(this.texts);
+  }
+
+  /**
+   * The cache of the pages `nextPage` reads until it answers none, built in tasks that `slicer`
+   * ends whenever they have run their share: filling the cache of a large account at once would
+   * hold the screen still for most of a second on a phone.
+   */
+  static async fill(nextPage: () => Promise<TextPage | undefined>, slicer: TaskSlicer): Promise<TextCache> {
+    const cache = new TextCache([], [], []);
+    for (let page = await nextPage(); page; page = await nextPage()) {
+      const ids = JSON.parse(page.ids) as string[];
+      const contents = JSON.parse(page.contents) as string[];
+      const createdAt = JSON.parse(page.times) as number[];
+      await slicer.pause();
+      for (let from = 0; from < ids.length; from += TEXTS_PER_STEP) {
+        cache.pushAll(ids, contents, createdAt, from, Math.min(ids.length, from + TEXTS_PER_STEP));
+        await slicer.pause();
+      }
+    }
+    cache.pairs = await PairIndex.buildInSlices(cache.texts, slicer);
+    return cache;
   }
 
   get slotCount(): number {
     return this.texts.length;
+  }
+
+  private pushAll(ids: readonly string[], contents: readonly string[], createdAt: readonly number[], from: number, to: number): void {
+    for (let i = from; i < to; i++) this.push(ids[i], foldAscii(contents[i]), createdAt[i]);
   }
 
   private push(id: string, text: string, createdAt: number): number {
@@ -86,7 +122,7 @@ export class TextCache {
     this.createdAt.length = 0;
     this.slotOf.clear();
     for (const entry of kept) this.push(entry.id, entry.text, entry.createdAt);
-    this.pairs = new PairIndex(this.texts);
+    this.pairs = PairIndex.build(this.texts);
     this.removed = 0;
   }
 }
