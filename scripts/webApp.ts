@@ -1,6 +1,9 @@
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { generateSW } from 'workbox-build';
+import { promisify } from 'node:util';
+import type { GenerateSWOptions } from 'workbox-build';
 import { LightColors } from '../src/theme/colors';
 
 const IMAGES = path.resolve(__dirname, '..', 'assets', 'images');
@@ -60,7 +63,7 @@ export function addManifest(outputDir: string): void {
  * Only the build's own files are cached: requests to any service go to the network every time.
  */
 export async function writeServiceWorker(outputDir: string): Promise<void> {
-  await generateSW({
+  await generateInOwnTemporaryFolder({
     globDirectory: outputDir,
     globPatterns: ['**/*'],
     globIgnores: [SERVICE_WORKER_FILE],
@@ -76,4 +79,23 @@ export async function writeServiceWorker(outputDir: string): Promise<void> {
     sourcemap: false,
     mode: 'production',
   });
+}
+
+const GENERATE_SW = "require('workbox-build').generateSW(JSON.parse(process.argv[1])).catch((error) => { console.error(error); process.exit(1); });";
+
+/**
+ * workbox-build bundles the worker from a file it writes into a new folder of the system's
+ * temporary folder, and never removes that folder. It runs in a process of its own whose
+ * temporary folder is one of ours, removed once the worker is written.
+ */
+async function generateInOwnTemporaryFolder(options: GenerateSWOptions): Promise<void> {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'orvi-service-worker-'));
+  try {
+    await promisify(execFile)(process.execPath, ['-e', GENERATE_SW, JSON.stringify(options)], {
+      cwd: path.resolve(__dirname, '..'),
+      env: { ...process.env, TMPDIR: work, TMP: work, TEMP: work },
+    });
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 }
