@@ -16,6 +16,8 @@ export interface RelaySettings {
   bodyMax: number;
   /** How long a provider may take to send its response head (and the longest pause between two pieces of a body). */
   upstreamTimeoutMs: number;
+  /** How long a client may take to send its request's head, and then its body. */
+  requestTimeoutMs: number;
   /** Whom to believe about the client address in X-Forwarded-For: nobody, every hop, or these addresses and subnets. */
   trustProxy: boolean | string;
   /** Shares the rate limits between instances when set. */
@@ -73,6 +75,7 @@ export function readSettings(env: Environment): RelaySettings {
     rateWindowMs: positiveInteger(env, 'RELAY_RATE_WINDOW_MS', 60_000),
     bodyMax: positiveInteger(env, 'RELAY_BODY_MAX', 16 * 1024 * 1024),
     upstreamTimeoutMs: positiveInteger(env, 'RELAY_UPSTREAM_TIMEOUT_MS', 60_000),
+    requestTimeoutMs: positiveInteger(env, 'RELAY_REQUEST_TIMEOUT_MS', 60_000),
     trustProxy: trustProxy(env.RELAY_TRUST_PROXY),
     redisUrl: env.RELAY_REDIS_URL?.trim() || undefined,
   };

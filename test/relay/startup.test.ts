@@ -64,6 +64,7 @@ describe('starting', () => {
       rateWindowMs: 60_000,
       bodyMax: 16 * 1024 * 1024,
       upstreamTimeoutMs: 60_000,
+      requestTimeoutMs: 60_000,
       trustProxy: false,
       redisUrl: undefined,
     });
@@ -75,10 +76,11 @@ describe('starting', () => {
 });
 
 it('imports nothing from outside its folder but packages, so it deploys alone', () => {
-  const sources = readdirSync(RELAY_DIR).filter((name) => name.endsWith('.ts'));
-  expect(sources).toContain('server.ts');
+  const sources = readdirSync(RELAY_DIR, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.ts'));
+  expect(sources).toEqual(expect.arrayContaining(['server.ts', path.join('plugins', 'proxyRoutes.ts')]));
   for (const name of sources) {
     const specifiers = [...readFileSync(path.join(RELAY_DIR, name), 'utf8').matchAll(/(?:from|import)\s+'([^']+)'/g)].map((m) => m[1]);
-    for (const specifier of specifiers.filter((s) => s.startsWith('.'))) expect(path.resolve(RELAY_DIR, specifier).startsWith(RELAY_DIR + path.sep)).toBe(true);
+    const folder = path.dirname(path.join(RELAY_DIR, name));
+    for (const specifier of specifiers.filter((s) => s.startsWith('.'))) expect(path.resolve(folder, specifier).startsWith(RELAY_DIR + path.sep)).toBe(true);
   }
 });
