@@ -9,6 +9,7 @@ import { chatWithVorodir, type EnterpriseFile } from './enterprise';
 import { classifyByKeywords } from './llm/intentKeywords';
 import { llmService, type ClassifiedIntent } from './llm/llmService';
 import { recalledMemories } from './memoryRecall';
+import { asksToRepeat } from './reminderReading';
 import { reminderService } from './reminderService';
 import { searchService } from './searchService';
 
@@ -31,6 +32,8 @@ export interface IntentActions {
 
 const TAG = 'Intent';
 const NO_MODEL_INTRO = '暂时连不上AI服务，我找到了这些相关记忆：';
+/** Reminders are set once: a sentence asking for a repeat is told so. */
+const ONCE_ONLY = '\n（暂不支持重复提醒，只设置了这一次）';
 
 const REWRITE_CHARACTERS = ['它', '他', '她', '这', '那'];
 const REWRITE_WORDS = ['上面', '之前', '刚才', '继续', '接着', '然后', '还有', '再说', '详细', '展开'];
@@ -67,7 +70,7 @@ async function remind(text: string, status: (s: string) => void): Promise<Intent
   const reminder = await reminderService.schedule(intent.content, time, advance);
   diag.log(TAG, `Reminder scheduled for ${new Date(reminder.triggerAt).toISOString()}`);
   return {
-    reply: `好的，已设置提醒：\n「${intent.content}」\n时间：${reminderService.formatTime(reminder.originalTime)}`,
+    reply: `好的，已设置提醒：\n「${intent.content}」\n时间：${reminderService.formatTime(reminder.originalTime)}${asksToRepeat(text) ? ONCE_ONLY : ''}`,
     skipTTS: false,
   };
 }

@@ -6,6 +6,7 @@ import { notificationsPort } from '../../src/platform/notifications';
 import type { NodeNotifications } from '../../src/platform/node';
 import { calendarPort, type CalendarStore } from '../../src/platform/calendar';
 import { contactsPort, type AddressBook } from '../../src/platform/contacts';
+import { backgroundWorkSettled } from '../../src/core/backgroundWork';
 import { diag } from '../../src/core/diag';
 import { processIntent, type IntentResult } from '../../src/services/intentPipeline';
 import type { ChatMessage } from '../../src/core/records';
@@ -126,12 +127,13 @@ afterEach(async () => {
 });
 
 describe('key check', () => {
-  it('answers at once without a key, whatever the utterance', async () => {
+  it('without a key still keeps a save, and answers a question at once with the key reply', async () => {
     settingsStore.setState({ apiKey: '' });
-    const { result } = await say('帮我记一下，钥匙在抽屉里');
-    expect(result).toEqual({ reply: '请先在设置页面配置 API Key', skipTTS: false });
+    expect((await say('帮我记一下，钥匙在抽屉里')).result).toEqual({ reply: '好的，已记下了', skipTTS: false });
+    expect((await say('今天天气怎么样')).result).toEqual({ reply: '请先在设置页面配置 API Key', skipTTS: false });
+    await backgroundWorkSettled();
     expect(fake.received).toEqual([]);
-    expect(await db.getMemoryCount()).toBe(0);
+    expect((await db.getAllMemories()).map((m) => m.content)).toEqual(['钥匙在抽屉里']);
   });
 
   it('asks no key for Ollama', async () => {
@@ -154,6 +156,46 @@ describe('without any model, in a build without the proxy', () => {
   });
   afterEach(() => restoreConfig());
 
+  it.each<[string, string, string[]]>([
+    ['帮我记一下，钥匙在抽屉里', '好的，已记下了', ['钥匙在抽屉里']],
+    ['记住我的名字是小明', '好的，已记住你的信息了', ['我的名字是小明']],
+    ['我的银行卡密码放在了抽屉里', '好的，已安全记录', ['我的银行卡密码放在了抽屉里']],
+    // Only the classifier's keyword rules read this as something to keep (longer than 15, no question).
+    ['下个月开始每周三晚上去游泳馆游泳', '好的，已记下了', ['下个月开始每周三晚上去游泳馆游泳']],
+    ['张三的电话', '姓名：张三，电话：13800001111', []],
+    ['这周有什么安排', '日程：项目评审，时间：明天 15:00\n日程：牙医复诊', []],
+    // Only the keyword rules read this one as a calendar question.
+    ['明天有什么事', '日程：项目评审，时间：明天 15:00\n日程：牙医复诊', []],
+    ['不对，车停在B3层', '没有找到需要纠正的记忆，请再说详细一些。', []],
+    ['李四的电话', SETUP, []],
+    ['今天天气怎么样', SETUP, []],
+  ])('without a key, %s replies %s and keeps %j, asking nobody', async (utterance, reply, kept) => {
+    const { result } = await say(utterance);
+    expect(result.reply.startsWith(reply)).toBe(true);
+    expect(result.skipTTS).toBe(false);
+    expect((await db.getAllMemories()).map((m) => m.content)).toEqual(kept);
+    expect(memoriesStore.getState().memories.map((m) => m.content)).toEqual(kept);
+    await backgroundWorkSettled();
+    expect(fake.received).toEqual([]);
+  });
+
+  it('keeps what is said without a key and recalls it as an excerpt, asking nobody', async () => {
+    const long = `备用钥匙在门口鞋柜的抽屉里，${'旁边还放着雨伞和鞋油'.repeat(15)}`;
+    expect((await say('帮我记一下，钥匙在抽屉里')).result.reply).toBe('好的，已记下了');
+    expect((await say('记住我的名字是小明')).result.reply).toBe('好的，已记住你的信息了');
+    expect((await say(`帮我记一下，${long}`)).result.reply).toBe('好的，已记下了');
+    expect(memoriesStore.getState().memories.map((m) => m.content)).toEqual([long, '我的名字是小明', '钥匙在抽屉里']);
+    expect(memoriesStore.getState().totalCount).toBe(3);
+
+    const { result } = await say('钥匙在哪');
+    const [intro, ...lines] = result.reply.split('\n');
+    expect(intro).toBe(`${SETUP}。我先找到了这些相关记忆：`);
+    // Whole for the short memory; the long one cut to its first 100 units, as search snippets are.
+    expect(lines.map((line) => line.replace(/^\d\. /, '')).sort()).toEqual(['今天：钥匙在抽屉里', `今天：${long.slice(0, 100)}`].sort());
+    await backgroundWorkSettled();
+    expect(fake.received).toEqual([]);
+  });
+
   it('answers a question at once with the setup message and the memories found by their text, asking nobody', async () => {
     await memoriesStore.getState().addMemory('护照放在书房第二个抽屉里');
     const { result, statuses } = await say('护照放在哪里');
@@ -163,19 +205,44 @@ describe('without any model, in a build without the proxy', () => {
     expect(fake.received).toEqual([]);
   });
 
-  it.each([
-    ['明天上午10点提醒我开会', '开会', '明天 10:00', at(7, 10)],
-    ['半小时后提醒我关火', '关火', '今天 21:30', at(6, 21, 30)],
-    ['提醒我下周三下午3点半去医院', '去医院', '1月13日 15:30', at(13, 15, 30)],
-    ['今晚七点提醒我吃药', '吃药', '明天 19:00', at(7, 19)],
-  ])('sets the reminder %s from its words', async (utterance, content, shown, time) => {
-    // Only the clock is fixed (Wednesday 6 January 2027, 21:00): the database and the server keep their timers.
-    jest.useFakeTimers({ now: at(6, 21), doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  const ONCE_ONLY = '\n（暂不支持重复提醒，只设置了这一次）';
+  /** Said on Wednesday 6 January 2027 unless the row says otherwise (Sunday the 10th is `at(10, …)`). */
+  it.each<[string, Date, { time: Date; content: string; shown: string; once?: true } | 'refused']>([
+    ['明天上午10点提醒我开会', at(6, 21), { time: at(7, 10), content: '开会', shown: '明天 10:00' }],
+    ['半小时后提醒我关火', at(6, 21), { time: at(6, 21, 30), content: '关火', shown: '今天 21:30' }],
+    ['10分钟后提醒我关火', at(6, 10), { time: at(6, 10, 10), content: '关火', shown: '今天 10:10' }],
+    ['两小时后提醒我收衣服', at(6, 10), { time: at(6, 12), content: '收衣服', shown: '今天 12:00' }],
+    ['明早8点提醒我跑步', at(6, 10), { time: at(7, 8), content: '跑步', shown: '明天 08:00' }],
+    ['凌晨1点提醒我看球赛', at(6, 23), { time: at(7, 1), content: '看球赛', shown: '明天 01:00' }],
+    // A time without its day that has passed is its next occurrence.
+    ['10点提醒我开会', at(6, 11), { time: at(7, 10), content: '开会', shown: '明天 10:00' }],
+    // 12 in the evening is the midnight that ends the day.
+    ['晚上12点提醒我睡觉', at(6, 10), { time: at(7, 0), content: '睡觉', shown: '明天 00:00' }],
+    ['下个月3号上午9点提醒我交房租', at(6, 10), { time: new Date(2027, 1, 3, 9), content: '交房租', shown: '2月3日 09:00' }],
+    // Weeks begin on Monday: on a Sunday, next week's Wednesday is three days away.
+    ['下周三上午9点提醒我交报告', at(10, 10), { time: at(13, 9), content: '交报告', shown: '1月13日 09:00' }],
+    ['提醒我下周三下午3点半去医院', at(6, 21), { time: at(13, 15, 30), content: '去医院', shown: '1月13日 15:30' }],
+    // Only the first time of a repeat is set, and the reply says so.
+    ['每天早上7点提醒我吃药', at(6, 10), { time: at(7, 7), content: '吃药', shown: '明天 07:00', once: true }],
+    ['每周一早上7点提醒我开周会', at(6, 10), { time: at(11, 7), content: '开周会', shown: '1月11日 07:00', once: true }],
+    // A time the user placed on today that has passed is refused, not moved to tomorrow.
+    ['今天下午3点提醒我开会', at(6, 16), 'refused'],
+    ['今晚七点提醒我吃药', at(6, 21), 'refused'],
+    ['今早7点提醒我吃药', at(6, 9), 'refused'],
+  ])('reads the reminder %s said at %p from its words', async (utterance, now, expected) => {
+    // Only the clock is fixed: the database and the server keep their timers.
+    jest.useFakeTimers({ now, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     try {
-      const { result, statuses } = await say(utterance);
-      expect(result).toEqual({ reply: `好的，已设置提醒：\n「${content}」\n时间：${shown}`, skipTTS: false });
-      expect(statuses).toEqual(['正在设置提醒...']);
-      expect(notifications().scheduled().map((n) => n.date.getTime())).toEqual([time.getTime()]);
+      if (expected === 'refused') {
+        await expect(say(utterance)).rejects.toThrow('提醒时间已过，无法设置');
+        expect(notifications().scheduled()).toEqual([]);
+      } else {
+        const { result, statuses } = await say(utterance);
+        const reply = `好的，已设置提醒：\n「${expected.content}」\n时间：${expected.shown}${expected.once ? ONCE_ONLY : ''}`;
+        expect(result).toEqual({ reply, skipTTS: false });
+        expect(statuses).toEqual(['正在设置提醒...']);
+        expect(notifications().scheduled().map((n) => n.date.getTime())).toEqual([expected.time.getTime()]);
+      }
     } finally {
       jest.useRealTimers();
     }
