@@ -6,13 +6,16 @@
  * (phone/steps.ts and the modules it imports) are compiled to ES5 by the TypeScript compiler and
  * time themselves with Date.now() over repeated runs; both engines run the very same file.
  * Prints each step's time and its ratio to V8, the JavaScript a warm search runs on each path of
- * its vectors (everything but the SQL), and the goals for the phone's path as shares of their bounds.
+ * its vectors (everything but the SQL), the longest task of every step on the phone's path (the
+ * time between two turns of the event loop, while no frame is drawn and no tap answered), and the
+ * goals for the phone's path as shares of their bounds.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ts from 'typescript';
+import { TEXT_PAGE_ROWS } from '../src/db/textCache';
 import { generateMemories } from './lib/generatedMemories';
 import { Goals } from './lib/goals';
 import { printTable } from './lib/table';
@@ -31,6 +34,18 @@ const PATHS = {
 };
 const GOAL_PATH = 'with sqlite-vec';
 const PATH_GOALS: Record<number, number> = { 10_000: 15, 50_000: 60 };
+/**
+ * The steps on the phone's path, from opening on, whose longest task must stay within `TASK_GOAL_MS`:
+ * work measured once reports its own; a search runs its steps between statements, so their sum bounds its longest.
+ */
+const TASK_STEPS: Record<string, string[]> = {
+  'first search after opening': ['sqlite-vec path: query code', 'sqlite-vec path: exact rescoring', 'fusion'],
+  'memory texts: fill': ['memory texts: fill'],
+  'codes: make': ['codes: make'],
+  'a warm search': PATHS[GOAL_PATH],
+};
+/** A frame and a tap are late by no more than this: a longer task is a stall the user sees. */
+const TASK_GOAL_MS = 50;
 
 const CACHE = path.join(os.homedir(), '.cache', 'orvi-bench', `hermes-engine-cli-${HERMES_VERSION}`);
 const HERMES = path.join(CACHE, 'linux64-bin', 'hermes');
@@ -85,15 +100,30 @@ interface StepTime {
   step: string;
   ms: number;
   once?: boolean;
+  /** Of work measured once: its longest task. */
+  longestTask?: number;
+  error?: string;
 }
 
 function run(command: string, args: string[]): StepTime[] {
   const result = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 2 ** 20 });
   if (result.status !== 0) throw new Error(`${path.basename(command)} failed:\n${result.stdout}\n${result.stderr}`);
-  return result.stdout
+  const times = result.stdout
     .split('\n')
     .filter((line) => line.startsWith('{'))
     .map((line) => JSON.parse(line) as StepTime);
+  const failed = times.find((time) => time.error !== undefined);
+  if (failed) throw new Error(`${path.basename(command)}: the steps failed: ${failed.error}`);
+  return times;
+}
+
+/** A step's longest task: its own where it was measured once, else the sum of the search steps it is made of. */
+function longestTask(times: StepTime[], steps: string[]): number {
+  if (steps.length === 1) {
+    const own = times.find((time) => time.step === steps[0])?.longestTask;
+    if (own !== undefined) return own;
+  }
+  return times.filter((time) => steps.includes(time.step)).reduce((sum, time) => sum + time.ms, 0);
 }
 
 function main(): void {
@@ -103,17 +133,16 @@ function main(): void {
     const steps = compileToEs5(path.join(__dirname, 'phone', 'steps.ts'));
     const memories = generateMemories(SIZES[SIZES.length - 1], 7).filter((m) => !m.isArchived);
     const rows: string[][] = [];
+    const taskRows: string[][] = [];
     const goals = new Goals();
     for (const size of SIZES) {
       const held = memories.slice(0, size);
-      const data = {
-        size,
-        dims: DIMENSIONS,
-        questions: QUESTIONS,
-        ids: JSON.stringify(held.map((m) => m.id)),
-        contents: JSON.stringify(held.map((m) => m.content)),
-        times: JSON.stringify(held.map((m) => m.createdAt)),
-      };
+      const pages = [];
+      for (let start = 0; start < held.length; start += TEXT_PAGE_ROWS) {
+        const page = held.slice(start, start + TEXT_PAGE_ROWS);
+        pages.push({ ids: JSON.stringify(page.map((m) => m.id)), contents: JSON.stringify(page.map((m) => m.content)), times: JSON.stringify(page.map((m) => m.createdAt)) });
+      }
+      const data = { size, dims: DIMENSIONS, questions: QUESTIONS, pages };
       const script = path.join(work, `steps-${size}.js`);
       writeFileSync(
         script,
@@ -125,6 +154,11 @@ function main(): void {
       for (const { step, ms, once } of inHermes) {
         const v8 = inV8.find((other) => other.step === step)!.ms;
         rows.push([String(size), `${step}${once ? ' (once)' : ''}`, ms.toFixed(2), v8.toFixed(2), (ms / v8).toFixed(1)]);
+      }
+      for (const [name, steps] of Object.entries(TASK_STEPS)) {
+        const longest = longestTask(inHermes, steps);
+        taskRows.push([String(size), name, longest.toFixed(1), longestTask(inV8, steps).toFixed(1), String(TASK_GOAL_MS)]);
+        goals.withinLimit(`longest task of "${name}" at ${size} memories in Hermes`, longest, TASK_GOAL_MS, 'ms');
       }
       const total = (times: StepTime[], steps: string[]) => times.filter((time) => steps.includes(time.step)).reduce((sum, time) => sum + time.ms, 0);
       for (const [name, steps] of Object.entries(PATHS)) {
@@ -138,6 +172,8 @@ function main(): void {
     }
     console.log(`\nSearch steps in Hermes ${HERMES_VERSION} and in V8 ${process.versions.v8}, ${DIMENSIONS}-dimensional vectors (ms a step)`);
     printTable(['memories', 'step', 'Hermes', 'V8', 'Hermes ÷ V8'], rows);
+    console.log('\nLongest task of each step on the phone\'s path, from opening on (ms; a search\'s is the sum of its steps, which run between statements)');
+    printTable(['memories', 'step', 'Hermes', 'V8', 'goal'], taskRows);
     console.log(
       '\nAn old interpreter on a fast machine indicates how the phone\'s engine fares; it is not a bound: the phone runs a newer Hermes on a slower processor.',
     );

@@ -2,22 +2,24 @@
  * The JavaScript steps of a search, run alike in the Hermes VM and in V8 from one ES5 build of
  * this file (see ../phone.ts). Nothing here may reach a platform API: the VM has none. The data
  * arrives as a global `BENCH_DATA`; every result goes out as one JSON line through `report`.
+ * Steps a search runs each time are timed over repeated runs; the work after opening (filling
+ * the memory texts, making the codes) runs once as the app runs it, with a statement's answer
+ * arriving on a later turn of the event loop, and reports its longest task besides its time.
  */
+import { nextTask, TaskSlicer } from '../../src/core/taskSlices';
 import { fuseRankings } from '../../src/services/rankFusion';
 import { VectorIndex } from '../../src/services/vectorIndex';
 import { cosineScorer } from '../../src/services/vectorMath';
-import { CodebookSample, codeOf } from '../../src/db/signCodes';
-import { TextCache, foldAscii } from '../../src/db/textCache';
+import { CodebookSample, codeOf, joinedCodes } from '../../src/db/signCodes';
+import { TextCache, foldAscii, type TextPage } from '../../src/db/textCache';
 import { bestCandidates, countTerms, ngramTerms } from '../../src/db/termRanking';
 
 declare const BENCH_DATA: {
   size: number;
   dims: number;
   questions: string[];
-  /** The three JSON lists the text cache's fill reads in one row. */
-  ids: string;
-  contents: string;
-  times: string;
+  /** The pages of three JSON lists the text cache's fill reads, one row each. */
+  pages: TextPage[];
 };
 declare function report(line: string): void;
 
@@ -25,6 +27,10 @@ const DEPTH = 20;
 const RESCORED = 400;
 /** What sqlite-vec hands back for exact rescoring in JavaScript: twice the wanted hits. */
 const NATIVE_RESCORED = 40;
+/** Vectors read per statement while the codes are made, as vectorCodes.ts reads them. */
+const CODE_READ_BATCH = 500;
+/** The codebook is made from the first vectors, up to this many (the exact limit). */
+const CODEBOOK_SAMPLE = 5000;
 /** Each step runs until this long has passed, and at least `MIN_RUNS` times: Date.now() counts whole milliseconds. */
 const MIN_MS = 300;
 const MIN_RUNS = 5;
@@ -56,12 +62,40 @@ function filler(seed: number): (into: Float32Array) => void {
   };
 }
 
-function main(): void {
+/**
+ * Runs work once, as the app runs it after opening, and reports its time and its longest task:
+ * a beat queued on every turn of the event loop measures the time between two turns.
+ */
+async function timeTasks(step: string, run: () => Promise<unknown>): Promise<void> {
+  let last = Date.now();
+  let longest = 0;
+  let running = true;
+  const beat = () => {
+    const now = Date.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setTimeout(beat, 0);
+  };
+  setTimeout(beat, 0);
+  const started = Date.now();
+  await run();
+  const ms = Date.now() - started;
+  running = false;
+  longest = Math.max(longest, Date.now() - last);
+  report(JSON.stringify({ step, ms, longestTask: longest, once: true }));
+  await nextTask();
+}
+
+/** A statement's answer: it arrives on a later turn of the event loop, as the phone's database answers. */
+const answered = <T>(value: T): Promise<T> => nextTask().then(() => value);
+
+async function main(): Promise<void> {
   const { size, dims, questions } = BENCH_DATA;
 
   let cache = new TextCache([], [], []);
-  time('text cache: parse and index', () => {
-    cache = new TextCache(JSON.parse(BENCH_DATA.ids), JSON.parse(BENCH_DATA.contents), JSON.parse(BENCH_DATA.times));
+  await timeTasks('memory texts: fill', async () => {
+    let next = 0;
+    cache = await TextCache.fill(() => answered(BENCH_DATA.pages[next++]), new TaskSlicer());
   });
 
   const textRankings: string[][] = [];
@@ -119,6 +153,32 @@ function main(): void {
   time('fusion', () => {
     for (const byText of textRankings) fuseRankings([vectorRanking, byText]);
   }, textRankings.length);
+
+  // The codes made after opening, as vectorCodes.ts makes them: a codebook from the first vectors,
+  // then every vector's code, each batch of vectors read by a statement of its own.
+  const blobs = Array.from({ length: CODE_READ_BATCH }, () => {
+    const values = new Float32Array(dims);
+    fill(values);
+    return new Uint8Array(values.buffer);
+  });
+  const readBatch = async () => (await answered(blobs)).map((blob) => new Float32Array(blob.slice().buffer));
+  await timeTasks('codes: make', async () => {
+    const slicer = new TaskSlicer();
+    const made = new CodebookSample(dims);
+    for (let read = 0; read < Math.min(size, CODEBOOK_SAMPLE); read += CODE_READ_BATCH) {
+      for (const values of await readBatch()) {
+        made.add(values);
+        await slicer.pause();
+      }
+    }
+    const madeBook = made.codebook();
+    for (let read = 0; read < size; read += CODE_READ_BATCH) {
+      const vectors = await readBatch();
+      const rowIds = vectors.map((_, i) => read + i + 1);
+      await joinedCodes(vectors, madeBook, slicer);
+      JSON.stringify(rowIds);
+    }
+  });
 }
 
-main();
+main().then(undefined, (error: unknown) => report(JSON.stringify({ error: String(error instanceof Error ? error.stack : error) })));

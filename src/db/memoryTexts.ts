@@ -1,9 +1,6 @@
 import { TaskSlicer } from '../core/taskSlices';
 import { announceChange, openConnection } from './connection';
-import { TextCache, type MemoryText, type TextPage } from './textCache';
-
-/** Memories read per statement while filling: each page's lists are parsed in one piece, so pages stay small. */
-const PAGE_ROWS = 2000;
+import { TEXT_PAGE_ROWS, TextCache, type MemoryText, type TextPage } from './textCache';
 
 /**
  * The cache of the open database, read once (in the background after the first search has
@@ -30,10 +27,10 @@ async function fill(): Promise<TextCache> {
       const page = await openConnection().first<TextPage & { count: number; last: number | null }>(
         'SELECT json_group_array(id) AS ids, json_group_array(content) AS contents, json_group_array(created_at) AS times, COUNT(*) AS count, MAX(rowid) AS last ' +
           'FROM (SELECT rowid, id, content, created_at FROM memories WHERE is_archived = 0 AND rowid > ? ORDER BY rowid LIMIT ?)',
-        [after, PAGE_ROWS],
+        [after, TEXT_PAGE_ROWS],
       );
       if (!page || page.count === 0) return undefined;
-      done = page.count < PAGE_ROWS;
+      done = page.count < TEXT_PAGE_ROWS;
       after = page.last!;
       return page;
     };

@@ -7,6 +7,7 @@
  * distance about as much as it weighs in the cosine. Apart from the database so that it runs,
  * and is measured, on any JavaScript engine.
  */
+import type { TaskSlicer } from '../core/taskSlices';
 
 /** How the codes of one vector length are made: fixed once derived, so that old and new codes compare. */
 export interface Codebook {
@@ -69,18 +70,56 @@ export class CodebookSample {
   }
 }
 
+/**
+ * Where each dimension's bits go: a dimension's run of bits (at most `MAX_WEIGHT`) spans at most
+ * two bytes, so setting them is two masks at most. Worked out once a codebook.
+ */
+interface BitRuns {
+  byte: Int32Array;
+  low: Uint8Array;
+  high: Uint8Array;
+}
+
+const runsOf = new WeakMap<Codebook, BitRuns>();
+
+function bitRuns(codebook: Codebook): BitRuns {
+  let runs = runsOf.get(codebook);
+  if (runs) return runs;
+  const { dims, weights } = codebook;
+  runs = { byte: new Int32Array(dims), low: new Uint8Array(dims), high: new Uint8Array(dims) };
+  for (let d = 0, bit = 0; d < dims; bit += weights[d], d++) {
+    const mask = (2 ** weights[d] - 1) * 2 ** (bit & 7);
+    runs.byte[d] = bit >> 3;
+    runs.low[d] = mask & 0xff;
+    runs.high[d] = mask >> 8;
+  }
+  runsOf.set(codebook, runs);
+  return runs;
+}
+
 /** The code of a vector of the codebook's length: its bits in dimension order, lowest bit of a byte first. */
 export function codeOf(values: ArrayLike<number>, codebook: Codebook): Uint8Array {
-  const { dims, mean, weights } = codebook;
+  const { dims, mean } = codebook;
+  const { byte, low, high } = bitRuns(codebook);
   const code = new Uint8Array(codebook.bytes);
-  let bit = 0;
   for (let d = 0; d < dims; d++) {
-    const weight = weights[d];
     if (values[d] > mean[d]) {
-      for (let r = 0; r < weight; r++, bit++) code[bit >> 3] |= 1 << (bit & 7);
-    } else {
-      bit += weight;
+      code[byte[d]] |= low[d];
+      if (high[d] !== 0) code[byte[d] + 1] |= high[d];
     }
   }
   return code;
+}
+
+/**
+ * The codes of vectors of the codebook's length, one after another in one array (one statement
+ * writes them all), made in tasks that `slicer` ends whenever they have run their share.
+ */
+export async function joinedCodes(vectors: readonly ArrayLike<number>[], codebook: Codebook, slicer: TaskSlicer): Promise<Uint8Array> {
+  const joined = new Uint8Array(vectors.length * codebook.bytes);
+  for (let i = 0; i < vectors.length; i++) {
+    joined.set(codeOf(vectors[i], codebook), i * codebook.bytes);
+    await slicer.pause();
+  }
+  return joined;
 }

@@ -15,6 +15,9 @@ export type TextPage = {
   times: string;
 };
 
+/** Memories read per statement while filling: each page's lists are parsed in one piece, so pages stay small. */
+export const TEXT_PAGE_ROWS = 2000;
+
 /** Texts folded in one step of a sliced fill. */
 const TEXTS_PER_STEP = 512;
 

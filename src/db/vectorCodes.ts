@@ -1,7 +1,8 @@
 import { runInBackground } from '../core/backgroundWork';
 import { EXACT_LIMIT } from '../core/exactLimit';
+import { TaskSlicer } from '../core/taskSlices';
 import { hasVectorExtension, openConnection } from './connection';
-import { CodebookSample, codeOf, type Codebook } from './signCodes';
+import { CodebookSample, codeOf, joinedCodes, type Codebook } from './signCodes';
 
 /**
  * The binary codes of the stored vectors (see signCodes.ts), in the plain table `vector_codes`
@@ -96,11 +97,16 @@ async function build(current: () => boolean): Promise<void> {
   const dims = codebook?.dims ?? (await commonLength())?.dims;
   check();
   if (dims === undefined) return;
+  // Between statements the work goes on in short tasks: on a phone, a batch at once would hold the screen still.
+  const slicer = new TaskSlicer();
   const sample = new CodebookSample(dims);
   for (let after = Number.MIN_SAFE_INTEGER; sample.count < EXACT_LIMIT; ) {
     const batch = await readBatch(after, dims);
     check();
-    for (const values of batch.vectors) sample.add(values);
+    for (const values of batch.vectors) {
+      sample.add(values);
+      await slicer.pause();
+    }
     if (batch.rowIds.length < READ_BATCH) break;
     after = batch.rowIds[batch.rowIds.length - 1];
   }
@@ -114,8 +120,7 @@ async function build(current: () => boolean): Promise<void> {
     const batch = await readBatch(after, dims);
     check();
     if (batch.rowIds.length === 0) break;
-    const joined = new Uint8Array(batch.rowIds.length * made.bytes);
-    batch.vectors.forEach((values, i) => joined.set(codeOf(values, made), i * made.bytes));
+    const joined = await joinedCodes(batch.vectors, made, slicer);
     await db.run(
       'INSERT OR REPLACE INTO vector_codes (row_id, code) SELECT j.value, substr(?, j.key * ? + 1, ?) FROM json_each(?) j WHERE EXISTS (SELECT 1 FROM embeddings WHERE rowid = j.value)',
       [joined, made.bytes, made.bytes, JSON.stringify(batch.rowIds)],

@@ -77,6 +77,20 @@ describe('codes of the stored vectors', () => {
     expect(Array.from(codeOf([1, 3, -1], codebook))).toEqual([0b001]);
   });
 
+  // Weights 3, 8, 6, 0, 1: bits 0–2, 3–10, 11–16, none and 17, runs crossing byte boundaries.
+  const wide = { dims: 5, mean: new Float32Array(5), weights: Uint8Array.from([3, 8, 6, 0, 1]), bytes: 3 };
+  it.each([
+    { above: [0, 1, 2, 3, 4], code: [0xff, 0xff, 0b11] },
+    { above: [1], code: [0xf8, 0x07, 0] },
+    { above: [2], code: [0, 0xf8, 0b01] },
+    { above: [4], code: [0, 0, 0b10] },
+    { above: [3], code: [0, 0, 0] },
+    { above: [0, 2], code: [0x07, 0xf8, 0b01] },
+  ])('sets a dimension’s whole run of bits, across bytes: above the mean in $above', ({ above, code }) => {
+    const values = Array.from({ length: 5 }, (_, d) => (above.includes(d) ? 1 : -1));
+    expect(Array.from(codeOf(values, wide))).toEqual(code);
+  });
+
   it('are made in the background after opening once there are more vectors than an exact scan serves, and find the nearest', async () => {
     await storeManyVectors();
     const query = vector();
