@@ -31,13 +31,16 @@ function RowIcon({ icon }: { icon: IconName }) {
   return <Ionicons name={icon} size={20} color={colors.primary} style={styles.rowIcon} />;
 }
 
-/** A row that leads elsewhere: icon, label, the short values it leads to (if any), chevron. */
+/**
+ * A row that leads elsewhere: icon, label, the short values it leads to (if any), chevron. A screen
+ * reader names it by everything it shows, so that what is seen can be said to select it.
+ */
 function LinkRow({ icon, label, values = [], onPress }: { icon: IconName; label: string; values?: readonly string[]; onPress: () => void }) {
   const colors = useThemeColors();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={[label, ...values].join('，')}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.borderLight }]}
     >

@@ -7,7 +7,7 @@ import { serveSynthesis } from '../support/fakeServices/speech';
 import { wavBytes } from '../support/wav';
 import { audit, type LowContrast, type Violation } from './support/audit';
 import { OUTPUT } from './support/testBuild';
-import { walkSession, Walk } from './support/walk';
+import { registerAccount, walkSession, Walk } from './support/walk';
 import { ceiling, eventuallyPasses } from '../support/ceilings';
 
 const session = walkSession();
@@ -164,6 +164,8 @@ it('every screen reads in both schemes with the default and the teal accent, and
   serveSynthesis(session().services, { audioUrl: `data:audio/wav;base64,${wavBytes(0.3).toString('base64')}` });
   await walk.goto('/');
   await walk.see('手机号登录');
+  // Screen readers and the browser's translation offer go by the page's language.
+  expect(await walk.page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
   await check(walk, 'login');
   await walk.tap('立即注册');
   await walk.see('创建账号');
@@ -279,6 +281,18 @@ it('every screen reads in both schemes with the default and the teal accent, and
   await walk.goto('/no-such-screen');
   await walk.page.getByText('This screen doesn', { exact: false }).waitFor();
   await check(walk, 'not found');
+
+  // Only a build without the proxy has the "AI 服务" row and screen.
+  const ownAi = await Walk.open(session(), 'readable-screens-own-ai', { build: { PROXY_BASE_URL: '' } });
+  await ownAi.goto('/');
+  await registerAccount(ownAi, { phone: '13800138124', username: '林小芮', password: PASSWORD });
+  await ownAi.goto('/settings');
+  await ownAi.see('AI 服务', 'DeepSeek', '未设置');
+  await check(ownAi, 'settings without the proxy');
+  await ownAi.tap('AI 服务');
+  await ownAi.see('LLM 提供商', 'DeepSeek API Key');
+  await check(ownAi, 'ai service');
+  await ownAi.finish();
 
   const low = [...lowContrast.entries()].map(([pair, l]) => ({ pair, ratio: Number(l.ratio.toFixed(2)), needed: l.needed, where: l.where }));
   writeFileSync(path.join(OUTPUT, 'accessibility-audit.json'), JSON.stringify({ violations, lowContrast: low }, null, 2));

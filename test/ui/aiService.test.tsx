@@ -68,10 +68,10 @@ afterEach(async () => {
 });
 
 describe('the "AI 服务" row', () => {
-  it('follows "企业知识库" in a build without the proxy, naming the provider and that it is not set up', async () => {
+  it('follows "企业知识库" in a build without the proxy, showing and named by the provider and that it is not set up', async () => {
     await openSettings();
     const rows = linkRows();
-    expect(rows.slice(rows.indexOf('企业知识库'), rows.indexOf('企业知识库') + 2)).toEqual(['企业知识库', 'AI 服务']);
+    expect(rows.slice(rows.indexOf('企业知识库'), rows.indexOf('企业知识库') + 2)).toEqual(['企业知识库', 'AI 服务，DeepSeek，未设置']);
     expect(screen.getByText('DeepSeek')).toBeTruthy();
     expect(screen.getByText('未设置')).toBeTruthy();
   });
@@ -88,7 +88,7 @@ describe('the "AI 服务" row', () => {
 
   it('opens the provider and key fields; a saved key sets the service up', async () => {
     await openSettings();
-    fireEvent.press(screen.getByLabelText('AI 服务'));
+    fireEvent.press(screen.getByLabelText('AI 服务，DeepSeek，未设置'));
     await shown('LLM 提供商');
     expect(screen.getByRole('header', { name: 'AI 服务' })).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('DeepSeek API Key'), ' sk-mine ');
@@ -99,13 +99,14 @@ describe('the "AI 服务" row', () => {
     fireEvent.press(screen.getByLabelText('返回'));
     await shown('已设置');
     expect(screen.queryByText('未设置')).toBeNull();
+    expect(screen.getByLabelText('AI 服务，DeepSeek，已设置')).toBeTruthy();
   });
 });
 
 describe('the Ollama connection test', () => {
   async function chooseOllama() {
     await openSettings();
-    fireEvent.press(screen.getByLabelText('AI 服务'));
+    fireEvent.press(screen.getByLabelText('AI 服务，DeepSeek，未设置'));
     await shown('LLM 提供商');
     fireEvent.press(screen.getByText('Ollama'));
     await shown('Ollama Endpoint');
@@ -126,7 +127,7 @@ describe('the Ollama connection test', () => {
     fireEvent.changeText(screen.getByLabelText('Ollama Endpoint'), 'http://127.0.0.1:9');
     fireEvent.press(screen.getByLabelText('测试连接'));
     await shown('连接失败');
-    expect(screen.getByText('无法连接到服务器，请检查网络连接')).toBeTruthy();
+    expect(screen.getByText('无法连接到服务器，请检查网络连接\n请求的地址：http://127.0.0.1:9/api/tags')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Ollama Endpoint'), 'http://127.0.0.1:11434');
     expect(screen.queryByText('连接失败')).toBeNull();
   });

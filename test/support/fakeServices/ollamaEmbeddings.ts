@@ -1,6 +1,8 @@
 import { sendJson, type FakeRequest, type FakeServices } from './server';
 
-export const OLLAMA_EMBED_PATH = '/ollama/api/embed';
+/** Where the test build's default address finds Ollama on the fake-services server. */
+export const OLLAMA_BASE = '/ollama';
+export const OLLAMA_EMBED_PATH = `${OLLAMA_BASE}/api/embed`;
 
 /** Length of the fake model's vectors. */
 export const MEANING_DIMENSIONS = 64;
@@ -50,12 +52,14 @@ export interface OllamaEmbedOptions {
   vectorOf?: (text: string) => number[];
   /** Answer this status (with Ollama's error body) instead of vectors. */
   status?: number;
+  /** The path the server's Ollama routes begin with ("" at the root of the port); "/ollama" by default. */
+  base?: string;
 }
 
 /** Programs Ollama's "/api/embed": `input` a text or a list, one vector per text in `embeddings`. */
 export function serveOllamaEmbeddings(fake: FakeServices, options: OllamaEmbedOptions = {}): void {
-  const { vectorOf = meaningVector, status = 200 } = options;
-  fake.route('POST', OLLAMA_EMBED_PATH, (req, res) => {
+  const { vectorOf = meaningVector, status = 200, base = OLLAMA_BASE } = options;
+  fake.route('POST', `${base}/api/embed`, (req, res) => {
     const { model, input } = req.json<{ model: string; input: string | string[] }>();
     if (status !== 200) {
       sendJson(res, status, { error: `model "${model}" not found, try pulling it first` });
