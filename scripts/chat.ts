@@ -2,23 +2,51 @@
  * Talks to the conversation engine from a terminal, one utterance per line:
  *   npm run chat -- [--data DIR] [--phone NUMBER] [--provider NAME]
  * It uses the same settings store, database and providers as the app: the keys stored under
- * --data, the built-in proxy when EXPO_PUBLIC_PROXY_BASE_URL names one, or an Ollama server on
- * this machine with --provider ollama.
+ * --data or given in the environment (DEEPSEEK_API_KEY, OPENAI_API_KEY, ANTHROPIC_API_KEY,
+ * DASHSCOPE_API_KEY; for this run only, never stored), the built-in proxy when
+ * EXPO_PUBLIC_PROXY_BASE_URL names one, or an Ollama server with --provider ollama
+ * (EXPO_PUBLIC_OLLAMA_ENDPOINT, else this machine's).
  */
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { installNodePlatform } from '../src/platform/node';
 import { backgroundWorkSettled } from '../src/core/backgroundWork';
+import { setSetupMessage } from '../src/services/aiSetup';
 import { processIntent } from '../src/services/intentPipeline';
 import type { ChatMessage } from '../src/core/records';
 import { friendlyErrorMessage } from '../src/services/network';
 import { initDatabase } from '../src/db';
 import { intentActions, memoriesStore } from '../src/store/memoriesStore';
-import { settingsStore, storedKeyOfProvider, type LlmProvider } from '../src/settings/settingsStore';
+import { settingsStore, storedKeyOfProvider, type KeyProvider, type LlmProvider } from '../src/settings/settingsStore';
 import { keepVectorsCurrent } from '../src/store/vectorRefresh';
 
 const PROVIDERS: LlmProvider[] = ['deepseek', 'openai', 'anthropic', 'ollama', 'aliyun'];
+
+/** The environment variables a run takes each provider's key from. */
+const KEY_VARIABLES: Record<KeyProvider, string> = {
+  deepseek: 'DEEPSEEK_API_KEY',
+  openai: 'OPENAI_API_KEY',
+  anthropic: 'ANTHROPIC_API_KEY',
+  aliyun: 'DASHSCOPE_API_KEY',
+};
+
+/** What a terminal can set a service up with: the app's reply names the settings screen instead. */
+const TERMINAL_SETUP_MESSAGE =
+  `还没有可用的AI服务：用 --provider 选择服务商（${PROVIDERS.join('、')}），并在环境变量 ` +
+  `${Object.values(KEY_VARIABLES).join('、')} 中给出它的 API Key；或用 --provider ollama，` +
+  '以 EXPO_PUBLIC_OLLAMA_ENDPOINT 给出 Ollama 服务的地址';
+
+/** The keys the environment gives laid over the stored ones, in memory only. */
+function takeKeysFromEnvironment(): void {
+  const given = (provider: KeyProvider) => process.env[KEY_VARIABLES[provider]]?.trim() ?? '';
+  const { getApiKey, llmProvider, apiKey } = settingsStore.getState();
+  const chatKey: KeyProvider = llmProvider === 'ollama' ? 'openai' : llmProvider;
+  settingsStore.setState({
+    getApiKey: async (provider) => given(provider) || getApiKey(provider),
+    apiKey: given(chatKey) || apiKey,
+  });
+}
 
 function parseArgs(argv: string[]) {
   const options: { data: string; phone?: string; provider?: LlmProvider } = {
@@ -61,6 +89,8 @@ async function main() {
     // For this run only: the stored settings stay as the app left them.
     settingsStore.setState({ llmProvider: provider, llmModel: '', apiKey: await storedKeyOfProvider(provider) });
   }
+  takeKeysFromEnvironment();
+  setSetupMessage(TERMINAL_SETUP_MESSAGE);
   await memoriesStore.getState().loadMemories();
   keepVectorsCurrent();
 

@@ -213,11 +213,30 @@ async function converse(
 }
 
 /**
- * Without a key nothing can be asked of a model, but the memories can still be searched by their
- * text, and a reminder whose words name its time can still be set.
+ * Without a key no model answers, but whatever needs none is still done: a save, recognised by
+ * the detector's rules or the classifier's keyword rules, is kept with the reply it gets with a
+ * model; calendar and contacts questions are read from the phone; a correction takes the path the
+ * keyword reading gives it; a reminder whose words name its time is set. Anything else is answered
+ * with the memories its words find and how to set up a service.
  */
-async function withoutKey(text: string, status: (s: string) => void): Promise<IntentResult> {
-  if (detectAction(text)?.action === 'reminder' || classifyByKeywords(text).intent === 'reminder') return remind(text, status);
+async function withoutKey(text: string, actions: IntentActions, status: (s: string) => void): Promise<IntentResult> {
+  const detected = detectAction(text);
+  const byKeywords = classifyByKeywords(text);
+  if (detected?.action === 'reminder' || byKeywords.intent === 'reminder') return remind(text, status);
+  diag.log(TAG, `Without a key: ${detected?.action ?? byKeywords.intent}`);
+  switch (detected?.action ?? byKeywords.intent) {
+    case 'calendar':
+      return lookUpCalendar(text, status);
+    case 'correct':
+      return correct(text, actions, status);
+    case 'save':
+      return save(detected?.content ?? byKeywords.content, actions, status);
+    case 'contacts': {
+      const found = await lookUpContacts(text, status);
+      if (found) return found;
+      break;
+    }
+  }
   status('正在检索记忆...');
   const results = await searchService.search(text, { limit: 5 }).catch(() => []);
   const reply = missingKeyMessage();
@@ -236,7 +255,7 @@ export async function processIntent(
   const status = (s: string) => actions.onStatus?.(s);
   try {
     // An Ollama server takes no key.
-    if (apiKey === '' && settingsStore.getState().llmProvider !== 'ollama') return await withoutKey(text, status);
+    if (apiKey === '' && settingsStore.getState().llmProvider !== 'ollama') return await withoutKey(text, actions, status);
 
     const detected = detectAction(text);
     diag.log(TAG, `Detected action: ${detected?.action ?? 'none'}`);

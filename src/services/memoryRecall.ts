@@ -13,13 +13,14 @@ function memoryDate(createdAt: number, now: Date): string {
 }
 
 /**
- * The best stored memories among the search results, introduced by `intro`, each on its own line
- * with its date; undefined when the search found none. Hits of the knowledge server are left out:
- * they are not the user's own memories and have no date of their own.
+ * The best stored memories among the search results, introduced by `intro`, each as its snippet on
+ * its own line with its date; undefined when the search found none. Hits of the knowledge server
+ * are left out: they are not the user's own memories and have no date of their own.
  */
 export function recalledMemories(intro: string, results: readonly SearchResult[], now = new Date()): string | undefined {
   const own = results.filter((result) => !result.memory.id.startsWith('enterprise_')).slice(0, RECALLED);
   if (own.length === 0) return undefined;
-  const lines = own.map(({ memory }, i) => `${i + 1}. ${memoryDate(memory.createdAt, now)}：${memory.content}`);
+  // The snippet, not the whole text: one long memory would fill the screen and be read out whole.
+  const lines = own.map(({ memory, snippet }, i) => `${i + 1}. ${memoryDate(memory.createdAt, now)}：${snippet}`);
   return [intro, ...lines].join('\n');
 }

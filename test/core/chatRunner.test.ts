@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { OLLAMA_CHAT_PATH, PROXY_CHAT_COMPLETIONS, serveOllama } from '../support/fakeServices/chat';
+import { CHAT_COMPLETIONS, OLLAMA_CHAT_PATH, PROXY_CHAT_COMPLETIONS, serveChatCompletions, serveOllama } from '../support/fakeServices/chat';
 import * as db from '../../src/db';
 import { FAKE_OLLAMA_MARK, serveFakeOllama } from '../support/fakeServices/fakeOllama';
 import { FakeServices, sendJson } from '../support/fakeServices/server';
@@ -44,16 +44,36 @@ describe('npm run chat', () => {
     expect(output).toContain('出错: 无法连接到服务器，请检查网络连接');
   }, ceiling(60_000));
 
-  it('in a build without the proxy and without a key, says how to set up a service, asking nobody', async () => {
+  it('in a build without the proxy and without a key, keeps what is said and names what a terminal sets a service up with, asking nobody', async () => {
     const fake = await FakeServices.start();
     try {
-      const output = await runChat(['--data', platform.dataDir], ['明天天气怎么样'], {
+      const output = await runChat(['--data', platform.dataDir], ['帮我记一下，钥匙在抽屉里', '记住我的名字是小明', '钥匙在哪'], {
         EXPO_PUBLIC_PROXY_BASE_URL: '',
         EXPO_PUBLIC_DEEPSEEK_BASE_URL: fake.url,
         EXPO_PUBLIC_DASHSCOPE_BASE_URL: fake.url,
       });
-      expect(output).toContain('芮可: 还没有可用的AI服务，请在「设置 → AI 服务」中填写 API Key 或连接 Ollama\n');
+      expect(output).toContain('芮可: 好的，已记下了\n');
+      expect(output).toContain('芮可: 好的，已记住你的信息了\n');
+      const [, hint] = /芮可: (.*)。我先找到了这些相关记忆：\n1\. 今天：钥匙在抽屉里\n/.exec(output) ?? [];
+      for (const way of ['--provider', 'DEEPSEEK_API_KEY', 'OPENAI_API_KEY', 'ANTHROPIC_API_KEY', 'DASHSCOPE_API_KEY', '--provider ollama', 'EXPO_PUBLIC_OLLAMA_ENDPOINT']) {
+        expect(hint).toContain(way);
+      }
+      expect(output).not.toContain('设置');
       expect(fake.received).toEqual([]);
+    } finally {
+      await fake.close();
+    }
+  }, ceiling(60_000));
+
+  it('takes the key the hint names from the environment, for the run only', async () => {
+    const fake = await FakeServices.start();
+    try {
+      serveChatCompletions(fake, { text: '今天晴', apiKey: 'sk-from-env' });
+      const env = { EXPO_PUBLIC_PROXY_BASE_URL: '', EXPO_PUBLIC_DEEPSEEK_BASE_URL: `${fake.url}/deepseek` };
+      expect(await runChat(['--data', platform.dataDir], ['今天天气怎么样'], { ...env, DEEPSEEK_API_KEY: 'sk-from-env' })).toContain('芮可: 今天晴\n');
+      expect(fake.requests(CHAT_COMPLETIONS.deepseek).map((r) => r.headers.authorization)).toContain('Bearer sk-from-env');
+      // Never stored: without the variable the next run has no key again.
+      expect(await runChat(['--data', platform.dataDir], ['今天天气怎么样'], env)).toContain('芮可: 还没有可用的AI服务：用 --provider');
     } finally {
       await fake.close();
     }
