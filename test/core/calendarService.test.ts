@@ -4,7 +4,9 @@ import { calendarPort } from '../../src/platform/calendar';
 import { nodeCalendar } from '../../src/platform/node/calendar';
 import { webCalendar } from '../../src/platform/web/calendar';
 import { calendarService, type CalendarEvent } from '../../src/services/calendarService';
+import { ceiling } from '../support/ceilings';
 import { useTempPlatform } from '../support/platform';
+import { inZone } from '../support/zoned/inZone';
 
 /** 30 December 2025, 15:00 local time. */
 const NOW = new Date(2025, 11, 30, 15, 0, 0, 0);
@@ -256,6 +258,44 @@ describe('.ics files on Node', () => {
       custom: ['2025-12-31T05:00:00.000Z', '2025-12-31T05:00:00.000Z'],
     });
   });
+
+  it.each(['Asia/Shanghai', 'UTC'])('reads a zone the file defines under a folded name, on a device in %s', async (deviceZone) => {
+    // The name as a Windows calendar writes it, folded inside the zone's definition and inside each time.
+    const source = [
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'PRODID:-//Orvi tests//EN',
+      'BEGIN:VTIMEZONE',
+      'TZID:(UTC-05:00) Eastern Time',
+      '  (US & Canada)',
+      'BEGIN:STANDARD',
+      'DTSTART:16011104T020000',
+      'RRULE:FREQ=YEARLY;BYDAY=1SU;BYMONTH=11',
+      'TZOFFSETFROM:-0400',
+      'TZOFFSETTO:-0500',
+      'END:STANDARD',
+      'BEGIN:DAYLIGHT',
+      'DTSTART:16010311T020000',
+      'RRULE:FREQ=YEARLY;BYDAY=2SU;BYMONTH=3',
+      'TZOFFSETFROM:-0500',
+      'TZOFFSETTO:-0400',
+      'END:DAYLIGHT',
+      'END:VTIMEZONE',
+      'BEGIN:VEVENT',
+      'UID:weekly-sync',
+      'SUMMARY:周会',
+      'DTSTART;TZID="(UTC-05:00) Eastern Ti',
+      ' me (US & Canada)":20270112T100000',
+      'DTEND;TZID="(UTC-05:00) Eastern Time (US & Ca',
+      '\tnada)":20270112T110000',
+      'END:VEVENT',
+      'END:VCALENDAR',
+      '',
+    ].join('\r\n');
+    await expect(inZone(deviceZone, 'icsOccurrences', source, '2027-01-10T00:00:00Z', '2027-01-14T00:00:00Z')).resolves.toEqual([
+      ['2027-01-12T15:00:00.000Z', '2027-01-12T16:00:00.000Z'],
+    ]);
+  }, ceiling(30_000));
 
   it('keeps the zone\'s wall clock for occurrences across a daylight saving change', async () => {
     writeIcs('a.ics', [

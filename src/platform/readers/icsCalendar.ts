@@ -39,14 +39,15 @@ interface Blocks {
 
 /**
  * Cuts the file into its calendar properties, time-zone definitions and events, so that each
- * event is parsed on its own and a malformed one costs only itself.
+ * event is parsed on its own and a malformed one costs only itself. Lines are unfolded first: a
+ * zone's name folded across two lines must still lead the event to the zone's definition.
  */
 function splitBlocks(text: string): Blocks {
   const blocks: Blocks = { header: [], timezones: [], events: [] };
   let inCalendar = false;
   let current: string[] | undefined;
   let depth = 0;
-  for (const line of text.split(/\r?\n/)) {
+  for (const line of text.replace(/\r?\n[ \t]/g, '').split(/\r?\n/)) {
     const upper = line.toUpperCase();
     if (!inCalendar) {
       inCalendar = upper.startsWith('BEGIN:VCALENDAR');
