@@ -5,8 +5,8 @@ import type { LogLine } from '../../relay/log';
 import { startRelay } from '../../relay/server';
 import { readSettings } from '../../relay/settings';
 import { serveStatic } from '../../scripts/staticServer';
-import { completion } from '../support/fakeServices/chat';
-import { FakeServices, sendJson } from '../support/fakeServices/server';
+import { serveFakeDeepseek } from '../support/fakeServices/fakeProviders';
+import { FakeServices } from '../support/fakeServices/server';
 import { FAKE_ALIYUN_KEY, serveRecognition, serveSynthesis } from '../support/fakeServices/speech';
 import { wavBytes } from '../support/wav';
 import { launchBrowser } from './support/browser';
@@ -55,19 +55,13 @@ afterAll(async () => {
   release?.();
 });
 
-/** DeepSeek as the team's key reaches it: the classifier gets a question, the conversation its answer. */
+/** DeepSeek as the team's key reaches it: the conversation's answer names the question's day. */
 function serveDeepseek(services: FakeServices) {
-  services.route('POST', '/deepseek/v1/chat/completions', (req, res) => {
-    if (req.headers.authorization !== `Bearer ${DEEPSEEK_KEY}`) return sendJson(res, 401, { error: { message: 'Authentication Fails' } });
-    const { model, messages } = req.json<{ model: string; messages: { role: string; content: string }[] }>();
-    const system = messages[0]?.content ?? '';
+  serveFakeDeepseek(services, DEEPSEEK_KEY, (messages) => {
     const last = messages.at(-1)?.content ?? '';
-    let text = '不客气，随时找我。';
-    if (system.startsWith('你是一个意图分类器')) text = JSON.stringify({ intent: 'query', content: last });
-    else if (system.startsWith('你是一个文本摘要助手')) text = JSON.stringify({ title: '摘要', keyPoints: ['要点'], category: '其他' });
-    else if (last.includes('周末')) text = '周末有小雨，记得带伞。';
-    else if (last.includes('明天')) text = '明天晴，最高二十度。';
-    sendJson(res, 200, completion(model, text));
+    if (last.includes('周末')) return '周末有小雨，记得带伞。';
+    if (last.includes('明天')) return '明天晴，最高二十度。';
+    return '不客气，随时找我。';
   });
 }
 
