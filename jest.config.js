@@ -32,7 +32,9 @@ module.exports = {
       displayName: 'relay',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/relay/**/*.test.ts'],
-      transformIgnorePatterns: ['/node_modules/(?!(ical\\.js|expo/virtual)/)'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/testTimeouts.ts'],
+      // inject() reaches the relay through light-my-request, whose cookie package ships as ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!(ical\\.js|expo/virtual|cookie)/)'],
     },
   ],
 };

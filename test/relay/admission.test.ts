@@ -6,7 +6,7 @@ import { BUILTIN_KEY_PLACEHOLDER } from '../../src/settings/settingsStore';
 import { ROUTES } from '../../relay/routes';
 import { useTempPlatform } from '../support/platform';
 import { FakeProvider, type ProviderRequest } from './support/fakeProvider';
-import { chat, DASHSCOPE_KEY, DEEPSEEK_KEY, relayEnv, startTestRelay, TOKEN, type TestRelay } from './support/relay';
+import { buildTestRelay, chat, DASHSCOPE_KEY, DEEPSEEK_KEY, relayEnv, startTestRelay, TOKEN, type TestRelay } from './support/relay';
 
 const USER_KEY = 'sk-user-own-key';
 const FILE_ID = 'file-fe-7f3a9c';
@@ -211,6 +211,36 @@ describe('admission', () => {
     const health = await fetch(`${relay.url}/healthz`);
     expect(health.status).toBe(200);
     expect(await health.json()).toEqual({ status: 'ok', limits: 'local' });
+  });
+});
+
+describe('addresses the router cannot read', () => {
+  const ORIGIN = 'http://127.0.0.1:8081';
+  const CHAT = '/proxy/deepseek/v1/chat/completions';
+
+  it.each([
+    ['GET', '/proxy/aliyun/compatible/v1/files/%E0%A4%A', 400, 'the address is malformed'],
+    ['GET', '/proxy/aliyun/compatible/v1/files/%zz', 400, 'the address is malformed'],
+    ['POST', `${CHAT}%`, 400, 'the address is malformed'],
+    ['GET', `/proxy/aliyun/compatible/v1/files/${'f'.repeat(101)}`, 414, 'the address is too long'],
+  ])('refuse %s %s as every refusal: {error}, readable by the page, logged and counted', async (method, url, status, error) => {
+    const { app, logs } = buildTestRelay(relayEnv(provider, { RELAY_ORIGINS: ORIGIN, RELAY_RATE_MAX: '1' }));
+    try {
+      const refused = await app.inject({ method, url, headers: { origin: ORIGIN, 'x-proxy-token': TOKEN, 'content-type': 'application/json' }, payload: method === 'POST' ? '{}' : undefined });
+      expect(refused.statusCode).toBe(status);
+      expect(refused.json()).toEqual({ error });
+      expect(refused.headers['access-control-allow-origin']).toBe(ORIGIN);
+      // The limit of one is spent on it.
+      const next = await app.inject({ method: 'POST', url: CHAT, headers: { 'x-proxy-token': TOKEN, 'content-type': 'application/json' }, payload: '{}' });
+      expect(next.statusCode).toBe(429);
+      expect(logs.map((line) => [line.method, line.route, line.status])).toEqual([
+        [method, null, status],
+        ['POST', CHAT, 429],
+      ]);
+      expect(provider.requests).toEqual([]);
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -1,7 +1,8 @@
 import { once } from 'node:events';
 import net from 'node:net';
+import { ceiling, until } from '../support/ceilings';
 import { FakeProvider } from './support/fakeProvider';
-import { chat, relayEnv, startTestRelay, TOKEN, until, type TestRelay } from './support/relay';
+import { chat, relayEnv, startTestRelay, TOKEN, type TestRelay } from './support/relay';
 
 let provider: FakeProvider;
 let relay: TestRelay;
@@ -153,5 +154,92 @@ describe('faults', () => {
     expect(response.status).toBe(504);
     expect(await response.json()).toEqual({ error: 'the provider did not answer in time' });
     expect(await provider.requests[0].cutOff).toBe(true);
+  });
+});
+
+/**
+ * A client on a raw socket that sends `atOnce`, then `slowly` one byte a second from its first
+ * byte on, and keeps what comes back until the relay closes the connection.
+ */
+function slowClient(relay: TestRelay, atOnce: string, slowly: string) {
+  const socket = net.connect(Number(new URL(relay.url).port), '127.0.0.1');
+  const started = performance.now();
+  let received = '';
+  let answeredAfter = NaN;
+  let sent = 1;
+  socket.write(atOnce + slowly[0]);
+  const sender = setInterval(() => {
+    if (sent < slowly.length) socket.write(slowly[sent++]);
+  }, 1000);
+  socket.on('data', (chunk) => {
+    if (received === '') answeredAfter = performance.now() - started;
+    received += chunk;
+  });
+  socket.on('error', () => undefined);
+  const closed = once(socket, 'close').finally(() => clearInterval(sender));
+  return {
+    /** The answer, and how long after the first byte sent it began. */
+    async answer(): Promise<{ status: number; body: string; after: number }> {
+      await closed;
+      const [head, body = ''] = received.split('\r\n\r\n');
+      return { status: Number(head.split(' ')[1]), body, after: answeredAfter };
+    },
+    stop: () => socket.destroy(),
+  };
+}
+
+describe('deadline for receiving a request', () => {
+  const DEADLINE_MS = 1500;
+  const CHAT = '/proxy/deepseek/v1/chat/completions';
+  const body = '{"model":"deepseek-chat"}';
+  const head = `POST ${CHAT} HTTP/1.1\r\nHost: relay\r\nX-Proxy-Token: ${TOKEN}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`;
+
+  beforeEach(async () => {
+    await relay.close();
+    relay = await startTestRelay(relayEnv(provider, { RELAY_REQUEST_TIMEOUT_MS: String(DEADLINE_MS) }));
+  });
+
+  it.each([
+    // The head arrives whole and is forwarded at once; the body then comes a byte a second.
+    ['its body', head, body, CHAT],
+    ['its head', '', head + body, null],
+  ])('answers 408 when %s comes a byte a second, and no provider request outlives it', async (_, atOnce, slowly, route) => {
+    provider.handler = () => undefined;
+    const client = slowClient(relay, atOnce, slowly);
+    try {
+      if (route) {
+        // The provider holds the request while its body trickles, until the relay gives up on it.
+        expect(await (await provider.arrived()).cutOff).toBe(true);
+      }
+      const answer = await client.answer();
+      expect(answer.status).toBe(408);
+      expect(JSON.parse(answer.body)).toEqual({ error: 'the request was not received in time' });
+      // Node looks for late heads once a second.
+      expect(answer.after).toBeGreaterThanOrEqual(DEADLINE_MS - 50);
+      expect(answer.after).toBeLessThan(DEADLINE_MS + 1000 + ceiling(1000));
+      expect(provider.requests).toHaveLength(route ? 1 : 0);
+      await until(() => relay.logs.length === 1, "the request's log line");
+      expect(relay.logs[0]).toMatchObject({ route, status: 408 });
+    } finally {
+      client.stop();
+    }
+  });
+
+  it('never cuts an answer that streams on past it once the request is in', async () => {
+    provider.handler = async (_req, res) => {
+      startEventStream(res);
+      const began = performance.now();
+      for (let n = 0; performance.now() - began < 2 * DEADLINE_MS; n++) {
+        res.write(event(n));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      res.end('data: [DONE]\n\n');
+    };
+    const response = await chat(relay);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toMatch(/片段1[\s\S]*data: \[DONE\]\n\n$/);
+    await until(() => relay.logs.length === 1, "the request's log line");
+    expect(relay.logs[0]).toMatchObject({ status: 200 });
+    expect(relay.logs[0]).not.toHaveProperty('incomplete');
   });
 });

@@ -1,5 +1,6 @@
+import type { FastifyInstance } from 'fastify';
 import type { LogLine } from '../../../relay/log';
-import { startRelay } from '../../../relay/server';
+import { buildRelay, startRelay } from '../../../relay/server';
 import { readSettings } from '../../../relay/settings';
 import type { FakeProvider } from './fakeProvider';
 
@@ -34,6 +35,12 @@ export async function startTestRelay(env: Record<string, string>): Promise<TestR
   return { url: relay.url, logs, close: relay.close };
 }
 
+/** A relay from environment settings that does not listen: requests reach it through `inject()`. */
+export function buildTestRelay(env: Record<string, string>): { app: FastifyInstance; logs: LogLine[] } {
+  const logs: LogLine[] = [];
+  return { app: buildRelay(readSettings(env), (line) => logs.push(line)), logs };
+}
+
 /** A POST to the DeepSeek chat route with the given headers (the right token unless told otherwise). */
 export function chat(
   relay: TestRelay,
@@ -42,13 +49,4 @@ export function chat(
   signal?: AbortSignal,
 ): Promise<Response> {
   return fetch(`${relay.url}/proxy/deepseek/v1/chat/completions`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body, signal });
-}
-
-/** Resolves once `check` holds (looked at every 10 ms); fails after `ms`. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
