@@ -21,10 +21,18 @@ export interface ForegroundPresentation {
  * of the page, so nothing is shown while no page is open, and nothing scheduled survives a reload.
  */
 export interface PageBoundNotifications {
-  /** Whether the notification of that identifier has been shown on this page. */
+  /** Whether the notification of that identifier has been shown, on this page or before a reload. */
   wasShown(notificationId: string): boolean;
-  /** Shows a notification at once; false when the browser refuses notifications. */
-  showNow(content: NotificationContent): boolean;
+  /**
+   * Shows the notification of that identifier at once and counts it as shown; false when neither
+   * the browser nor the page can show it.
+   */
+  showNow(content: NotificationContent, notificationId: string): boolean;
+  /**
+   * Where the browser refuses notifications, what is due is handed to `display` to be shown in
+   * the open page instead; without a display it is not shown and stays due.
+   */
+  showInPageWith(display: (content: NotificationContent) => void): void;
 }
 
 /** Local notifications scheduled on the device. */

@@ -34,6 +34,8 @@ const TAG = 'Intent';
 const NO_MODEL_INTRO = '暂时连不上AI服务，我找到了这些相关记忆：';
 /** Reminders are set once: a sentence asking for a repeat is told so. */
 const ONCE_ONLY = '\n（暂不支持重复提醒，只设置了这一次）';
+/** A browser refusing notifications still keeps the reminder, and shows it in the open page. */
+const IN_PAGE_ONLY = '\n浏览器未允许通知，到时会在页面中提醒；请在浏览器的网站设置中允许通知。';
 
 const REWRITE_CHARACTERS = ['它', '他', '她', '这', '那'];
 const REWRITE_WORDS = ['上面', '之前', '刚才', '继续', '接着', '然后', '还有', '再说', '详细', '展开'];
@@ -69,8 +71,9 @@ async function remind(text: string, status: (s: string) => void): Promise<Intent
   const advance = intent.advance ? intent.advance : 0;
   const reminder = await reminderService.schedule(intent.content, time, advance);
   diag.log(TAG, `Reminder scheduled for ${new Date(reminder.triggerAt).toISOString()}`);
+  const inPageOnly = (await reminderService.notifiesOnlyInPage()) ? IN_PAGE_ONLY : '';
   return {
-    reply: `好的，已设置提醒：\n「${intent.content}」\n时间：${reminderService.formatTime(reminder.originalTime)}${asksToRepeat(text) ? ONCE_ONLY : ''}`,
+    reply: `好的，已设置提醒：\n「${intent.content}」\n时间：${reminderService.formatTime(reminder.originalTime)}${inPageOnly}${asksToRepeat(text) ? ONCE_ONLY : ''}`,
     skipTTS: false,
   };
 }

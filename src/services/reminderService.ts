@@ -84,6 +84,18 @@ const writeList = (list: Reminder[]) => secureStorage().setItem(STORAGE_KEY, JSO
 /** An account sees the reminders made in it, and those made before reminders belonged to accounts. */
 const visibleTo = (account: string | undefined) => (reminder: Reminder) => reminder.account === undefined || reminder.account === account;
 
+/**
+ * The operations that read, change and write the list run one after another: arming at sign-in
+ * and start runs in the background, beside whatever the user does, and would otherwise write back
+ * a list read before a new reminder was added.
+ */
+let turn: Promise<unknown> = Promise.resolve();
+function inTurn<T>(step: () => Promise<T>): Promise<T> {
+  const result = turn.then(step);
+  turn = result.catch(() => undefined);
+  return result;
+}
+
 /** The stored list, and the reminder of that id that the signed-in account sees. */
 async function findVisible(id: string): Promise<{ list: Reminder[]; reminder: Reminder | undefined }> {
   const list = await readList();
@@ -98,36 +110,53 @@ export const reminderService = {
     return platform.requestPermission();
   },
 
+  /**
+   * In the browser a reminder is kept without notification permission too: it is shown in the
+   * open page when due (`showDueInPage`), and as a notification if permission comes by then.
+   */
   async schedule(content: string, time: number | Date, advanceMinutes = 0): Promise<Reminder> {
-    if (!(await reminderService.requestPermissions())) throw new Error(PERMISSION_MESSAGE);
+    if (!(await reminderService.requestPermissions()) && !notifier().pageBound) throw new Error(PERMISSION_MESSAGE);
     const originalTime = typeof time === 'number' ? time : time.getTime();
     const triggerAt = originalTime - advanceMinutes * 60000;
     // Written as a negation so that an invalid time (NaN) is refused too.
     if (!(triggerAt > Date.now())) throw new Error(PAST_MESSAGE);
-    // Read first: a notification the list cannot record could never be listed or cancelled.
-    const list = await readList();
-    const account = await signedInPhone();
-    const notificationId = await notifier().scheduleAt(contentOf(content), new Date(triggerAt));
-    const createdAt = Date.now();
-    const reminder: Reminder = {
-      id: newId(createdAt),
-      content,
-      triggerAt,
-      originalTime,
-      advanceMinutes,
-      createdAt,
-      notificationId,
-      status: 'pending',
-      ...(account !== undefined ? { account } : {}),
-    };
-    list.push(reminder);
-    try {
-      await writeList(list);
-    } catch (error) {
-      await notifier().cancel(notificationId).catch(() => undefined);
-      throw error;
-    }
-    return reminder;
+    return inTurn(async () => {
+      // Read first: a notification the list cannot record could never be listed or cancelled.
+      const list = await readList();
+      const account = await signedInPhone();
+      const notificationId = await notifier().scheduleAt(contentOf(content), new Date(triggerAt));
+      const createdAt = Date.now();
+      const reminder: Reminder = {
+        id: newId(createdAt),
+        content,
+        triggerAt,
+        originalTime,
+        advanceMinutes,
+        createdAt,
+        notificationId,
+        status: 'pending',
+        ...(account !== undefined ? { account } : {}),
+      };
+      list.push(reminder);
+      try {
+        await writeList(list);
+      } catch (error) {
+        await notifier().cancel(notificationId).catch(() => undefined);
+        throw error;
+      }
+      return reminder;
+    });
+  },
+
+  /** Whether reminders can reach the user only while the page is open: a browser refusing notifications. */
+  async notifiesOnlyInPage(): Promise<boolean> {
+    const platform = notifier();
+    return platform.pageBound !== undefined && !(await platform.hasPermission());
+  },
+
+  /** Where the browser refuses notifications, a due reminder's text is handed to `display`, which shows it in the page. */
+  showDueInPage(display: (text: string) => void): void {
+    notifier().pageBound?.showInPageWith((shown) => display(shown.body));
   },
 
   /** The signed-in account's reminders, oldest first; a missing or unreadable list reads as empty. */
@@ -140,94 +169,112 @@ export const reminderService = {
     }
   },
 
-  async cancel(id: string): Promise<void> {
-    const { list, reminder } = await findVisible(id);
-    if (!reminder) return;
-    if (reminder.notificationId) await notifier().cancel(reminder.notificationId);
-    reminder.status = 'cancelled';
-    await writeList(list);
-  },
+  cancel: (id: string): Promise<void> =>
+    inTurn(async () => {
+      const { list, reminder } = await findVisible(id);
+      if (!reminder) return;
+      if (reminder.notificationId) await notifier().cancel(reminder.notificationId);
+      reminder.status = 'cancelled';
+      await writeList(list);
+    }),
 
   /** Another account's reminder of that id is left alone. */
-  async remove(id: string): Promise<void> {
-    const { list, reminder } = await findVisible(id);
-    if (reminder?.notificationId) {
-      try {
-        await notifier().cancel(reminder.notificationId);
-      } catch {
-        // It may have fired already; the record goes either way.
+  remove: (id: string): Promise<void> =>
+    inTurn(async () => {
+      const { list, reminder } = await findVisible(id);
+      if (reminder?.notificationId) {
+        try {
+          await notifier().cancel(reminder.notificationId);
+        } catch {
+          // It may have fired already; the record goes either way.
+        }
       }
-    }
-    await writeList(list.filter((r) => r !== reminder));
-  },
+      await writeList(list.filter((r) => r !== reminder));
+    }),
 
   /** Deletes the account's reminders and cancels their notifications (ignoring failures, as `remove` does). */
-  async removeAccount(account: string): Promise<void> {
-    const list = await readList();
-    const theirs = list.filter((r) => r.account === account);
-    if (theirs.length === 0) return;
-    for (const reminder of theirs) {
-      if (reminder.notificationId) await notifier().cancel(reminder.notificationId).catch(() => undefined);
-    }
-    await writeList(list.filter((r) => r.account !== account));
-  },
+  removeAccount: (account: string): Promise<void> =>
+    inTurn(async () => {
+      const list = await readList();
+      const theirs = list.filter((r) => r.account === account);
+      if (theirs.length === 0) return;
+      for (const reminder of theirs) {
+        if (reminder.notificationId) await notifier().cancel(reminder.notificationId).catch(() => undefined);
+      }
+      await writeList(list.filter((r) => r.account !== account));
+    }),
 
   /**
-   * In the browser, where a notification is a timer of the page, arms the signed-in account's
-   * pending reminders again after the page was loaded, each under its new notification id so that
-   * cancel and remove still reach it. One whose time passed while no page was open is shown at
-   * once, late, and only then counts as fired; while the browser refuses notifications it stays
-   * pending. The phone's scheduler keeps its notifications across restarts: arming them again
-   * there would double them, so nothing is done.
+   * In the browser, where a notification is a timer of the page, arms the account's pending
+   * reminders (at start and at its sign-in), each under a new notification id so that cancel and
+   * remove still reach it; one armed before is disarmed first. One the page showed already (just
+   * before a reload) counts as fired; one whose time passed while it was not armed is shown at
+   * once, late, and only then counts as fired. The phone's scheduler keeps its notifications
+   * across restarts and accounts: arming them again there would double them, so nothing is done.
    */
-  async rearmPending(): Promise<void> {
-    const pageBound = notifier().pageBound;
-    const account = await signedInPhone();
-    if (!pageBound || account === undefined) return;
-    const list = await readList();
-    const visible = visibleTo(account);
-    const armed: string[] = [];
-    let changed = false;
-    for (const reminder of list) {
-      if (reminder.status !== 'pending' || !visible(reminder)) continue;
-      if (reminder.triggerAt > Date.now()) {
-        reminder.notificationId = await notifier().scheduleAt(contentOf(reminder.content), new Date(reminder.triggerAt));
-        armed.push(reminder.notificationId);
-        changed = true;
-      } else if (pageBound.showNow(contentOf(reminder.content))) {
-        reminder.status = 'fired';
-        changed = true;
+  rearmPending: (account: string): Promise<void> =>
+    inTurn(async () => {
+      const pageBound = notifier().pageBound;
+      if (!pageBound) return;
+      const list = await readList();
+      const visible = visibleTo(account);
+      const armed: string[] = [];
+      let changed = false;
+      for (const reminder of list) {
+        if (reminder.status !== 'pending' || !visible(reminder)) continue;
+        if (pageBound.wasShown(reminder.notificationId)) {
+          reminder.status = 'fired';
+          changed = true;
+        } else if (reminder.triggerAt > Date.now()) {
+          await notifier().cancel(reminder.notificationId);
+          reminder.notificationId = await notifier().scheduleAt(contentOf(reminder.content), new Date(reminder.triggerAt));
+          armed.push(reminder.notificationId);
+          changed = true;
+        } else if (pageBound.showNow(contentOf(reminder.content), reminder.notificationId)) {
+          reminder.status = 'fired';
+          changed = true;
+        }
       }
-    }
-    if (!changed) return;
-    try {
-      await writeList(list);
-    } catch (error) {
-      for (const id of armed) await notifier().cancel(id).catch(() => undefined);
-      throw error;
-    }
-  },
+      if (!changed) return;
+      try {
+        await writeList(list);
+      } catch (error) {
+        for (const id of armed) await notifier().cancel(id).catch(() => undefined);
+        throw error;
+      }
+    }),
+
+  /** In the browser, stops the timers of the account's pending reminders (at its sign-out): no other account sees them. */
+  disarm: (account: string): Promise<void> =>
+    inTurn(async () => {
+      if (!notifier().pageBound) return;
+      const visible = visibleTo(account);
+      for (const reminder of await readList()) {
+        if (reminder.status === 'pending' && visible(reminder)) await notifier().cancel(reminder.notificationId);
+      }
+    }),
 
   /**
    * The signed-in account's reminders still to come, after marking every delivered one as fired:
    * on the phone every one whose time has passed, in the browser only those the page has shown.
    */
-  async getPending(): Promise<Reminder[]> {
-    const list = await readListOrEmpty();
-    const visible = visibleTo(await signedInPhone().catch(() => undefined));
-    const now = Date.now();
-    const pageBound = notifier().pageBound;
-    const delivered = (reminder: Reminder) => (pageBound ? pageBound.wasShown(reminder.notificationId) : reminder.triggerAt <= now);
-    let changed = false;
-    for (const reminder of list) {
-      if (reminder.status === 'pending' && delivered(reminder)) {
-        reminder.status = 'fired';
-        changed = true;
+  getPending: (): Promise<Reminder[]> =>
+    inTurn(async () => {
+      const list = await readListOrEmpty();
+      const visible = visibleTo(await signedInPhone().catch(() => undefined));
+      const now = Date.now();
+      const pageBound = notifier().pageBound;
+      const delivered = (reminder: Reminder) => (pageBound ? pageBound.wasShown(reminder.notificationId) : reminder.triggerAt <= now);
+      let changed = false;
+      for (const reminder of list) {
+        if (reminder.status === 'pending' && delivered(reminder)) {
+          reminder.status = 'fired';
+          changed = true;
+        }
       }
-    }
-    if (changed) await writeList(list);
-    return list.filter((r) => r.status === 'pending' && visible(r));
-  },
+      if (changed) await writeList(list);
+      return list.filter((r) => r.status === 'pending' && visible(r));
+    }),
 
   /** Local time as 今天 09:05, 明天 09:05 or 3月7日 09:05. */
   formatTime(ms: number): string {

@@ -338,45 +338,54 @@ describe('reminders belong to the account they were made in', () => {
   });
 });
 
+/** What the browser's local storage keeps of the notifications shown, across reloads of the page. */
+let shownAcrossReloads = new Set<string>();
+
 /**
  * The browser's kind of notifications: timers of one page, gone with it (a reload is a new
- * instance). `fireDue` plays the page's timers, which show nothing while notifications are refused.
+ * instance). `fireDue` plays the page's timers: while notifications are refused they are shown by
+ * the page's display when it has one, else not at all.
  */
 class PageNotifications extends NodeNotifications {
   readonly shown: NotificationContent[] = [];
-  private readonly shownIds = new Set<string>();
+  readonly shownInPage: NotificationContent[] = [];
+  private display: ((content: NotificationContent) => void) | undefined;
   readonly pageBound = {
-    wasShown: (id: string) => this.shownIds.has(id),
-    showNow: (content: NotificationContent) => {
-      if (this.permission !== 'granted') return false;
-      this.shown.push(content);
-      return true;
+    wasShown: (id: string) => shownAcrossReloads.has(id),
+    showNow: (content: NotificationContent, id: string) => this.show(content, id),
+    showInPageWith: (display: (content: NotificationContent) => void) => {
+      this.display = display;
     },
   };
 
+  private show(content: NotificationContent, id: string): boolean {
+    if (this.permission === 'granted') this.shown.push(content);
+    else if (this.display) this.display(content);
+    else return false;
+    shownAcrossReloads.add(id);
+    return true;
+  }
+
   fireDue(now = Date.now()) {
-    const fired = super.fireDue(now);
-    if (this.permission !== 'granted') return [];
-    for (const n of fired) {
-      this.shownIds.add(n.id);
-      this.shown.push(n.content);
-    }
-    return fired;
+    return super.fireDue(now).filter((n) => this.show(n.content, n.id));
   }
 }
 
 describe('in the browser, where a notification is a timer of the page', () => {
   const PHONE = '13800138000';
+  const OTHER = '13900139000';
   let page: PageNotifications;
   const openPage = (permission: NotificationPermission = 'granted') => {
     page = new PageNotifications(permission);
     notificationsPort.install(page);
     return page;
   };
+  const signIn = (phone: string) => platform.secure.data.set('auth_user', JSON.stringify({ phone, username: phone, nickname: phone, createdAt: 0 }));
   const statuses = () => stored().map((r) => [r.content, r.status]);
 
   beforeEach(() => {
-    platform.secure.data.set('auth_user', JSON.stringify({ phone: PHONE, username: PHONE, nickname: PHONE, createdAt: 0 }));
+    shownAcrossReloads = new Set();
+    signIn(PHONE);
     openPage();
   });
 
@@ -396,12 +405,12 @@ describe('in the browser, where a notification is a timer of the page', () => {
     await reminderService.schedule('取快递', at(11, 0), 30);
     const cancelled = await reminderService.schedule('已取消', at(12, 0));
     await reminderService.cancel(cancelled.id);
-    platform.secure.data.set('auth_user', JSON.stringify({ phone: '13900139000', username: 'z', nickname: 'z', createdAt: 0 }));
+    signIn(OTHER);
     await reminderService.schedule('别人的', at(13, 0));
-    platform.secure.data.set('auth_user', JSON.stringify({ phone: PHONE, username: PHONE, nickname: PHONE, createdAt: 0 }));
+    signIn(PHONE);
 
     const reloaded = openPage();
-    await reminderService.rearmPending();
+    await reminderService.rearmPending(PHONE);
     expect(reloaded.scheduled()).toEqual([
       { id: expect.any(String), content: { title: 'Orvi提醒', body: '开会', data: { type: 'reminder' } }, date: new Date(at(10, 0)) },
       { id: expect.any(String), content: { title: 'Orvi提醒', body: '取快递', data: { type: 'reminder' } }, date: new Date(at(10, 30)) },
@@ -421,42 +430,93 @@ describe('in the browser, where a notification is a timer of the page', () => {
     jest.setSystemTime(at(10, 0));
 
     const reloaded = openPage();
-    await reminderService.rearmPending();
+    await reminderService.rearmPending(PHONE);
     expect(reloaded.shown).toEqual([{ title: 'Orvi提醒', body: '吃药', data: { type: 'reminder' } }]);
     expect(statuses()).toEqual([['吃药', 'fired'], ['开会', 'pending']]);
     expect(reloaded.scheduled().map((n) => n.content.body)).toEqual(['开会']);
   });
 
-  it('while the browser refuses notifications a due reminder stays pending, and is shown by the next page allowed to', async () => {
+  it('does not show again after a reload one the page showed just before it', async () => {
+    await reminderService.schedule('喝水', at(9, 30));
+    jest.setSystemTime(at(9, 31));
+    expect(page.fireDue().map((n) => n.content.body)).toEqual(['喝水']);
+    // Reloaded before anything recorded the reminder as fired.
+    expect(statuses()).toEqual([['喝水', 'pending']]);
+
+    const reloaded = openPage();
+    await reminderService.rearmPending(PHONE);
+    expect(reloaded.shown).toEqual([]);
+    expect(reloaded.scheduled()).toEqual([]);
+    expect(statuses()).toEqual([['喝水', 'fired']]);
+  });
+
+  it('signing out disarms the account\'s timers, and arming the next account leaves them unarmed', async () => {
+    await reminderService.schedule('去医院复查', at(10, 0));
+    signIn(OTHER);
+    await reminderService.schedule('交报告', at(11, 0));
+    await reminderService.disarm(OTHER);
+    await reminderService.rearmPending(PHONE);
+    jest.setSystemTime(at(12, 0));
+    expect(page.fireDue().map((n) => n.content.body)).toEqual(['去医院复查']);
+
+    // Signed in again, its reminder due meanwhile is shown late; one armed twice (at start and at
+    // sign-in) still shows once.
+    await reminderService.schedule('喝水', at(13, 0));
+    await reminderService.rearmPending(OTHER);
+    await reminderService.rearmPending(OTHER);
+    await reminderService.disarm(PHONE);
+    expect(page.shown.map((c) => c.body)).toEqual(['去医院复查', '交报告']);
+    jest.setSystemTime(at(14, 0));
+    expect(page.fireDue().map((n) => n.content.body)).toEqual(['喝水']);
+  });
+
+  it('while the browser refuses notifications, keeps the reminder and shows it in the page when due, or as a notification once allowed', async () => {
+    const refusing = openPage('denied');
+    const inPage: string[] = [];
+    reminderService.showDueInPage((text) => inPage.push(text));
+    expect(await reminderService.notifiesOnlyInPage()).toBe(true);
+    await reminderService.schedule('吃药', at(9, 30));
+    await reminderService.schedule('关火', at(9, 45));
+    expect((await reminderService.getAll()).map((r) => r.content)).toEqual(['吃药', '关火']);
+
+    jest.setSystemTime(at(9, 40));
+    refusing.fireDue();
+    expect(inPage).toEqual(['吃药']);
+    expect(await reminderService.getPending()).toHaveLength(1);
+
+    refusing.permission = 'granted';
+    expect(await reminderService.notifiesOnlyInPage()).toBe(false);
+    jest.setSystemTime(at(9, 50));
+    refusing.fireDue();
+    expect(inPage).toEqual(['吃药']);
+    expect(refusing.shown.map((c) => c.body)).toEqual(['关火']);
+    expect(await reminderService.getPending()).toEqual([]);
+    expect(statuses()).toEqual([['吃药', 'fired'], ['关火', 'fired']]);
+  });
+
+  it('a page that can show nothing leaves a due reminder pending for the next page allowed to', async () => {
     await reminderService.schedule('吃药', at(9, 30));
     jest.setSystemTime(at(10, 0));
 
     const refusing = openPage('denied');
-    await reminderService.rearmPending();
+    await reminderService.rearmPending(PHONE);
     refusing.fireDue();
     expect(await reminderService.getPending()).toHaveLength(1);
     expect(refusing.shown).toEqual([]);
     expect(statuses()).toEqual([['吃药', 'pending']]);
 
     const allowed = openPage();
-    await reminderService.rearmPending();
+    await reminderService.rearmPending(PHONE);
     expect(allowed.shown.map((c) => c.body)).toEqual(['吃药']);
     expect(statuses()).toEqual([['吃药', 'fired']]);
-  });
-
-  it('arms nothing with nobody signed in', async () => {
-    await reminderService.schedule('开会', at(10, 0));
-    platform.secure.data.delete('auth_user');
-    const reloaded = openPage();
-    await reminderService.rearmPending();
-    expect(reloaded.scheduled()).toEqual([]);
   });
 });
 
 it('on the phone, whose scheduler keeps notifications across restarts, nothing is armed again', async () => {
   const reminder = await reminderService.schedule('开会', at(10, 0));
   platform.secure.data.set('auth_user', JSON.stringify({ phone: '13800138000', username: 'l', nickname: 'l', createdAt: 0 }));
-  await reminderService.rearmPending();
+  await reminderService.rearmPending('13800138000');
+  await reminderService.disarm('13800138000');
   expect(scheduler.scheduled().map((n) => n.id)).toEqual([reminder.notificationId]);
   expect(stored()).toEqual([reminder]);
 });

@@ -1,12 +1,11 @@
 import { showAlert } from '../../components/dialog/dialogs';
 import { instanceLock } from '../../platform/instanceLock';
-import { runInBackground } from '../../core/backgroundWork';
-import { reminderService } from '../../services/reminderService';
 import { readPinPresence } from '../../services/appLock';
 import { removeExportFiles } from '../../services/exportFiles';
 import { authStore } from '../../store/authStore';
 import { settleInterruptedImports } from '../../store/knowledgeStore';
 import { settingsStore } from '../../settings/settingsStore';
+import { followAccountWithReminders } from '../../store/reminderArming';
 import { keepVectorsCurrent } from '../../store/vectorRefresh';
 
 /** How start-up ended: the app is ready, or its data is held by another copy (another tab of the browser). */
@@ -20,12 +19,13 @@ export type StartUpOutcome = 'ready' | 'openElsewhere';
  */
 export async function initialiseApp(): Promise<StartUpOutcome> {
   if (!(await instanceLock().claim())) return 'openElsewhere';
+  // The browser forgets its reminder timers with the page: they are armed for the account restored
+  // or signed in, and reminders the browser may not notify of are shown in the page.
+  followAccountWithReminders((text) => void showAlert('Orvi提醒', text));
   try {
     await authStore.getState().init();
     // Before anything is listed or imported: an import the last process ended in the middle of.
     await settleInterruptedImports();
-    // The browser forgets its reminder timers with the page; they are armed again for the account.
-    runInBackground(() => reminderService.rearmPending());
     await settingsStore.getState().loadSettings();
     keepVectorsCurrent();
   } catch (error) {
