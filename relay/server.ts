@@ -25,6 +25,8 @@ export function buildRelay(settings: RelaySettings, log: (line: LogLine) => void
     // Stopping closes every connection, even one that has not sent its request yet: a balancer
     // drains an instance before stopping it, and nothing here is worth waiting for.
     forceCloseConnections: true,
+    // Node holds a request's head to the deadline; its body is the deadline plug-in's, which
+    // answers as the relay answers and cancels the provider request, so Node's own limit stays off.
     http: {
       headersTimeout: settings.requestTimeoutMs,
       requestTimeout: 0,

@@ -62,7 +62,7 @@ export class SharedLimits {
       // Stopping need not wait for a connection Redis has already dropped.
       disconnectTimeout: 100,
     });
-    // Outages are reported as the limits meet them; ioredis keeps reconnecting meanwhile.
+    // Outages are reported as the heartbeat and the requests meet them; ioredis keeps reconnecting meanwhile.
     this.redis.on('error', () => undefined);
     this.redis.on('ready', () => this.check());
     this.heartbeat = setInterval(() => this.check(), HEARTBEAT_MS).unref();
@@ -80,6 +80,11 @@ export class SharedLimits {
   /** What the limits do at this moment; local until Redis has first answered. */
   get mode(): LimitsMode {
     return this.current ?? 'local';
+  }
+
+  /** Whether the limits have gone local: only the heartbeat brings them back to Redis, so requests stop trying it. */
+  get fellBack(): boolean {
+    return this.current === 'local';
   }
 
   /** The connection's state, as ioredis names it ("ready" while commands can be sent). */
@@ -129,8 +134,8 @@ class SharedOrLocal implements FastifyRateLimitStore {
 
   incr(key: string, done: Counted, timeWindow: number, max: number): void {
     const { limits } = this;
-    if (limits.mode !== 'shared' || limits.connection !== 'ready') {
-      limits.switchTo('local', `redis is ${limits.connection}`);
+    if (limits.connection !== 'ready') limits.switchTo('local', `redis is ${limits.connection}`);
+    if (limits.connection !== 'ready' || limits.fellBack) {
       this.local.incr(key, done, timeWindow, max);
       return;
     }
@@ -142,6 +147,7 @@ class SharedOrLocal implements FastifyRateLimitStore {
           limits.switchTo('local', error.message);
           this.local.incr(key, done, timeWindow, max);
         } else {
+          limits.switchTo('shared');
           done(null, result!);
         }
       },
