@@ -84,6 +84,8 @@ async function main() {
   await initDatabase(options.phone);
   const settings = settingsStore.getState();
   await settings.loadSettings();
+  // The keys and the enterprise connection of the account whose memories are used.
+  await settings.selectAccount(options.phone);
   if (options.provider && options.provider !== settingsStore.getState().llmProvider) {
     const provider = options.provider;
     // For this run only: the stored settings stay as the app left them.

@@ -1,5 +1,6 @@
 import { runInBackground } from '../core/backgroundWork';
 import { diag } from '../core/diag';
+import { compilesHotLoops } from '../core/engine';
 import { sqlite, type SqliteConnection } from '../platform/sqlite';
 import type { StoredVector } from './embeddings';
 import { dropMemoryTexts } from './memoryTexts';
@@ -13,6 +14,8 @@ let openFileName: string | null = null;
 let ftsAvailable = false;
 /** The version of sqlite-vec loaded into the open connection, or null where it could not load. */
 let vectorExtension: string | null = null;
+/** Database files deleted in this process; see `databaseTurn`. */
+let deletedFiles = 0;
 
 export const NOT_INITIALIZED = 'Database not initialized. Call initDatabase() first.';
 
@@ -39,11 +42,12 @@ export function announceChange(change: DatabaseChange): void {
 }
 
 /**
- * Whether anything may hold the stored vectors: a listener, and no sqlite-vec, which scores them
- * in the database so that no index of them is kept. Otherwise the writes skip reading them back.
+ * Whether anything may hold the stored vectors: a listener, and no sqlite-vec, or an engine that
+ * scans a few thousand whole vectors faster than sqlite-vec does (see core/engine.ts).
+ * Otherwise the writes skip reading them back.
  */
 export function vectorsFollowed(): boolean {
-  return changeListeners.length > 0 && vectorExtension === null;
+  return changeListeners.length > 0 && (vectorExtension === null || compilesHotLoops);
 }
 
 /** The connection for this module's own statements, whose writes keep the cached texts in step. */
@@ -95,6 +99,25 @@ async function loadVectorExtension(db: SqliteConnection): Promise<string | null>
 
 export function currentDbFileName(): string | null {
   return openFileName;
+}
+
+/**
+ * Whose database is open: null while none is, and another value once another account's file is
+ * open, or the same name again after a deletion (a new account with the deleted one's number may
+ * be given the name). The connection follows whoever is signed in, so work that outlasts an
+ * await (reading a file, a request) captures the turn when it starts and writes only while it is
+ * still current; logging out and into the same account again keeps it.
+ */
+export type DatabaseTurn = string | null;
+
+export function databaseTurn(): DatabaseTurn {
+  return openFileName === null ? null : `${deletedFiles}:${openFileName}`;
+}
+
+/** Deletes a database file that is not open, as deleting its account does; a missing file is fine. */
+export async function deleteDatabaseFile(fileName: string): Promise<void> {
+  deletedFiles++;
+  await sqlite().delete(fileName);
 }
 
 export async function closeDatabase(): Promise<void> {

@@ -53,3 +53,45 @@ export async function writeCurrentUser(profile: UserProfile): Promise<void> {
 export async function deleteCurrentUser(): Promise<void> {
   await secureStorage().deleteItem(CURRENT_USER_KEY);
 }
+
+/** Account deletions begun and not yet finished: a JSON array of `AccountDeletion`. */
+export const DELETIONS_KEY = 'orvi_account_deletions';
+
+/** An account deletion under way: the account's profile, and the recordings its memories named. */
+export interface AccountDeletion {
+  profile: UserProfile;
+  recordings: string[];
+}
+
+const isDeletion = (value: unknown): value is AccountDeletion =>
+  typeof value === 'object' &&
+  value !== null &&
+  isUserProfile((value as AccountDeletion).profile) &&
+  Array.isArray((value as AccountDeletion).recordings) &&
+  (value as AccountDeletion).recordings.every((path) => typeof path === 'string');
+
+/** The deletions under way; a value that is no list of them counts as none, since nothing can be finished from it. */
+export async function readDeletions(): Promise<AccountDeletion[]> {
+  const text = await secureStorage().getItem(DELETIONS_KEY);
+  if (text === null) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter(isDeletion) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Records a deletion before it begins, in place of an earlier one of the same account. */
+export async function recordDeletion(deletion: AccountDeletion): Promise<void> {
+  const others = (await readDeletions()).filter((entry) => entry.profile.phone !== deletion.profile.phone);
+  await secureStorage().setItem(DELETIONS_KEY, JSON.stringify([...others, deletion]));
+}
+
+/** Forgets the deletion of the account once it is finished, or once it failed and was undone. */
+export async function dropDeletion(phone: string): Promise<void> {
+  const all = await readDeletions();
+  const left = all.filter((entry) => entry.profile.phone !== phone);
+  if (left.length === 0) await secureStorage().deleteItem(DELETIONS_KEY);
+  else if (left.length < all.length) await secureStorage().setItem(DELETIONS_KEY, JSON.stringify(left));
+}

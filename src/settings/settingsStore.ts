@@ -1,15 +1,21 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { config, hasBuiltinProxy } from '../core/config';
+import { diag } from '../core/diag';
 import { DEFAULT_OLLAMA_EMBEDDING_MODEL } from '../core/embeddingModels';
 import { http } from '../platform/http';
 import { unreachableServerMessage } from '../platform/httpFailures';
 import { secureStorage } from '../platform/secureStorage';
+import { enterpriseSlotOf, KEY_PROVIDERS, keySlotOf, slotsOf, type KeyProvider } from './accountSlots';
 
+export type { KeyProvider } from './accountSlots';
 export type LlmProvider = 'deepseek' | 'openai' | 'anthropic' | 'ollama' | 'aliyun';
-/** The providers with a key slot of their own. */
-export type KeyProvider = 'openai' | 'deepseek' | 'anthropic' | 'aliyun';
 
+/**
+ * The settings of the installation, and the credentials of the signed-in account: `apiKey` and
+ * the three enterprise members are read from that account's slots (`selectAccount`), and change
+ * with the account.
+ */
 export interface Settings {
   llmProvider: LlmProvider;
   apiKey: string;
@@ -43,6 +49,13 @@ export interface ConnectionTestResult {
 
 export interface SettingsActions {
   loadSettings(): Promise<void>;
+  /**
+   * Puts the credentials of this account (undefined: of none) in place of those held: at once
+   * none are held, then the account's are read from its slots; a slot that cannot be read leaves
+   * that credential empty. In a build with the built-in proxy the account's empty DeepSeek and
+   * DashScope slots get the placeholder first.
+   */
+  selectAccount(account: string | undefined): Promise<void>;
   updateSettings(changes: Partial<Settings>): Promise<void>;
   setApiKey(provider: KeyProvider, key: string): Promise<void>;
   getApiKey(provider: KeyProvider): Promise<string>;
@@ -52,7 +65,11 @@ export interface SettingsActions {
   testEnterpriseConnection(serverUrl: string): Promise<ConnectionTestResult>;
 }
 
-export type SettingsState = Settings & SettingsActions;
+export type SettingsState = Settings &
+  SettingsActions & {
+    /** The phone number of the account whose credentials are held; undefined for none. */
+    account: string | undefined;
+  };
 
 /** A key slot holding exactly this text sends that provider's requests through the built-in proxy. */
 export const BUILTIN_KEY_PLACEHOLDER = '__builtin_proxy__';
@@ -61,13 +78,7 @@ export const SETTINGS_KEY = 'quillnote_settings';
 /** Where a reset keeps the record it could not read, for a later look; a copy kept once is never replaced. */
 export const UNREADABLE_COPY_KEY = 'quillnote_settings_unreadable';
 export const SETTINGS_UNREADABLE = '设置读取失败，请稍后重试';
-export const KEY_SLOTS: Record<KeyProvider, string> = {
-  deepseek: 'quillnote_deepseek_key',
-  openai: 'quillnote_openai_key',
-  anthropic: 'quillnote_anthropic_key',
-  aliyun: 'quillnote_aliyun_key',
-};
-
+const TAG = 'Settings';
 /** The members `updateSettings` writes, in their stored order. */
 const PERSISTED: readonly (keyof Settings)[] = [
   'llmProvider',
@@ -81,18 +92,22 @@ const PERSISTED: readonly (keyof Settings)[] = [
   'appLockEnabled',
   'themeMode',
   'accentColor',
-  'enterpriseEnabled',
-  'enterpriseServerUrl',
-  'enterpriseToken',
   'ollamaEmbeddingModel',
 ];
 
-const DATA_MEMBERS: readonly (keyof Settings)[] = [...PERSISTED.slice(0, 1), 'apiKey', ...PERSISTED.slice(1), 'isLoaded'];
+/** The members held for the signed-in account, never in the installation's record. */
+const CREDENTIALS = ['apiKey', 'enterpriseEnabled', 'enterpriseServerUrl', 'enterpriseToken'] as const;
+type Credentials = Pick<Settings, (typeof CREDENTIALS)[number]>;
+const NO_CREDENTIALS: Credentials = { apiKey: '', enterpriseEnabled: false, enterpriseServerUrl: '', enterpriseToken: '' };
+
+const DATA_MEMBERS: readonly (keyof Settings)[] = [...PERSISTED.slice(0, 1), ...CREDENTIALS, ...PERSISTED.slice(1), 'isLoaded'];
 /**
- * What a stored record may hold: every data member but the key. The key comes from the provider's
- * slot only, so a key left in a record by an earlier version never reaches another provider.
+ * What a stored record may hold: every data member but the credentials. The key comes from the
+ * provider's slot only, so a key left in a record by an earlier version never reaches another
+ * provider; the enterprise connection left there by one that kept it for the whole installation
+ * reaches no account.
  */
-const RECORD_MEMBERS = DATA_MEMBERS.filter((member) => member !== 'apiKey');
+const RECORD_MEMBERS = DATA_MEMBERS.filter((member) => !(CREDENTIALS as readonly string[]).includes(member));
 
 export function defaultSettings(): Settings {
   return {
@@ -124,7 +139,12 @@ function settingsOf(state: SettingsState): Settings {
   return pick(state, DATA_MEMBERS) as unknown as Settings;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The settings without the account's credentials. */
+function installationPart(settings: Settings): Partial<Settings> {
+  return pick(settings, RECORD_MEMBERS);
+}
+
+export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The stored record's known members (only those, so a record can never replace an action), or
@@ -149,16 +169,18 @@ function inTurn<T>(change: () => Promise<T>): Promise<T> {
   return next;
 }
 
-/** The storage key of a provider's key slot; "ollama" and unknown names have none. */
+const isKeyProvider = (provider: string): provider is KeyProvider => (KEY_PROVIDERS as readonly string[]).includes(provider);
+
+/** The storage key of a provider's key slot of the account held; "ollama" and unknown names have none. */
 function slotOf(provider: KeyProvider): string {
-  if (!Object.hasOwn(KEY_SLOTS, provider)) throw new Error(`没有 ${provider} 的密钥存储位置`);
-  return KEY_SLOTS[provider];
+  if (!isKeyProvider(provider)) throw new Error(`没有 ${provider} 的密钥存储位置`);
+  return keySlotOf(settingsStore.getState().account, provider);
 }
 
 /** The slot whose key a chat provider works with: Ollama takes the OpenAI key; an unknown provider has none. */
 function keySlotOfProvider(provider: string): KeyProvider | undefined {
   if (provider === 'ollama') return 'openai';
-  return Object.hasOwn(KEY_SLOTS, provider) ? (provider as KeyProvider) : undefined;
+  return isKeyProvider(provider) ? provider : undefined;
 }
 
 /** A slot's text as a key to use: the proxy's placeholder (left by an earlier build) is none in a build without the proxy. */
@@ -167,10 +189,55 @@ const usableKey = (key: string) => (key === BUILTIN_KEY_PLACEHOLDER && !hasBuilt
 /** A slot's key to use, "" for an empty slot. */
 const readSlot = async (slot: string) => usableKey((await secureStorage().getItem(slot)) ?? '');
 
-/** The key the settings hold for this chat provider: its slot's text, or "" when none is stored. */
+/** The key the account held keeps for this chat provider: its slot's text, or "" when none is stored. */
 export async function storedKeyOfProvider(provider: string): Promise<string> {
   const slot = keySlotOfProvider(provider);
-  return slot === undefined ? '' : readSlot(KEY_SLOTS[slot]);
+  return slot === undefined ? '' : readSlot(slotOf(slot));
+}
+
+export type EnterpriseConnection = Pick<Settings, 'enterpriseEnabled' | 'enterpriseServerUrl' | 'enterpriseToken'>;
+
+/** The enterprise connection a stored record holds; a member missing or of another type counts as not set. */
+export function enterpriseConnectionOf(record: Record<string, unknown>): EnterpriseConnection {
+  return {
+    enterpriseEnabled: record.enterpriseEnabled === true,
+    enterpriseServerUrl: typeof record.enterpriseServerUrl === 'string' ? record.enterpriseServerUrl : '',
+    enterpriseToken: typeof record.enterpriseToken === 'string' ? record.enterpriseToken : '',
+  };
+}
+
+/** The account's enterprise connection; none when nothing is stored, or what is stored is no such record. */
+async function readEnterprise(account: string | undefined): Promise<EnterpriseConnection> {
+  const text = await secureStorage().getItem(enterpriseSlotOf(account));
+  let record: unknown = null;
+  try {
+    record = text ? JSON.parse(text) : null;
+  } catch {
+    // Read as none, below.
+  }
+  return enterpriseConnectionOf(isRecord(record) ? record : {});
+}
+
+/**
+ * Reads the credentials of the account held into the state. A fresh account talks to DeepSeek
+ * and DashScope through the built-in proxy, where the build has one.
+ */
+async function loadCredentials(): Promise<void> {
+  const storage = secureStorage();
+  const { account } = settingsStore.getState();
+  const failed = (what: string) => (error: unknown) => diag.error(TAG, `Reading the account's ${what} failed`, error);
+  if (hasBuiltinProxy()) {
+    for (const provider of ['deepseek', 'aliyun'] as const) {
+      const slot = keySlotOf(account, provider);
+      await storage
+        .getItem(slot)
+        .then((stored) => (stored ? undefined : storage.setItem(slot, BUILTIN_KEY_PLACEHOLDER)))
+        .catch(failed('proxy placeholder'));
+    }
+  }
+  const enterprise = await readEnterprise(account).catch(failed('enterprise connection'));
+  const apiKey = await storedKeyOfProvider(settingsStore.getState().llmProvider).catch(failed('API key'));
+  settingsStore.setState({ ...enterprise, apiKey: apiKey ?? '' });
 }
 
 /** Line breaks and other control characters would end up in request headers and error texts. */
@@ -195,29 +262,28 @@ async function readAgainIfUnreadable(): Promise<void> {
 
 export const settingsStore = createStore<SettingsState>()((set, get) => ({
   ...defaultSettings(),
+  account: undefined,
 
   async loadSettings() {
-    const storage = secureStorage();
     try {
       const record = await readRecord().catch((error: unknown) => {
         set({ recordUnreadable: true });
         throw error;
       });
       set({ ...record, recordUnreadable: false, isLoaded: true });
-
-      // A fresh installation talks to DeepSeek and DashScope through the built-in proxy, where the build has one.
-      if (hasBuiltinProxy()) {
-        for (const slot of [KEY_SLOTS.deepseek, KEY_SLOTS.aliyun]) {
-          if (!(await storage.getItem(slot))) await storage.setItem(slot, BUILTIN_KEY_PLACEHOLDER);
-        }
-      }
-      set({ apiKey: await storedKeyOfProvider(get().llmProvider) });
     } catch {
-      // Unreadable storage or settings: start with what was read so far.
-    } finally {
-      set({ isLoaded: true });
+      // Unreadable storage or settings: start with the defaults.
     }
+    // The key follows the provider just read.
+    await inTurn(loadCredentials);
+    set({ isLoaded: true });
   },
+
+  selectAccount: (account) =>
+    inTurn(async () => {
+      set({ ...NO_CREDENTIALS, account });
+      await loadCredentials();
+    }),
 
   updateSettings: (changes) =>
     inTurn(async () => {
@@ -231,11 +297,12 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
       set(given);
     }),
 
-  async setApiKey(provider, key) {
-    if (CONTROL_CHARACTER.test(key)) throw new Error('API Key 含有无效字符');
-    await secureStorage().setItem(slotOf(provider), key);
-    if (keySlotOfProvider(get().llmProvider) === provider) set({ apiKey: usableKey(key) });
-  },
+  setApiKey: (provider, key) =>
+    inTurn(async () => {
+      if (CONTROL_CHARACTER.test(key)) throw new Error('API Key 含有无效字符');
+      await secureStorage().setItem(slotOf(provider), key);
+      if (keySlotOfProvider(get().llmProvider) === provider) set({ apiKey: usableKey(key) });
+    }),
 
   async getApiKey(provider) {
     return readSlot(slotOf(provider));
@@ -243,12 +310,13 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
 
   setEnterpriseConfig: (enabled, serverUrl, token) =>
     inTurn(async () => {
-      await readAgainIfUnreadable();
-      const changes: Partial<Settings> = { enterpriseEnabled: enabled, enterpriseServerUrl: serverUrl };
-      if (token !== undefined) changes.enterpriseToken = token;
-      const record = { ...settingsOf(get()), ...changes };
-      await secureStorage().setItem(SETTINGS_KEY, JSON.stringify(pick(record, RECORD_MEMBERS)));
-      set(changes);
+      const connection: EnterpriseConnection = {
+        enterpriseEnabled: enabled,
+        enterpriseServerUrl: serverUrl,
+        enterpriseToken: token ?? get().enterpriseToken,
+      };
+      await secureStorage().setItem(enterpriseSlotOf(get().account), JSON.stringify(connection));
+      set(connection);
     }),
 
   resetSettings: () =>
@@ -262,8 +330,9 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
       }
       const fresh = defaultSettings();
       await storage.setItem(SETTINGS_KEY, JSON.stringify(pick(fresh, PERSISTED)));
+      // The account's credentials are no part of the record: they stay.
       const apiKey = await storedKeyOfProvider(fresh.llmProvider).catch(() => '');
-      set({ ...fresh, apiKey, isLoaded: true });
+      set({ ...installationPart(fresh), apiKey, isLoaded: true, recordUnreadable: false });
     }),
 
   async testEnterpriseConnection(serverUrl) {
@@ -287,4 +356,9 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
 /** Screens observe the settings through this hook. */
 export function useSettingsStore<T>(selector: (state: SettingsState) => T): T {
   return useStore(settingsStore, selector);
+}
+
+/** Deletes every credential of the account, as deleting the account does. */
+export async function removeAccountCredentials(account: string): Promise<void> {
+  for (const slot of slotsOf(account)) await secureStorage().deleteItem(slot);
 }

@@ -3,27 +3,33 @@ import { createStore } from 'zustand/vanilla';
 import { diag } from '../core/diag';
 import type { AccountEntry, AccountTable, UserProfile } from '../core/userProfile';
 import { withoutEmptyMembers } from '../core/userProfile';
-import { closeDatabase, currentDbFileName, initDatabase } from '../db';
+import { closeDatabase, currentDbFileName, deleteDatabaseFile, initDatabase } from '../db';
 import { listRecordingPaths } from '../db/accountData';
 import { forgetDbName, knownDbName, fileOfOtherAccount } from '../db/userMap';
-import { sqlite } from '../platform/sqlite';
 import { removeAccountLists } from '../services/accountLists';
 import { disableLock } from '../services/appLock';
 import { keyedAttemptLimit, waitMessage } from '../services/attemptLimit';
 import { removeExportFiles } from '../services/exportFiles';
 import { removeAccountFeedback } from '../services/feedback/feedbackRecords';
 import {
+  type AccountDeletion,
   deleteCurrentUser,
+  dropDeletion,
   readAccounts,
   readCurrentUser,
+  readDeletions,
+  recordDeletion,
   UNREADABLE_USERS,
   writeAccounts,
   writeCurrentUser,
 } from '../services/accountStorage';
 import { hashPassword, simpleHash } from '../services/passwordHash';
 import { deleteRecording } from '../services/recordings';
+import { handOverDeviceWideCredentials } from '../settings/deviceWideCredentials';
+import { removeAccountCredentials, settingsStore } from '../settings/settingsStore';
 import { removeAccountKnowledgeFiles } from './knowledgeStore';
 import { memoriesStore } from './memoriesStore';
+import { exclusive } from './memoryWrites';
 
 export type { UserProfile } from '../core/userProfile';
 
@@ -86,10 +92,17 @@ async function step<T>(task: () => Promise<T>, logLine: string, prefix: string):
 
 const hashOrFail = (password: string) => step(() => hashPassword(password), 'hashPassword failed', '密码处理失败: ');
 
+/**
+ * Opens and closes the memory database in the memories' queue, so that a write already queued by
+ * the previous account either happens before the change or finds it (`requireSameAccount`).
+ */
+const openDatabaseOf = (phone: string) => exclusive(() => initDatabase(phone));
+const closeAccountDatabase = () => exclusive(closeDatabase);
+
 /** Opens the account's memory database; an account whose database cannot be opened is still logged in. */
 async function openAccountDatabase(phone: string, failureLine: string): Promise<boolean> {
   try {
-    await initDatabase(phone);
+    await openDatabaseOf(phone);
     return true;
   } catch (error) {
     diag.error(TAG, failureLine, error);
@@ -121,7 +134,7 @@ function forgetOpenAccount(): void {
  */
 async function recordingsOf(phone: string, fileName: string): Promise<string[]> {
   try {
-    if (currentDbFileName() !== fileName) await initDatabase(phone);
+    if (currentDbFileName() !== fileName) await openDatabaseOf(phone);
     return await listRecordingPaths();
   } catch (error) {
     diag.error(TAG, 'Reading the recordings of the deleted account failed', error);
@@ -129,14 +142,109 @@ async function recordingsOf(phone: string, fileName: string): Promise<string[]> 
   }
 }
 
-/** Runs one clean-up step after an account is gone; its failure is logged, and the deletion stands. */
-async function cleanUp(step: () => Promise<unknown>, what: string): Promise<void> {
+/** Runs one clean-up step after an account is gone; its failure is logged, and the deletion stands. Answers whether it succeeded. */
+async function cleanUp(step: () => Promise<unknown>, what: string): Promise<boolean> {
   try {
     await step();
+    return true;
   } catch (error) {
     diag.error(TAG, `Deleting ${what} of the deleted account failed`, error);
+    return false;
   }
 }
+
+/** The database file that is the account's alone: a file another account's entry names holds that account's memories too. */
+async function ownDatabaseFile(phone: string): Promise<string | undefined> {
+  const mapped = await knownDbName(phone);
+  return mapped !== undefined && !(await fileOfOtherAccount(phone, mapped)) ? mapped : undefined;
+}
+
+/**
+ * Takes the account out of the installation: its database file (closed by now) goes whole, so
+ * that nothing of it is found by a later account with the same phone number; then its entry of
+ * the table and its login. Steps done before a failure stay done.
+ */
+async function removeAccount(phone: string, fileName: string | undefined): Promise<void> {
+  if (fileName !== undefined) await step(() => deleteDatabaseFile(fileName), 'Deleting the database file failed', '删除记忆数据库失败: ');
+  const accounts = await readAccounts();
+  if (Object.hasOwn(accounts, phone)) {
+    delete accounts[phone];
+    await step(() => writeAccounts(accounts), 'saveUsers failed', '保存用户失败: ');
+  }
+  // Only this account's login: an interrupted deletion is finished after another may have logged in.
+  const signedIn = await readCurrentUser().catch(() => undefined);
+  if (signedIn === undefined || signedIn?.phone === phone) await step(deleteCurrentUser, 'Deleting the auth key failed', '删除登录状态失败: ');
+}
+
+/**
+ * Removes what the account kept besides its database and its entry, each step on its own; the
+ * record of the deletion goes once every step succeeded, else the next start takes them up again.
+ */
+async function removeWhatRemains({ profile, recordings }: AccountDeletion): Promise<void> {
+  const { phone } = profile;
+  for (const path of recordings) await deleteRecording(path);
+  const done = [
+    await cleanUp(removeExportFiles, 'the memory exports'),
+    await cleanUp(() => forgetDbName(phone), 'the database entry'),
+    await cleanUp(() => loginAttempts(phone).reset(), 'the login attempts'),
+    await cleanUp(() => removeAccountLists(phone), 'the reminders and imported files'),
+    await cleanUp(() => removeAccountFeedback(profile), 'the feedback records'),
+    await cleanUp(() => removeAccountKnowledgeFiles(phone), 'the knowledge base imports'),
+    await cleanUp(() => removeAccountCredentials(phone), 'the API keys and the enterprise connection'),
+    // The lock and its PIN belong to the installation: they go with the last account.
+    await cleanUp(async () => {
+      if (Object.keys(await readAccounts()).length === 0) await disableLock();
+    }, 'the app lock'),
+  ];
+  if (done.every(Boolean)) await cleanUp(() => dropDeletion(phone), 'the record of the deletion');
+}
+
+/**
+ * Finishes the account deletions that a process ended in the middle of, so that an account
+ * registered again with the number finds nothing of the deleted one. One that fails stays
+ * recorded for the next try.
+ */
+async function finishInterruptedDeletions(): Promise<void> {
+  let deletions: AccountDeletion[];
+  try {
+    deletions = await readDeletions();
+  } catch (error) {
+    diag.error(TAG, 'Reading the interrupted account deletions failed', error);
+    return;
+  }
+  for (const deletion of deletions) {
+    const { phone } = deletion.profile;
+    try {
+      await removeAccount(phone, await ownDatabaseFile(phone));
+    } catch (error) {
+      diag.error(TAG, 'Finishing an interrupted account deletion failed', error);
+      continue;
+    }
+    await removeWhatRemains(deletion);
+    diag.log(TAG, `Finished the interrupted deletion of ***${phone.slice(-4)}`);
+  }
+}
+
+/** Gives the credentials earlier versions kept for the whole installation to its only account, if there is one. */
+async function handOverCredentials(): Promise<void> {
+  try {
+    await handOverDeviceWideCredentials(Object.values(await readAccounts()).map((entry) => entry.profile.phone));
+  } catch (error) {
+    diag.error(TAG, 'Handing over the device-wide credentials failed', error);
+  }
+}
+
+/**
+ * The accounts, once the deletions a process ended in the middle of are finished: a number
+ * whose deletion was cut short is no account, and registering it again finds nothing of it.
+ */
+async function readLiveAccounts(): Promise<AccountTable> {
+  await finishInterruptedDeletions();
+  return readAccounts();
+}
+
+/** The credentials of the account (none: of nobody) take the place of the previous ones. */
+const takeCredentialsOf = (phone: string | undefined) => settingsStore.getState().selectAccount(phone);
 
 export const authStore = createStore<AuthStoreState>()((set, get) => {
   async function logIn(entry: AccountEntry, password: string): Promise<void> {
@@ -144,6 +252,7 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
     await writeCurrentUser(entry.profile);
     await openAccountDatabase(entry.profile.phone, 'initDatabase failed during login (non-fatal)');
     forgetOpenAccount();
+    await takeCredentialsOf(entry.profile.phone);
     set({ isLoggedIn: true, user: entry.profile });
   }
 
@@ -153,10 +262,13 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
     isLoading: true,
 
     async init() {
+      await handOverCredentials();
+      await finishInterruptedDeletions();
       try {
         const profile = await readCurrentUser();
         if (profile) {
-          await initDatabase(profile.phone);
+          await openDatabaseOf(profile.phone);
+          await takeCredentialsOf(profile.phone);
           set({ isLoggedIn: true, user: profile, isLoading: false });
           return;
         }
@@ -175,7 +287,7 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
 
       let accounts: AccountTable;
       try {
-        accounts = await readAccounts();
+        accounts = await readLiveAccounts();
       } catch (error) {
         diag.error(TAG, 'Reading users from secure storage failed', error);
         throw new Error(UNREADABLE_USERS);
@@ -208,13 +320,14 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
 
       if (await openAccountDatabase(phone, 'initDatabase failed during register (non-fatal)')) diag.log(TAG, 'Database initialized');
       forgetOpenAccount();
+      await takeCredentialsOf(phone);
       set({ isLoggedIn: true, user: profile });
       diag.log(TAG, 'Registration complete');
     },
 
     async loginWithPhone(phone, password) {
       if (!phone || !password) throw new Error('请输入手机号和密码');
-      const accounts = await readAccounts();
+      const accounts = await readLiveAccounts();
       // Own members only: a name such as "constructor" is no account.
       if (!Object.hasOwn(accounts, phone)) throw new Error('账号不存在');
       const entry = accounts[phone];
@@ -223,14 +336,15 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
 
     async loginWithUsername(username, password) {
       if (!username || !password) throw new Error('请输入用户名和密码');
-      const entry = Object.values(await readAccounts()).find((e) => e.profile.username === username);
+      const entry = Object.values(await readLiveAccounts()).find((e) => e.profile.username === username);
       if (!entry) throw new Error('账号不存在');
       await logIn(entry, password);
     },
 
     async logout() {
-      await closeDatabase();
+      await closeAccountDatabase();
       forgetOpenAccount();
+      await takeCredentialsOf(undefined);
       await deleteCurrentUser();
       set({ isLoggedIn: false, user: undefined });
     },
@@ -253,37 +367,28 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
       if (!current) return;
       const { phone } = current;
       // Read first: a table that cannot be read fails the deletion before anything is removed.
-      const accounts = await readAccounts();
-      const mapped = await knownDbName(phone);
-      // A file that another account's entry names holds that account's memories too: it stays whole.
-      const fileName = mapped !== undefined && !(await fileOfOtherAccount(phone, mapped)) ? mapped : undefined;
+      await readAccounts();
+      const fileName = await ownDatabaseFile(phone);
       const recordings = fileName === undefined ? [] : await recordingsOf(phone, fileName);
+      // Recorded before anything goes, with the recordings that only the database names: should
+      // the process end halfway, the next start finishes the deletion.
+      const deletion: AccountDeletion = { profile: current, recordings };
+      await step(() => recordDeletion(deletion), 'Recording the deletion failed', '删除账号失败: ');
 
-      // The database file goes whole, whether or not it was open, so that nothing of the account
-      // is found by a later one with the same phone number. Until the account has left the
-      // table and the login, a failure leaves it logged in with its database open again.
-      await closeDatabase();
+      // Until the account has left the table and the login, a failure leaves it logged in with
+      // its database open again, and no deletion recorded.
+      await closeAccountDatabase();
       try {
-        if (fileName !== undefined) await step(() => sqlite().delete(fileName), 'Deleting the database file failed', '删除记忆数据库失败: ');
-        delete accounts[phone];
-        await step(() => writeAccounts(accounts), 'saveUsers failed', '保存用户失败: ');
-        await step(deleteCurrentUser, 'Deleting the auth key failed', '删除登录状态失败: ');
+        await removeAccount(phone, fileName);
       } catch (error) {
+        await cleanUp(() => dropDeletion(phone), 'the record of the failed deletion');
         if (await openAccountDatabase(phone, 'initDatabase failed after a failed deletion')) await memoriesStore.getState().loadMemories();
         throw error;
       }
       forgetOpenAccount();
+      await takeCredentialsOf(undefined);
       set({ isLoggedIn: false, user: undefined });
-
-      for (const path of recordings) await deleteRecording(path);
-      await cleanUp(removeExportFiles, 'the memory exports');
-      await cleanUp(() => forgetDbName(phone), 'the database entry');
-      await cleanUp(() => loginAttempts(phone).reset(), 'the login attempts');
-      await cleanUp(() => removeAccountLists(phone), 'the reminders and imported files');
-      await cleanUp(() => removeAccountFeedback(current), 'the feedback records');
-      await cleanUp(() => removeAccountKnowledgeFiles(phone), 'the knowledge base imports');
-      // The lock and its PIN belong to the installation: they go with the last account.
-      if (Object.keys(accounts).length === 0) await cleanUp(disableLock, 'the app lock');
+      await removeWhatRemains(deletion);
     },
 
     async getAllUserProfiles() {

@@ -1,7 +1,7 @@
 import { embeddingService } from '../services/embeddingService';
 import { llmService } from '../services/llm/llmService';
 import { searchService } from '../services/searchService';
-import { getMemoriesByIds, insertEmbedding, listDueSummaries, settleSummary } from '../db';
+import { type DatabaseTurn, getMemoriesByIds, insertEmbedding, listDueSummaries, settleSummary } from '../db';
 import { exclusive, stillOpen } from './memoryWrites';
 
 /**
@@ -40,7 +40,7 @@ export interface NewMemory {
  * refused request, a malformed answer) leaves its memories without a vector, which the background
  * renewal of vectors then finds.
  */
-export async function embedMemories(memories: readonly NewMemory[], database: string | null): Promise<void> {
+export async function embedMemories(memories: readonly NewMemory[], database: DatabaseTurn): Promise<void> {
   const batches: NewMemory[][] = [];
   for (let start = 0; start < memories.length; start += EMBEDDING_BATCH) batches.push(memories.slice(start, start + EMBEDDING_BATCH));
   await Promise.all(
@@ -74,7 +74,7 @@ const asking = new Set<string>();
  */
 export async function summarizeMemories(
   memories: readonly NewMemory[],
-  database: string | null,
+  database: DatabaseTurn,
   shown: (id: string, summary: string) => void,
 ): Promise<boolean> {
   let failed = false;
@@ -113,7 +113,7 @@ let retrying: Promise<void> | undefined;
  * Asks again for the summaries still due in the open database (requests that failed, or a process
  * that ended first); a call while one goes on joins it.
  */
-export function retryDueSummaries(database: string | null, shown: (id: string, summary: string) => void): Promise<void> {
+export function retryDueSummaries(database: DatabaseTurn, shown: (id: string, summary: string) => void): Promise<void> {
   retrying ??= (async () => {
     if (!stillOpen(database)) return;
     const due = await listDueSummaries();

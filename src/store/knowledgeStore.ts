@@ -3,7 +3,8 @@ import { createStore } from 'zustand/vanilla';
 import { secureStorage } from '../platform/secureStorage';
 import { diag } from '../core/diag';
 import { signedInPhone } from '../services/signedInAccount';
-import { currentDbFileName, existingMemoryIds, NOT_INITIALIZED } from '../db';
+import { currentDbFileName, type DatabaseTurn, existingMemoryIds } from '../db';
+import { requireSameAccount } from './memoryWrites';
 
 /** One imported file: an index entry of the memories that hold its text. */
 export interface KnowledgeFile {
@@ -89,8 +90,11 @@ export interface KnowledgeActions {
   /** Changes the record of that id (the memories of a partly deleted import). */
   update(id: string, changes: Partial<Omit<KnowledgeFile, 'id'>>): Promise<void>;
   remove(id: string): Promise<void>;
-  /** Writes the record of an import about to store its memories in the open database, marked as under way and not listed. */
-  begin(file: KnowledgeFile): Promise<void>;
+  /**
+   * Writes the record of an import about to store its memories in the open database, marked as
+   * under way and not listed; fails with nothing written when the account changed since `turn`.
+   */
+  begin(file: KnowledgeFile, turn: DatabaseTurn): Promise<void>;
   /** Lists the import begun under that id: its memories are stored. */
   settle(id: string): Promise<void>;
   /** Drops the record of an import begun under that id whose memories were not stored. */
@@ -131,12 +135,13 @@ export const knowledgeStore = createStore<KnowledgeStoreState>()((set) => {
 
     remove: (id) => change((stored, shown) => stored.filter((entry) => !(shown(entry) && entry.id === id))),
 
-    begin: async (file) => {
-      const pendingIn = currentDbFileName();
-      if (pendingIn === null) throw new Error(NOT_INITIALIZED);
+    begin: async (file, turn) => {
       underway.add(file.id);
       try {
-        await change((stored) => [{ ...file, pendingIn }, ...stored]);
+        await change((stored) => {
+          requireSameAccount(turn);
+          return [{ ...file, pendingIn: currentDbFileName()! }, ...stored];
+        });
       } catch (error) {
         underway.delete(file.id);
         throw error;

@@ -8,7 +8,7 @@ import { searchService } from '../services/searchService';
 import { signedInPhone } from '../services/signedInAccount';
 import { categorizeContent, cleanTranscription, extractKeywords } from '../services/textAnalysis';
 import {
-  currentDbFileName,
+  type DatabaseTurn,
   deleteEmbedding,
   deleteMemory,
   findMemoriesByContent,
@@ -26,7 +26,7 @@ import { deleteRecording } from '../services/recordings';
 import { embedMemories, enrichmentRequest, summarizeMemories } from './enrichment';
 import { removeAccountKnowledgeFiles } from './knowledgeStore';
 import { matchesFilterText } from './memoryFilter';
-import { exclusive, stillOpen } from './memoryWrites';
+import { accountTurn, exclusive, requireSameAccount, stillOpen } from './memoryWrites';
 
 /** Changes of `updateMemory`: the database's fields, and `updatedAt`, which only the list copy takes. */
 export type MemoryUpdate = MemoryChanges & { updatedAt?: number };
@@ -50,12 +50,16 @@ export interface MemoriesActions {
    * it holds them all, else from the database, so that memories beyond the loaded pages are found.
    */
   findMemories(text: string): Promise<Memory[]>;
-  addMemory(text: string, audioPath?: string): Promise<Memory>;
+  /**
+   * Stores the text as a new memory. Given the turn its work began under (`accountTurn`), it
+   * stores nothing and fails when the account changed since; so do `addMemories` and `importMemories`.
+   */
+  addMemory(text: string, audioPath?: string, turn?: DatabaseTurn): Promise<Memory>;
   /**
    * Stores memories made by `newMemory`, all or none in one transaction, and enriches them in the
    * background through the one queue of enrichment requests.
    */
-  addMemories(memories: readonly Memory[]): Promise<void>;
+  addMemories(memories: readonly Memory[], turn?: DatabaseTurn): Promise<void>;
   archiveMemory(id: string): Promise<void>;
   removeMemory(id: string): Promise<void>;
   /** Deletes memories without recordings (the parts of a document), all or none. */
@@ -68,7 +72,7 @@ export interface MemoriesActions {
    * Adds the given memories whose id the account does not hold, as they are, all or none; answers
    * how many were added. Their vectors follow in the background, as for new memories.
    */
-  importMemories(memories: readonly Memory[]): Promise<number>;
+  importMemories(memories: readonly Memory[], turn?: DatabaseTurn): Promise<number>;
 }
 
 export type MemoriesStoreState = MemoriesState & MemoriesActions;
@@ -84,6 +88,9 @@ export function newMemoryId(createdAt: number): string {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Why a sentence said under one account is not saved once another is signed in. */
+export const NOT_SAVED = '账号已切换，未保存';
 
 /** A memory of the text as `addMemory` stores it: cleaned, with its keywords and category, not yet enriched. */
 export function newMemory(text: string, createdAt = Date.now(), audioPath?: string): Memory {
@@ -121,7 +128,7 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
       totalCount: counted ? Math.max(0, state.totalCount - 1) : state.totalCount,
     }));
 
-  const storeEmbedding = async (id: string, content: string, database: string | null) => {
+  const storeEmbedding = async (id: string, content: string, database: DatabaseTurn) => {
     try {
       const { model, vector } = await enrichmentRequest(() => embeddingService.embedTagged(content));
       await exclusive(async () => {
@@ -138,7 +145,7 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
   };
 
   /** The summary step of one new memory: due from now on, so that a failed request is asked again later. */
-  const storeSummary = async (memory: Memory, database: string | null) => {
+  const storeSummary = async (memory: Memory, database: DatabaseTurn) => {
     try {
       await exclusive(async () => {
         if (stillOpen(database)) await markSummariesDue([memory.id]);
@@ -197,21 +204,23 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
         return found.map((m) => listed.get(m.id) ?? m);
       }),
 
-    addMemory: (text, audioPath) =>
+    addMemory: (text, audioPath, turn) =>
       exclusive(async () => {
+        if (turn !== undefined) requireSameAccount(turn, NOT_SAVED);
         const memory = newMemory(text, Date.now(), audioPath);
         await insertMemory(memory);
-        const database = currentDbFileName();
+        const database = accountTurn();
         set((state) => ({ memories: [memory, ...state.memories], totalCount: state.totalCount + 1 }));
         runInBackground(() => storeEmbedding(memory.id, memory.content, database));
         runInBackground(() => storeSummary(memory, database));
         return memory;
       }),
 
-    addMemories: (memories) =>
+    addMemories: (memories, turn) =>
       exclusive(async () => {
+        if (turn !== undefined) requireSameAccount(turn);
         await insertNewMemories(memories);
-        const database = currentDbFileName();
+        const database = accountTurn();
         // Newest first, as if added one after another.
         set((state) => ({ memories: [...memories].reverse().concat(state.memories), totalCount: state.totalCount + memories.length }));
         searchService.invalidateCache();
@@ -261,7 +270,7 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
         set((state) => ({ memories: state.memories.map((m) => (m.id === id ? { ...m, ...applied, updatedAt } : m)) }));
         if (newText) {
           searchService.invalidateCache();
-          const database = currentDbFileName();
+          const database = accountTurn();
           runInBackground(() => storeEmbedding(id, content, database));
         }
       }),
@@ -285,10 +294,11 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
         if (account) await removeAccountKnowledgeFiles(account);
       }),
 
-    importMemories: (imported) =>
+    importMemories: (imported, turn) =>
       exclusive(async () => {
+        if (turn !== undefined) requireSameAccount(turn);
         const added = await insertMissingMemories(imported);
-        const database = currentDbFileName();
+        const database = accountTurn();
         const memories = await getAllMemories({ archived: false, limit: LOAD_LIMIT });
         set({ memories, totalCount: await getMemoryCount(), error: null });
         searchService.invalidateCache();
@@ -303,10 +313,13 @@ export function useMemoriesStore<T>(selector: (state: MemoriesStoreState) => T):
   return useStore(memoriesStore, selector);
 }
 
-/** The intent pipeline's hold on this store's memories; `onStatus` hears the pipeline's progress. */
-export function intentActions(onStatus?: (status: string) => void): IntentActions {
+/**
+ * The intent pipeline's hold on this store's memories; `onStatus` hears the pipeline's progress.
+ * Given the turn the utterance began under, nothing is saved once the account has changed.
+ */
+export function intentActions(onStatus?: (status: string) => void, turn?: DatabaseTurn): IntentActions {
   return {
-    addMemory: (text) => memoriesStore.getState().addMemory(text),
+    addMemory: (text) => memoriesStore.getState().addMemory(text, undefined, turn),
     updateMemory: (id, changes) => memoriesStore.getState().updateMemory(id, changes),
     memories: () => memoriesStore.getState().memories,
     onStatus,

@@ -5,6 +5,7 @@ import { sharing, type ShareOutcome } from '../platform/share';
 import { exportFolder, removeExportFiles } from '../services/exportFiles';
 import { parseMemoryExport, serializeMemories } from '../services/memoryExport';
 import { memoriesStore } from './memoriesStore';
+import { accountTurn } from './memoryWrites';
 
 /** A larger file is no export of a phone's memories, and reading it whole could exhaust the memory. */
 export const MAX_IMPORT_BYTES = 100 * 1024 * 1024;
@@ -44,21 +45,25 @@ export const memoryTransfer = {
     return { path, count: memories.length, outcome };
   },
 
-  /** Adds the memories of an export file that the account does not hold; answers how many were added. */
-  async importMemoriesFrom(path: string): Promise<number> {
+  /**
+   * Adds the memories of an export file that the account does not hold; answers how many were
+   * added. Should the account change while the file is read, nothing is added.
+   */
+  async importMemoriesFrom(path: string, turn = accountTurn()): Promise<number> {
     const info = await files().getInfo(path);
     if (info.size > MAX_IMPORT_BYTES) throw new Error(TOO_LARGE);
     const memories = parseMemoryExport(await files().readAsText(path));
-    return memoriesStore.getState().importMemories(memories);
+    return memoriesStore.getState().importMemories(memories, turn);
   },
 
   /** Lets the user pick an export file and imports it; null when the picker was cancelled. */
   async pickAndImport(): Promise<number | null> {
+    const turn = accountTurn();
     const picked = await documentPicker().pick(IMPORT_TYPES);
     if (!picked) return null;
     try {
       if (picked.size !== undefined && picked.size > MAX_IMPORT_BYTES) throw new Error(TOO_LARGE);
-      return await memoryTransfer.importMemoriesFrom(picked.uri);
+      return await memoryTransfer.importMemoriesFrom(picked.uri, turn);
     } finally {
       await discardPickedCopy(picked);
     }

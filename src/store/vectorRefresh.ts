@@ -4,10 +4,10 @@ import { runInBackground } from '../core/backgroundWork';
 import { embeddingService } from '../services/embeddingService';
 import { searchService } from '../services/searchService';
 import { settingsStore, type Settings } from '../settings/settingsStore';
-import { countStaleVectors, currentDbFileName, getMemoriesByIds, insertEmbedding, listStaleVectors, onDatabaseChange } from '../db';
+import { countStaleVectors, getMemoriesByIds, insertEmbedding, listStaleVectors, onDatabaseChange } from '../db';
 import { EMBEDDING_BATCH as BATCH, enrichmentRequest, retryDueSummaries } from './enrichment';
 import { showSummary } from './memoriesStore';
-import { exclusive, stillOpen } from './memoryWrites';
+import { accountTurn, exclusive, stillOpen } from './memoryWrites';
 
 /** Progress of bringing every memory's vector to the current model: `done` of `total` while running. */
 export interface VectorRefreshState {
@@ -41,7 +41,7 @@ export async function refreshVectors(): Promise<void> {
   try {
     await renewVectors();
   } finally {
-    await retryDueSummaries(currentDbFileName(), showSummary).catch(() => undefined);
+    await retryDueSummaries(accountTurn(), showSummary).catch(() => undefined);
   }
 }
 
@@ -66,7 +66,7 @@ function renewVectors(): Promise<void> {
 }
 
 async function refreshOnce(): Promise<void> {
-  const database = currentDbFileName();
+  const database = accountTurn();
   if (database === null) return;
   const model = embeddingService.currentModel();
   const total = await countStaleVectors(model);

@@ -11,6 +11,16 @@ import { useTempPlatform } from '../support/platform';
 
 const PLACEHOLDER = '__builtin_proxy__';
 
+/** The account the tests work in, whose number holds what a browser field lets through: "+", blanks and "-". */
+const ACCOUNT = '+86 138-0013 8000';
+const SLOT = {
+  deepseek: 'orvi_account._002b86_0020138_002d0013_00208000.deepseek_key',
+  openai: 'orvi_account._002b86_0020138_002d0013_00208000.openai_key',
+  anthropic: 'orvi_account._002b86_0020138_002d0013_00208000.anthropic_key',
+  aliyun: 'orvi_account._002b86_0020138_002d0013_00208000.aliyun_key',
+  enterprise: 'orvi_account._002b86_0020138_002d0013_00208000.enterprise',
+};
+
 const fake = fakeServicesPerFile({ asAllServices: false });
 let platform: ReturnType<typeof useTempPlatform>;
 let storage: ReturnType<typeof failingSecureStorage>;
@@ -27,7 +37,7 @@ const storedSettings = () => JSON.parse(storage.data.get('quillnote_settings')!)
 beforeEach(() => {
   platform = useTempPlatform();
   withStorage();
-  settingsStore.setState(defaultSettings());
+  settingsStore.setState({ ...defaultSettings(), account: ACCOUNT });
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -45,17 +55,17 @@ describe('loadSettings', () => {
   it('fills the DeepSeek and DashScope slots with the placeholder on the first start', async () => {
     await state().loadSettings();
     expect(state()).toMatchObject({ apiKey: PLACEHOLDER, llmProvider: 'deepseek', isLoaded: true });
-    expect(storage.data.get('quillnote_deepseek_key')).toBe(PLACEHOLDER);
-    expect(storage.data.get('quillnote_aliyun_key')).toBe(PLACEHOLDER);
+    expect(storage.data.get(SLOT.deepseek)).toBe(PLACEHOLDER);
+    expect(storage.data.get(SLOT.aliyun)).toBe(PLACEHOLDER);
     expect(storage.data.has('quillnote_settings')).toBe(false);
-    expect(storage.data.has('quillnote_openai_key')).toBe(false);
+    expect(storage.data.has(SLOT.openai)).toBe(false);
   });
 
   const ALL_SLOTS = {
-    quillnote_deepseek_key: 'sk-deepseek',
-    quillnote_openai_key: 'sk-openai',
-    quillnote_anthropic_key: 'sk-ant',
-    quillnote_aliyun_key: 'sk-dash',
+    [SLOT.deepseek]: 'sk-deepseek',
+    [SLOT.openai]: 'sk-openai',
+    [SLOT.anthropic]: 'sk-ant',
+    [SLOT.aliyun]: 'sk-dash',
   };
 
   // A record written by an earlier version may still hold a key; it is never taken for the current one.
@@ -65,9 +75,9 @@ describe('loadSettings', () => {
     ['anthropic', 'sk-ant', ALL_SLOTS],
     ['aliyun', 'sk-dash', ALL_SLOTS],
     ['ollama', 'sk-openai', ALL_SLOTS],
-    ['openai', '', { quillnote_deepseek_key: 'sk-deepseek' }],
-    ['anthropic', '', { quillnote_deepseek_key: 'sk-deepseek' }],
-    ['ollama', '', { quillnote_deepseek_key: 'sk-deepseek' }],
+    ['openai', '', { [SLOT.deepseek]: 'sk-deepseek' }],
+    ['anthropic', '', { [SLOT.deepseek]: 'sk-deepseek' }],
+    ['ollama', '', { [SLOT.deepseek]: 'sk-deepseek' }],
   ])('starts "%s" with its own stored key %j, never the key of the record', async (provider, expected, slots) => {
     withStorage({ ...slots, quillnote_settings: JSON.stringify({ llmProvider: provider, apiKey: 'sk-stale-record' }) });
     await state().loadSettings();
@@ -75,10 +85,10 @@ describe('loadSettings', () => {
   });
 
   it('takes the DeepSeek key for "deepseek" and keeps the user key of the DashScope slot', async () => {
-    withStorage({ quillnote_deepseek_key: 'sk-deepseek', quillnote_aliyun_key: 'sk-dash' });
+    withStorage({ [SLOT.deepseek]: 'sk-deepseek', [SLOT.aliyun]: 'sk-dash' });
     await state().loadSettings();
     expect(state().apiKey).toBe('sk-deepseek');
-    expect(storage.data.get('quillnote_aliyun_key')).toBe('sk-dash');
+    expect(storage.data.get(SLOT.aliyun)).toBe('sk-dash');
   });
 
   it.each([
@@ -87,16 +97,16 @@ describe('loadSettings', () => {
     ['openai', ''],
     ['ollama', ''],
   ])('fills empty DeepSeek and DashScope slots with the placeholder, and gives "%s" the key %j', async (provider, expected) => {
-    withStorage({ quillnote_deepseek_key: '', quillnote_settings: JSON.stringify({ llmProvider: provider, apiKey: 'old' }) });
+    withStorage({ [SLOT.deepseek]: '', quillnote_settings: JSON.stringify({ llmProvider: provider, apiKey: 'old' }) });
     await state().loadSettings();
     expect(state().apiKey).toBe(expected);
-    expect(storage.data.get('quillnote_deepseek_key')).toBe(PLACEHOLDER);
-    expect(storage.data.get('quillnote_aliyun_key')).toBe(PLACEHOLDER);
+    expect(storage.data.get(SLOT.deepseek)).toBe(PLACEHOLDER);
+    expect(storage.data.get(SLOT.aliyun)).toBe(PLACEHOLDER);
   });
 
   it('lays the stored members over the defaults, and never over an action', async () => {
     withStorage({
-      quillnote_deepseek_key: 'k',
+      [SLOT.deepseek]: 'k',
       quillnote_settings: JSON.stringify({ themeMode: 'dark', maxSearchResults: 8, loadSettings: 'x', updateSettings: null, unknown: 1 }),
     });
     await state().loadSettings();
@@ -109,10 +119,10 @@ describe('loadSettings', () => {
   it.each([
     ['does not parse', '{"themeMode":'],
     ['is no JSON object', '["dark"]'],
-  ])('ends loaded with the defaults, marked unreadable, when the stored JSON %s', async (_, text) => {
+  ])('ends loaded with the defaults, marked unreadable, and the account\'s key, when the stored JSON %s', async (_, text) => {
     withStorage({ quillnote_settings: text });
     await state().loadSettings();
-    expect(state()).toMatchObject({ ...defaultSettings(), isLoaded: true, recordUnreadable: true });
+    expect(state()).toMatchObject({ ...defaultSettings(), apiKey: PLACEHOLDER, isLoaded: true, recordUnreadable: true });
   });
 
   it('ends loaded, without failing, when secure storage cannot be read', async () => {
@@ -145,7 +155,7 @@ describe('without the built-in proxy', () => {
   });
 
   it('takes a placeholder left by an earlier build for an empty slot, and leaves it stored', async () => {
-    const slots = { quillnote_deepseek_key: PLACEHOLDER, quillnote_aliyun_key: PLACEHOLDER, quillnote_openai_key: 'sk-openai' };
+    const slots = { [SLOT.deepseek]: PLACEHOLDER, [SLOT.aliyun]: PLACEHOLDER, [SLOT.openai]: 'sk-openai' };
     withStorage(slots);
     await state().loadSettings();
     expect(state().apiKey).toBe('');
@@ -161,7 +171,7 @@ describe('without the built-in proxy', () => {
 
   it('takes the placeholder set as the current key for none', async () => {
     await state().setApiKey('deepseek', PLACEHOLDER);
-    expect(storage.data.get('quillnote_deepseek_key')).toBe(PLACEHOLDER);
+    expect(storage.data.get(SLOT.deepseek)).toBe(PLACEHOLDER);
     expect(state().apiKey).toBe('');
   });
 });
@@ -170,10 +180,9 @@ describe('updateSettings', () => {
   const STORED =
     '{"llmProvider":"ollama","llmModel":"qwen2","embeddingModel":"text-embedding-3-small","sttMode":"aliyun","whisperModel":"tiny",' +
     '"language":"zh","maxSearchResults":5,"ollamaEndpoint":"http://192.168.1.9:11434","appLockEnabled":false,"themeMode":"system",' +
-    '"accentColor":"purple","enterpriseEnabled":false,"enterpriseServerUrl":"","enterpriseToken":"",' +
-    '"ollamaEmbeddingModel":"bge-m3"}';
+    '"accentColor":"purple","ollamaEmbeddingModel":"bge-m3"}';
 
-  it('writes exactly the fifteen members in their order, then changes the state', async () => {
+  it('writes exactly the twelve members of the installation in their order, then changes the state', async () => {
     await state().updateSettings({ llmProvider: 'ollama', llmModel: 'qwen2', ollamaEndpoint: 'http://192.168.1.9:11434' });
     expect(storage.data.get('quillnote_settings')).toBe(STORED);
     expect(state()).toMatchObject({ llmProvider: 'ollama', llmModel: 'qwen2', themeMode: 'system' });
@@ -181,7 +190,7 @@ describe('updateSettings', () => {
 
   describe('a change of provider', () => {
     beforeEach(async () => {
-      withStorage({ quillnote_deepseek_key: 'sk-deepseek', quillnote_anthropic_key: 'sk-ant' });
+      withStorage({ [SLOT.deepseek]: 'sk-deepseek', [SLOT.anthropic]: 'sk-ant' });
       await state().loadSettings();
     });
 
@@ -227,7 +236,7 @@ describe('updateSettings', () => {
   it('takes a member given as undefined from the state, in storage as in memory', async () => {
     settingsStore.setState({ themeMode: 'dark' });
     await state().updateSettings({ themeMode: undefined, accentColor: 'blue' });
-    expect(Object.keys(storedSettings())).toHaveLength(15);
+    expect(Object.keys(storedSettings())).toHaveLength(12);
     expect(storedSettings()).toMatchObject({ themeMode: 'dark', accentColor: 'blue' });
     expect(state()).toMatchObject({ themeMode: 'dark', accentColor: 'blue' });
   });
@@ -251,16 +260,18 @@ describe('changes in quick succession', () => {
     ['a theme and an accent', () => [state().updateSettings({ themeMode: 'dark' }), state().updateSettings({ accentColor: 'blue' })], { themeMode: 'dark' }],
     // A change of provider reads its key before it builds the record.
     ['a provider and an accent', () => [state().updateSettings({ llmProvider: 'openai' }), state().updateSettings({ accentColor: 'blue' })], { llmProvider: 'openai' }],
-    [
-      'the enterprise server and an accent',
-      () => [state().setEnterpriseConfig(true, 'https://kb.example'), state().updateSettings({ accentColor: 'blue' })],
-      { enterpriseEnabled: true, enterpriseServerUrl: 'https://kb.example' },
-    ],
   ])('keep both of %s, stored and in memory', async (_, changes, first) => {
     await Promise.all(changes());
     const expected = { ...first, accentColor: 'blue' };
     expect(storedSettings()).toMatchObject(expected);
     expect(state()).toMatchObject(expected);
+  });
+
+  it('keep an enterprise change in the account\'s slot beside an accent change in the record', async () => {
+    await Promise.all([state().setEnterpriseConfig(true, 'https://kb.example'), state().updateSettings({ accentColor: 'blue' })]);
+    expect(storedSettings()).toMatchObject({ accentColor: 'blue' });
+    expect(JSON.parse(storage.data.get(SLOT.enterprise)!)).toMatchObject({ enterpriseEnabled: true, enterpriseServerUrl: 'https://kb.example' });
+    expect(state()).toMatchObject({ accentColor: 'blue', enterpriseEnabled: true, enterpriseServerUrl: 'https://kb.example' });
   });
 
   it('go on with the next change after one whose write failed', async () => {
@@ -307,7 +318,6 @@ describe('settings that could not be read at start', () => {
     it.each([
       ['an accent change', () => state().updateSettings({ accentColor: 'blue' })],
       ['the lock switched off', () => state().updateSettings({ appLockEnabled: false })],
-      ['an enterprise change', () => state().setEnterpriseConfig(true, 'https://kb.example', 'tok')],
     ])('refuses %s, changing nothing stored or in memory', async (__, change) => {
       const before = new Map(storage.data);
       const inMemory = { ...state() };
@@ -318,17 +328,25 @@ describe('settings that could not be read at start', () => {
 
     it('resets on request: the readable text kept aside, the defaults stored, and later changes stored', async () => {
       const damaged = storage.data.get('quillnote_settings')!;
-      storage.data.set('quillnote_deepseek_key', 'sk-deepseek');
+      storage.data.set(SLOT.deepseek, 'sk-deepseek');
       await state().resetSettings();
       // A value that cannot even be read out leaves nothing to keep.
       expect(storage.data.get('quillnote_settings_unreadable')).toBe(_ === 'cannot be read' ? undefined : damaged);
-      const { apiKey, isLoaded, recordUnreadable, ...persisted } = defaultSettings();
+      const { apiKey, isLoaded, recordUnreadable, enterpriseEnabled, enterpriseServerUrl, enterpriseToken, ...persisted } = defaultSettings();
       expect(storedSettings()).toEqual(persisted);
       expect(state()).toMatchObject({ ...defaultSettings(), apiKey: 'sk-deepseek', isLoaded: true, recordUnreadable: false });
 
       await state().updateSettings({ accentColor: 'blue' });
       expect(storedSettings()).toEqual({ ...persisted, accentColor: 'blue' });
     });
+  });
+
+  it('still takes an enterprise change, which is kept apart from the record', async () => {
+    withStorage({ quillnote_settings: '{"themeMode":"dark",' });
+    await state().loadSettings();
+    await state().setEnterpriseConfig(true, 'https://kb.example', 'tok');
+    expect(storage.data.get('quillnote_settings')).toBe('{"themeMode":"dark",');
+    expect(state()).toMatchObject({ enterpriseEnabled: true, enterpriseToken: 'tok', recordUnreadable: true });
   });
 
   it('never replaces the copy a reset kept before', async () => {
@@ -339,7 +357,7 @@ describe('settings that could not be read at start', () => {
   });
 
   it('reads the record again before a change, and changes it once it can be read', async () => {
-    withStorage({ quillnote_settings: STORED, quillnote_openai_key: 'sk-openai' });
+    withStorage({ quillnote_settings: STORED, [SLOT.openai]: 'sk-openai' });
     let failing = true;
     settingsReadFails(() => failing);
     await state().loadSettings();
@@ -355,14 +373,14 @@ describe('settings that could not be read at start', () => {
 describe('API key slots', () => {
   it('sets the current key when the provider is the current one', async () => {
     await state().setApiKey('deepseek', 'sk-new');
-    expect(storage.data.get('quillnote_deepseek_key')).toBe('sk-new');
+    expect(storage.data.get(SLOT.deepseek)).toBe('sk-new');
     expect(state().apiKey).toBe('sk-new');
   });
 
   it('stores the key of another provider without touching the current key', async () => {
     settingsStore.setState({ apiKey: PLACEHOLDER });
     await state().setApiKey('anthropic', 'sk-ant');
-    expect(storage.data.get('quillnote_anthropic_key')).toBe('sk-ant');
+    expect(storage.data.get(SLOT.anthropic)).toBe('sk-ant');
     expect(state().apiKey).toBe(PLACEHOLDER);
   });
 
@@ -374,7 +392,7 @@ describe('API key slots', () => {
 
   it('reads "" from an empty slot and passes a read failure on', async () => {
     expect(await state().getApiKey('openai')).toBe('');
-    withStorage({ quillnote_aliyun_key: 'sk-dash' });
+    withStorage({ [SLOT.aliyun]: 'sk-dash' });
     expect(await state().getApiKey('aliyun')).toBe('sk-dash');
     storage.failReads = true;
     await expect(state().getApiKey('aliyun')).rejects.toThrow('secure storage read failed');
@@ -388,10 +406,10 @@ describe('API key slots', () => {
     ['DEL', 'sk-abc\u007f'],
     ['a line separator', 'sk-abc\u2028'],
   ])('refuses a key holding %s and stores nothing', async (_label, key) => {
-    withStorage({ quillnote_deepseek_key: 'sk-old' });
+    withStorage({ [SLOT.deepseek]: 'sk-old' });
     settingsStore.setState({ apiKey: 'sk-old' });
     await expect(state().setApiKey('deepseek', key)).rejects.toThrow(new Error('API Key 含有无效字符'));
-    expect(storage.data.get('quillnote_deepseek_key')).toBe('sk-old');
+    expect(storage.data.get(SLOT.deepseek)).toBe('sk-old');
     expect(state().apiKey).toBe('sk-old');
   });
 
@@ -404,12 +422,12 @@ describe('API key slots', () => {
 describe('setEnterpriseConfig', () => {
   beforeEach(() => settingsStore.setState({ apiKey: 'sk-x', isLoaded: true, enterpriseToken: 'tok-old' }));
 
-  it('stores every data member but the key, with the enterprise members replaced', async () => {
+  const storedConnection = () => JSON.parse(storage.data.get(SLOT.enterprise)!);
+
+  it('stores the three members in the account\'s slot, and nothing in the record of the installation', async () => {
     await state().setEnterpriseConfig(true, 'https://kb.example', 'tok-new');
-    const stored = storedSettings();
-    expect(Object.keys(stored)).toHaveLength(16);
-    expect(stored).not.toHaveProperty('apiKey');
-    expect(stored).toMatchObject({ isLoaded: true, enterpriseEnabled: true, enterpriseServerUrl: 'https://kb.example', enterpriseToken: 'tok-new' });
+    expect(storedConnection()).toEqual({ enterpriseEnabled: true, enterpriseServerUrl: 'https://kb.example', enterpriseToken: 'tok-new' });
+    expect(storage.data.has('quillnote_settings')).toBe(false);
     expect(state()).toMatchObject({ enterpriseEnabled: true, enterpriseServerUrl: 'https://kb.example', enterpriseToken: 'tok-new' });
   });
 
@@ -419,7 +437,7 @@ describe('setEnterpriseConfig', () => {
   ])('%s', async (_label, token, expected) => {
     await state().setEnterpriseConfig(false, '', token);
     expect(state().enterpriseToken).toBe(expected);
-    expect(storedSettings().enterpriseToken).toBe(expected);
+    expect(storedConnection().enterpriseToken).toBe(expected);
   });
 
   it('leaves the state unchanged when the write fails', async () => {
@@ -429,7 +447,7 @@ describe('setEnterpriseConfig', () => {
   });
 
   it('leaves no key behind for the next start to give "openai"', async () => {
-    withStorage({ quillnote_deepseek_key: 'sk-deepseek' });
+    withStorage({ [SLOT.deepseek]: 'sk-deepseek' });
     await state().loadSettings();
     await state().updateSettings({ llmProvider: 'openai' });
     await state().setEnterpriseConfig(true, 'https://kb.example');

@@ -8,6 +8,7 @@ import { signedInPhone } from '../../services/signedInAccount';
 import type { Memory } from '../../core/records';
 import { knowledgeStore, memoryIdsOf, type KnowledgeFile } from '../../store/knowledgeStore';
 import { memoriesStore, newMemory } from '../../store/memoriesStore';
+import { accountTurn, type DatabaseTurn } from '../../store/memoryWrites';
 
 /** What the document picker offers: PDF, Word, PowerPoint and Excel of both kinds, images, plain text and CSV. */
 export const KNOWLEDGE_FILE_TYPES = [
@@ -38,14 +39,15 @@ export function partContents(name: string, parts: string[]): string[] {
  * Stores the memories of a document and its record, all or none, even should the process end in
  * between: the record is written first as under way, naming the database and the memories to
  * come; the memories go in one transaction; then the record is settled. A failure undoes what was
- * done; whatever a process that ends halfway leaves is settled at the next start.
+ * done; whatever a process that ends halfway leaves is settled at the next start. Should the
+ * account have changed since `turn`, nothing is stored.
  */
-async function storeDocument(file: KnowledgeFile, memories: Memory[]): Promise<void> {
+async function storeDocument(file: KnowledgeFile, memories: Memory[], turn: DatabaseTurn): Promise<void> {
   const knowledge = knowledgeStore.getState();
   const { addMemories, removeMemories } = memoriesStore.getState();
-  await knowledge.begin(file);
+  await knowledge.begin(file, turn);
   try {
-    await addMemories(memories);
+    await addMemories(memories, turn);
   } catch (error) {
     await knowledge.discard(file.id).catch(() => undefined);
     throw error;
@@ -67,7 +69,10 @@ type Outcome = { title: string; message: string };
 
 async function importPicked(picked: PickedDocument): Promise<Outcome> {
   const { name } = picked;
+  // The account the import belongs to is the one it was started in, whatever happens while the file is read.
+  const turn = accountTurn();
   try {
+    const account = await signedInPhone();
     const text = await fileParserService.parseFile(picked.uri, name);
     const parts = text.length < MIN_TEXT_LENGTH ? [] : splitIntoParts(text);
     if (parts.length === 0) return { title: '解析失败', message: '未能从文件中提取到有效内容' };
@@ -75,7 +80,6 @@ async function importPicked(picked: PickedDocument): Promise<Outcome> {
     const now = Date.now();
     const memories = partContents(name, parts).map((content) => newMemory(content, now));
     const memoryIds = memories.map((memory) => memory.id);
-    const account = await signedInPhone();
     const file: KnowledgeFile = {
       id: now.toString(36),
       name,
@@ -87,7 +91,7 @@ async function importPicked(picked: PickedDocument): Promise<Outcome> {
       memoryIds,
       ...(account !== undefined ? { account } : {}),
     };
-    await storeDocument(file, memories);
+    await storeDocument(file, memories, turn);
     return { title: '导入成功', message: `${name} 已解析并保存到知识库` };
   } catch (error) {
     return { title: '导入失败', message: messageOf(error) || '请检查文件格式' };

@@ -12,9 +12,12 @@ import { keepVectorsCurrent } from '../../store/vectorRefresh';
 export type StartUpOutcome = 'ready' | 'openElsewhere';
 
 /**
- * Restores the account (opening its memory database), then reads the settings and whether a PIN
- * is stored, which keeps the lock on whatever the settings say. A failure is reported and
- * start-up goes on: without a restored account the user meets the login screen.
+ * Reads the settings of the installation, then restores the account (finishing an account
+ * deletion the last process was cut short in, opening the account's memory database and reading
+ * its credentials), then whether a PIN is stored, which keeps the lock on whatever the settings
+ * say. The settings come first: finishing a deletion of the last account turns the lock off,
+ * which writes them. A failure is reported and start-up goes on: without a restored account the
+ * user meets the login screen.
  * While another copy of the app holds the stored data, nothing of it is touched.
  */
 export async function initialiseApp(): Promise<StartUpOutcome> {
@@ -23,10 +26,10 @@ export async function initialiseApp(): Promise<StartUpOutcome> {
   // or signed in, and reminders the browser may not notify of are shown in the page.
   followAccountWithReminders((text) => void showAlert('Orvi提醒', text));
   try {
+    await settingsStore.getState().loadSettings();
     await authStore.getState().init();
     // Before anything is listed or imported: an import the last process ended in the middle of.
     await settleInterruptedImports();
-    await settingsStore.getState().loadSettings();
     keepVectorsCurrent();
   } catch (error) {
     console.error('Init error:', error);

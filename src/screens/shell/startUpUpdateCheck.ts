@@ -1,20 +1,36 @@
 import { runInBackground } from '../../core/backgroundWork';
 import { checkForUpdate } from '../../services/appUpdate/updateService';
 import { settingsStore } from '../../settings/settingsStore';
+import { authStore } from '../../store/authStore';
 
 const HOME_CHECK_DELAY_MS = 2000;
 
 let started = false;
+let watching = false;
+
+/** The silent check with the enterprise server of the signed-in account, when it has one; once per process. */
+function checkOnceSignedIn(): void {
+  if (started || !authStore.getState().isLoggedIn) return;
+  const { enterpriseEnabled, enterpriseServerUrl } = settingsStore.getState();
+  if (!enterpriseEnabled || enterpriseServerUrl === '') return;
+  started = true;
+  runInBackground(() => checkForUpdate(enterpriseServerUrl, true));
+}
 
 /**
  * The update check once the app has started: silent, with the enterprise server, while enterprise
- * mode is on with an address; once per process, however often the start-up gate opens.
+ * mode is on with an address. The connection belongs to an account, so the check waits for one
+ * to be signed in: the restored one, or the first to sign in later whose connection is set. Once
+ * per process, however often the start-up gate opens.
  */
 export function checkForUpdateAtStart(): void {
-  const { enterpriseEnabled, enterpriseServerUrl } = settingsStore.getState();
-  if (started || !enterpriseEnabled || enterpriseServerUrl === '') return;
-  started = true;
-  runInBackground(() => checkForUpdate(enterpriseServerUrl, true));
+  if (watching) return;
+  watching = true;
+  // A sign-in sets the account's credentials before it shows the account as signed in.
+  authStore.subscribe((now, before) => {
+    if (now.isLoggedIn && !before.isLoggedIn) checkOnceSignedIn();
+  });
+  checkOnceSignedIn();
 }
 
 /**

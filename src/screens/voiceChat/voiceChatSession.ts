@@ -14,6 +14,7 @@ import { sttService } from '../../services/sttService';
 import { ttsService } from '../../services/ttsService';
 import { settingsStore } from '../../settings/settingsStore';
 import { intentActions } from '../../store/memoriesStore';
+import { accountTurn, type DatabaseTurn } from '../../store/memoryWrites';
 import { GREETING, GREETING_LISTENING, historyOf, newEntry, type ChatEntry } from './chatEntry';
 
 export type Phase = 'idle' | 'listening' | 'transcribing' | 'processing';
@@ -470,6 +471,8 @@ export class VoiceChatSession {
     }
 
     this.set({ phase: 'transcribing', status: '处理中...' });
+    // What was said belongs to the account signed in while it was said.
+    const turn = accountTurn();
     let text: string;
     try {
       text = (await sttService.transcribe(file)).text.trim();
@@ -492,13 +495,13 @@ export class VoiceChatSession {
     }
     this.impact('light');
     this.set({ phase: 'processing', status: '正在思考...' });
-    await this.processUserInput(text);
+    await this.processUserInput(text, turn);
     if (this.ended) return;
     this.set({ status: '' });
     this.later(TIMING.idleAfterUtteranceMs, () => this.set({ phase: 'idle' }));
   }
 
-  private async processUserInput(text: string): Promise<void> {
+  private async processUserInput(text: string, turn: DatabaseTurn = accountTurn()): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === '' || this.ended) return;
     const history = historyOf(this.state.entries);
@@ -510,7 +513,7 @@ export class VoiceChatSession {
         settingsStore.getState().apiKey,
         intentActions((status) => {
           if (!this.ended) this.set({ status });
-        }),
+        }, turn),
         history,
         this.enterpriseSessionId,
       );
