@@ -59,16 +59,18 @@ export const SUPPORTED_EXTENSIONS: ReadonlySet<string> = new Set([...PLAIN_TEXT,
 /** Whether `extractDocument` reads a file of this name. */
 export const isSupportedFile = (name: string): boolean => SUPPORTED_EXTENSIONS.has(extensionOf(path.basename(name)));
 
-const failure = (reason: string) => new Error(`文件解析失败：${reason}`);
+const FAILURE = '文件解析失败';
+const failure = (reason: string) => new Error(`${FAILURE}：${reason}`);
 
 const HAN = /\p{Script=Han}/u;
 
-/** The Office reader's text, its own Chinese messages kept; the unzipper's English ones become a reason of ours. */
+/** The Office reader's text. Its own Chinese messages are kept (as they stand when they already say 文件解析失败); the unzipper's English ones become a reason of ours. */
 function readOffice(bytes: Uint8Array, extension: string, reader: (zip: Uint8Array) => string): string {
   try {
     return reader(bytes);
   } catch (error) {
     const message = error instanceof Error ? error.message : '';
+    if (message.startsWith(FAILURE)) throw new Error(message);
     throw failure(HAN.test(message) ? message : `文件已损坏或不是有效的 ${extension.toUpperCase()} 文件`);
   }
 }
