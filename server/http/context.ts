@@ -1,0 +1,14 @@
+import type pg from 'pg';
+import type { LogLine } from '../log';
+import type { ChatModel } from '../models/chatModel';
+import type { Embedder } from '../models/embeddings';
+import type { ServerSettings } from '../settings';
+
+/** What every route works with. */
+export interface ServerContext {
+  settings: ServerSettings;
+  pool: pg.Pool;
+  model: ChatModel | undefined;
+  embedder: Embedder | undefined;
+  log: (line: LogLine) => void;
+}

@@ -1,0 +1,104 @@
+/**
+ * The knowledge server's entry point (`npm run server`): without a command it serves until told
+ * to stop; with one (`npm run server -- add-user …`) it carries that out, through the running
+ * server when there is one, else on the data folder itself.
+ */
+import path from 'node:path';
+import { runThroughServer } from './admin/client';
+import { CommandError, COMMANDS, PASSWORD_COMMANDS, runCommand, USAGE } from './admin/commands';
+import { buildAdminListener } from './admin/listener';
+import { readPassword, terminalOutput } from './admin/terminal';
+import { FolderInUseError, lockFolder, lockHolder, newAdminSecret, publishAdminAccess, readAdminAccess } from './dataFolder';
+import { buildApp } from './http/app';
+import { fillMissingVectors } from './ingest/importFiles';
+import { writeLogLine } from './log';
+import { chatModelFor } from './models/chatModel';
+import { embedderFor } from './models/embeddings';
+import { readSettings, SettingsError, type ServerSettings } from './settings';
+import { openStorage } from './storage';
+
+function fail(message: string, code = 1): void {
+  process.stderr.write(`${message}\n`);
+  process.exitCode = code;
+}
+
+async function serve(settings: ServerSettings): Promise<void> {
+  const release = lockFolder(settings.dataDir, 'server');
+  const storage = await openStorage(settings.dataDir).catch((error: unknown) => {
+    release();
+    throw error;
+  });
+  const embedder = embedderFor(settings.embedding);
+  const context = { settings, pool: storage.pool, model: chatModelFor(settings.llm), embedder, log: writeLogLine };
+  const app = buildApp(context, { trustProxy: settings.trustProxy });
+  const url = await app.listen({ host: settings.host, port: settings.port });
+  const secret = newAdminSecret();
+  const adminListener = buildAdminListener(storage.pool, embedder, secret);
+  const unpublish = publishAdminAccess(settings.dataDir, { url: await adminListener.listen({ host: '127.0.0.1', port: 0 }), secret });
+  writeLogLine({ event: 'listening', url, model: settings.llm?.model ?? null, embedding: embedder?.model ?? null });
+
+  if (embedder) {
+    void fillMissingVectors(storage.pool, embedder).then((filled) =>
+      writeLogLine(typeof filled === 'number' ? { event: 'vectors_filled', passages: filled } : { event: 'vectors_not_filled', reason: filled }),
+    );
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      unpublish();
+      void Promise.all([app.close(), adminListener.close()])
+        .then(() => storage.close())
+        .finally(() => {
+          release();
+          writeLogLine({ event: 'stopped' });
+        });
+    });
+  }
+}
+
+/** Import paths are the command's own: the server may run in another folder. */
+function absolutePaths(command: string, args: string[]): string[] {
+  if (command !== 'import') return args;
+  return args.map((arg, index) => (arg.startsWith('--') || args[index - 1] === '--group' ? arg : path.resolve(arg)));
+}
+
+async function command(settings: ServerSettings, name: string, rawArgs: string[]): Promise<void> {
+  const args = absolutePaths(name, rawArgs);
+  const input = PASSWORD_COMMANDS.has(name) ? await readPassword() : undefined;
+  const output = terminalOutput();
+  try {
+    if (lockHolder(settings.dataDir)?.owner === 'server') {
+      const access = readAdminAccess(settings.dataDir);
+      if (!access) throw new CommandError('服务器正在启动，请稍后再试');
+      await runThroughServer(access, name, args, input, output);
+      return;
+    }
+    const release = lockFolder(settings.dataDir, 'command');
+    try {
+      const storage = await openStorage(settings.dataDir);
+      try {
+        await runCommand({ pool: storage.pool, embedder: embedderFor(settings.embedding), output }, name, args, input);
+      } finally {
+        await storage.close();
+      }
+    } finally {
+      release();
+    }
+  } finally {
+    output.done();
+  }
+}
+
+async function main(): Promise<void> {
+  const [name, ...args] = process.argv.slice(2);
+  if (name === 'help' || name === '--help') return void process.stdout.write(`${USAGE}\n`);
+  if (name !== undefined && !COMMANDS.has(name)) return fail(`不认识的命令 ${name}\n${USAGE}`, 2);
+  try {
+    const settings = readSettings(process.env);
+    await (name === undefined ? serve(settings) : command(settings, name, args));
+  } catch (error) {
+    if (error instanceof SettingsError || error instanceof FolderInUseError || error instanceof CommandError) return fail(error.message);
+    fail(`出错：${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+void main();
