@@ -1,7 +1,7 @@
 import { config } from '../core/config';
 import { DEFAULT_OLLAMA_EMBEDDING_MODEL, DEFAULT_OPENAI_EMBEDDING_MODEL, ollamaModelName } from '../core/embeddingModels';
 import { settingsStore } from '../settings/settingsStore';
-import { fetchWithRetry } from './network';
+import { fetchWithRetry, readJsonAnswer } from './network';
 
 const BATCH_SIZE = 100;
 const MALFORMED = '文本向量服务返回数据异常';
@@ -21,7 +21,7 @@ async function postJson(url: string, headers: Record<string, string>, body: unkn
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`${failure} (${response.status})`);
   }
-  return response.json();
+  return readJsonAnswer(response, MALFORMED);
 }
 
 /**

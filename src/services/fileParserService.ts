@@ -2,6 +2,7 @@ import { diag } from '../core/diag';
 import { files } from '../platform/files';
 import { decodeBase64 } from './files/base64';
 import { extractFromImage, extractViaFileUpload } from './files/dashscopeReaders';
+import { documentFailure } from './files/documentFailure';
 import { extensionOf, getMimeType } from './files/mimeTypes';
 import { extractDocxText, extractPptxText, extractXlsxText } from './files/officeXml';
 
@@ -21,8 +22,6 @@ const isUseful = (text: string) => text.length > MIN_USEFUL_LENGTH;
 async function extractFromOfficeXml(fileUri: string, reader: (zip: Uint8Array) => string): Promise<string> {
   return reader(decodeBase64(await files().readAsBase64(fileUri)));
 }
-
-const documentFailure = (extension: string) => new Error(`文件解析失败，请将 ${extension.toUpperCase()} 文件转为文本或图片后重试`);
 
 /**
  * Office files are read on the phone first, then anything (including an Office file that gave

@@ -107,6 +107,8 @@ describe('loginToVorodir', () => {
     ['the status without an error key', 403, JSON.stringify({ message: 'no' }), '登录失败 (403)'],
     ['the status for a body that is not JSON', 502, '<html>Bad Gateway</html>', '登录失败 (502)'],
     ['the status for an empty error', 500, JSON.stringify({ error: '' }), '登录失败 (500)'],
+    ['the status for a 2xx page that is not JSON, as a captive portal answers', 200, '<html><body><a href="/login">连接 Wi-Fi</a></body></html>', '登录失败 (200)'],
+    ['the status for 2xx JSON that is no object', 200, 'null', '登录失败 (200)'],
   ])('fails with %s', async (_case, status, body, message) => {
     fake.route('POST', enterprisePath('/api/auth/login'), (_req, res) => {
       res.writeHead(status, { 'Content-Type': 'application/json' });
@@ -123,12 +125,7 @@ describe('loginToVorodir', () => {
     expect(error.message).toBe('wrong password *** for lawyer');
   });
 
-  it('passes on the parser error of a 2xx body that is not JSON, and network failures', async () => {
-    fake.route('POST', enterprisePath('/api/auth/login'), (_req, res) => {
-      res.writeHead(200);
-      res.end('ok');
-    });
-    await expect(loginToVorodir(base, 'a', 'b')).rejects.toMatchObject({ name: 'SyntaxError' });
+  it('passes on network failures', async () => {
     await expect(loginToVorodir(deadUrl, 'a', 'b')).rejects.toThrow('Network request failed');
   });
 });

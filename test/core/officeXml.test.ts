@@ -102,7 +102,7 @@ describe('extractDocxText', () => {
 
   it.each([
     ['no-document.docx', '无效的 DOCX 文件'],
-    ['not-a-zip.docx', 'invalid zip data'],
+    ['not-a-zip.docx', '文件解析失败，请将 DOCX 文件转为文本或图片后重试'],
   ])('refuses %s', (name, message) => {
     expect(() => extractDocxText(fixture(name))).toThrow(message);
   });
@@ -176,6 +176,6 @@ describe('readZipTexts', () => {
       'a.xml': strToU8(text),
       'pad.bin': [new Uint8Array(MAX_UNPACKED_BYTES - strToU8(text).length), { level: 1 }],
     });
-    expect([...readZipTexts(zip, (name) => name.endsWith('.xml'))]).toEqual([['a.xml', text]]);
+    expect([...readZipTexts(zip, 'docx', (name) => name.endsWith('.xml'))]).toEqual([['a.xml', text]]);
   });
 });

@@ -35,6 +35,8 @@ const RECORDING_MISSING = '音频文件不存在，请重新录制';
 const MODEL_NOT_DOWNLOADED = 'Whisper 模型未下载，请在设置中下载模型';
 const DOWNLOAD_FAILED = '模型下载失败，请检查网络后重试';
 const NOT_A_MODEL = '下载的文件不是有效的语音模型';
+/** What a captive portal or a misconfigured proxy answers in place of the service, with 200. */
+const PORTAL_PAGE = '<html><body><a href="/login">连接 Wi-Fi</a></body></html>';
 
 const fake = fakeServicesPerFile({ asAllServices: false });
 let platform: ReturnType<typeof useTempPlatform>;
@@ -168,6 +170,7 @@ describe('Alibaba Cloud recogniser', () => {
     ['the key is empty', async () => useSettings({}, { aliyun: '' }), ALIYUN_KEY_MISSING],
     ['the recording is missing', async () => (recording = `${files().documentDirectory}recordings/gone.m4a`), RECORDING_MISSING],
     ['the service answers 500', async () => serveRecognition(fake, { status: 500 }), '语音识别服务请求失败 (500)'],
+    ['a portal answers 200 with a page', async () => serveRecognition(fake, { body: PORTAL_PAGE }), '语音识别服务返回数据异常'],
     ['the key is refused', async () => useSettings({}, { aliyun: 'sk-wrong' }), '语音识别服务请求失败 (401)'],
     ['the service cannot be reached', async () => overrideConfig({ DASHSCOPE_BASE_URL: 'http://127.0.0.1:9' }), CONNECT_MESSAGE],
   ])('fails when %s', async (_label, arrange, message) => {
@@ -230,6 +233,7 @@ describe('OpenAI Whisper recogniser', () => {
     ['the key is empty', async () => useSettings({}, { openai: '' }), OPENAI_KEY_MISSING],
     ['the recording is missing', async () => (recording = `${files().documentDirectory}recordings/gone.m4a`), RECORDING_MISSING],
     ['the service answers 429', async () => serveTranscription(fake, { status: 429 }), '语音识别服务请求失败 (429)'],
+    ['a portal answers 200 with a page', async () => serveTranscription(fake, { body: PORTAL_PAGE }), '语音识别服务返回数据异常'],
   ])('fails when %s', async (_label, arrange, message) => {
     serveTranscription(fake, { text: 'never' });
     await arrange();

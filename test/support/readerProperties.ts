@@ -1,18 +1,28 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import * as fc from 'fast-check';
 import { strToU8, zipSync } from 'fflate';
+import { files } from '../../src/platform/files';
 import { httpPort } from '../../src/platform/http';
+import { installNodePlatform, memorySecureStorage } from '../../src/platform/node';
 import { parseIcsCalendar } from '../../src/platform/readers/icsCalendar';
 import { countNamedCards, fileAddressBook } from '../../src/platform/readers/vcard';
 import { checkPackage } from '../../src/services/appUpdate/updatePackage';
 import { splitIntoParts } from '../../src/services/documentParts';
-import { vectorsOf } from '../../src/services/embeddingService';
+import { embeddingService, vectorsOf } from '../../src/services/embeddingService';
+import { getVorodirSessions, loginToVorodir } from '../../src/services/enterprise';
 import { filesOf, parseEventLine } from '../../src/services/enterprise/chatEvents';
 import { readLines } from '../../src/services/enterprise/lineReader';
 import { extractDocxText, extractPptxText, extractXlsxText } from '../../src/services/files/officeXml';
 import { firstFlatObject, outermostObject } from '../../src/services/llm/jsonExtraction';
+import { sendSingleShot } from '../../src/services/llm/singleShot';
 import { streamAnthropic, streamOllama, streamOpenAICompat } from '../../src/services/llm/transports';
 import { UNREADABLE_BODY_MESSAGE } from '../../src/services/llm/transports/lineReader';
 import { NEWER_EXPORT, NOT_AN_EXPORT, parseMemoryExport } from '../../src/services/memoryExport';
+import { RECOGNITION_MALFORMED, transcribeAliyun } from '../../src/services/speech/aliyunAsr';
+import { transcribeCloud } from '../../src/services/speech/openaiWhisper';
+import { settingsStore } from '../../src/settings/settingsStore';
 import { chunkCuts, chunksOf, hostileBytes, hostileText } from './hostileInput';
 import { withinLinearWork, type Outcome } from './linearWork';
 
@@ -82,10 +92,12 @@ const officeFile = (entries: fc.Arbitrary<Record<string, string>>): fc.Arbitrary
     },
   );
 
+/** An Office reader's own failures: a broken archive is a document that cannot be read. */
+const OFFICE_FAILURES = /^(?:无效的 DOCX 文件|文件解析失败，请将 (?:DOCX|PPTX|XLSX) 文件转为文本或图片后重试|文件解压后过大，无法在手机上读取)$/;
+
 /**
  * An Office reader's text is plain text: no tag of the markup it reads is left in it. A broken
- * archive may fail with the zip reader's error: the caller then hands the file to the
- * long-document model, so any plain Error is the reader's answer there.
+ * archive fails with the reader's own Chinese message, never the zip reader's English one.
  */
 function officeProperty(name: string, read: (zip: Uint8Array) => string, entries: fc.Arbitrary<Record<string, string>>): ReaderProperty {
   return {
@@ -96,9 +108,7 @@ function officeProperty(name: string, read: (zip: Uint8Array) => string, entries
         settle(
           await withinLinearWork(size, () => read(zip)),
           (text) => check(typeof text === 'string', 'text is a string'),
-          (error) => {
-            if (!(error instanceof Error) || error.constructor !== Error) throw error;
-          },
+          (error) => checkOwnError(error, (message) => OFFICE_FAILURES.test(message)),
         );
       }),
   };
@@ -552,6 +562,63 @@ const updateProperty: ReaderProperty = {
     }),
 };
 
+/**
+ * A device with a key for every service and one recording: the services that read a JSON answer
+ * are asked on it. Set up once per process, its folder removed when the process ends.
+ */
+let serviceDevice: Promise<string> | undefined;
+function deviceWithKeys(): Promise<string> {
+  serviceDevice ??= (async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvi-answers-'));
+    process.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+    installNodePlatform({ dataDir, secureStorage: memorySecureStorage() });
+    await settingsStore.getState().setApiKey('aliyun', 'sk-aliyun');
+    await settingsStore.getState().setApiKey('openai', 'sk-openai');
+    const recording = `${files().documentDirectory}rec_1.m4a`;
+    await files().writeBytes(recording, new Uint8Array([0x52, 0x49, 0x46, 0x46]));
+    return recording;
+  })();
+  return serviceDevice;
+}
+
+const SERVICE_ANSWER_SAMPLES = [
+  '{"choices":[{"message":{"role":"assistant","content":"明天下午三点开会"}}]}',
+  '{"text":"你好","language":"chinese"}',
+  '{"token":"t-1","user":{"username":"lawyer"}}',
+  '{"data":[{"embedding":[0.1,-0.2,3e-5]}]}',
+  '<html><body><a href="/login">连接 Wi-Fi</a></body></html>',
+];
+
+/** The services that read a JSON answer, each with its failure for a body that is not JSON. */
+const JSON_ANSWER_READERS: { service: string; ask: (recording: string) => Promise<unknown>; malformed: string }[] = [
+  { service: 'DashScope recognition', ask: (recording) => transcribeAliyun(recording, 'zh'), malformed: RECOGNITION_MALFORMED },
+  { service: 'Whisper recognition', ask: (recording) => transcribeCloud(recording, 'zh'), malformed: RECOGNITION_MALFORMED },
+  { service: 'enterprise login', ask: () => loginToVorodir('http://127.0.0.1:1', 'lawyer', 'pw'), malformed: '登录失败 (200)' },
+  { service: 'enterprise sessions', ask: () => getVorodirSessions('http://127.0.0.1:1', 't-1'), malformed: '律所服务返回数据异常' },
+  {
+    service: 'single-shot model request',
+    ask: () => sendSingleShot({ url: 'http://127.0.0.1:1/v1/chat/completions', headers: {}, model: 'm', ollama: false }, { messages: [], maxTokens: 10 }),
+    malformed: UNREADABLE_BODY_MESSAGE,
+  },
+  { service: 'embeddings', ask: () => embeddingService.embedBatch(['护照']), malformed: '文本向量服务返回数据异常' },
+];
+
+/** A 200 answer of any body gives the service's result, or its own message: never the JSON parser's. */
+const serviceAnswerProperty: ReaderProperty = {
+  name: 'service answers (JSON)',
+  runs: 60,
+  property: () =>
+    property(fc.tuple(fc.constantFrom(...JSON_ANSWER_READERS), hostileBytes(SERVICE_ANSWER_SAMPLES), chunkCuts), async ([reader, bytes, cuts]) => {
+      const recording = await deviceWithKeys();
+      answerWith(chunksOf(bytes, cuts));
+      settle(
+        await withinLinearWork(bytes.length, () => reader.ask(recording)),
+        () => undefined,
+        (error) => checkOwnError(error, (message) => message === reader.malformed),
+      );
+    }),
+};
+
 export const READER_PROPERTIES: ReaderProperty[] = [
   ...officeProperties,
   calendarProperty,
@@ -563,4 +630,5 @@ export const READER_PROPERTIES: ReaderProperty[] = [
   embeddingProperty,
   enterpriseProperty,
   updateProperty,
+  serviceAnswerProperty,
 ];

@@ -1,6 +1,7 @@
 import { diag } from '../../core/diag';
 import type { ChatMessage } from '../../core/records';
 import { http, type HttpResponse } from '../../platform/http';
+import { readJsonAnswer } from '../network';
 import { filesOf, nonEmptyText, parseEventLine } from './chatEvents';
 import { readLines } from './lineReader';
 import type { EnterpriseChatResult, EnterpriseFile, UpdateInfo, VorodirLoginResult } from './types';
@@ -17,6 +18,9 @@ const UPDATE_CHECK_LIMIT_MS = 5000;
 const HISTORY_SENT = 6;
 const ERROR_BODY_SHOWN = 100;
 const TIMEOUT_MESSAGE = '律所服务请求超时';
+/** A 2xx answer whose body is not JSON. */
+const MALFORMED_MESSAGE = '律所服务返回数据异常';
+const loginFailed = (status: number) => `登录失败 (${status})`;
 
 /** The base URL without any trailing "/", so that each path adds exactly one. */
 const trimBase = (serverUrl: string) => serverUrl.replace(/\/+$/, '');
@@ -51,8 +55,14 @@ export async function loginToVorodir(serverUrl: string, username: string, passwo
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ username, password }),
   });
-  if (response.ok) return (await response.json()) as VorodirLoginResult;
-  let message = `登录失败 (${response.status})`;
+  if (response.ok) {
+    // A page that is not JSON (a portal's or a proxy's) is no login, whatever its status; nor is
+    // JSON that is no object, which can carry no token.
+    const answer = await readJsonAnswer(response, loginFailed(response.status));
+    if (typeof answer === 'object' && answer !== null) return answer as VorodirLoginResult;
+    throw new Error(loginFailed(response.status));
+  }
+  let message = loginFailed(response.status);
   try {
     const error = nonEmptyText((JSON.parse(await response.text()) as { error?: unknown } | null)?.error);
     if (error) message = withoutSecrets(error, [password]);
@@ -64,7 +74,7 @@ export async function loginToVorodir(serverUrl: string, username: string, passwo
 
 async function getJsonOrEmptyList(url: string, token: string | undefined): Promise<unknown> {
   const response = await http().fetch(url, { method: 'GET', headers: getAuthHeaders(token) });
-  if (response.ok) return response.json();
+  if (response.ok) return readJsonAnswer(response, MALFORMED_MESSAGE);
   await discard(response);
   return [];
 }

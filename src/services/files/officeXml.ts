@@ -174,7 +174,7 @@ interface OpenParagraph {
  * stops of a paragraph's properties are not tabs.
  */
 export function extractDocxText(zip: Uint8Array): string {
-  const xml = readZipTexts(zip, (name) => name === DOCX_BODY).get(DOCX_BODY);
+  const xml = readZipTexts(zip, 'docx', (name) => name === DOCX_BODY).get(DOCX_BODY);
   if (xml === undefined) throw new Error('无效的 DOCX 文件');
   // Appending builds a rope that is laid out once at the end: cheaper than joining many pieces.
   let lines = '';
@@ -252,7 +252,7 @@ function slideText(xml: string): string {
  * order: a blank slide writes no block but still counts.
  */
 export function extractPptxText(zip: Uint8Array): string {
-  const slides = [...readZipTexts(zip, (name) => SLIDE.test(name))]
+  const slides = [...readZipTexts(zip, 'pptx', (name) => SLIDE.test(name))]
     .map(([name, xml]) => ({ number: Number(SLIDE.exec(name)![1]), xml }))
     .sort((a, b) => a.number - b.number);
   const blocks: string[] = [];
@@ -377,7 +377,7 @@ function sheetRows(xml: string, shared: string[], rows: string[]): void {
  * order of their entry names. Cells without a value leave no column.
  */
 export function extractXlsxText(zip: Uint8Array): string {
-  const entries = readZipTexts(zip, (name) => name === SHARED_STRINGS || SHEET.test(name));
+  const entries = readZipTexts(zip, 'xlsx', (name) => name === SHARED_STRINGS || SHEET.test(name));
   const shared = sharedStrings(entries.get(SHARED_STRINGS));
   const sheets = [...entries.keys()].filter((name) => SHEET.test(name)).sort();
   const rows: string[] = [];

@@ -1,4 +1,5 @@
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8, unzipSync, type UnzipOptions } from 'fflate';
+import { documentFailure } from './documentFailure';
 
 /** The most that the entries read from one archive may unpack to, all together. */
 export const MAX_UNPACKED_BYTES = 100 * 1024 * 1024;
@@ -11,17 +12,25 @@ export const MAX_UNPACKED_BYTES = 100 * 1024 * 1024;
  * entries are ever inflated, so the media a document carries (a presentation's video) costs
  * nothing however large it is. fflate inflates an entry into a buffer of exactly its declared
  * size and never grows it, so an archive that understates its sizes cannot get past the bound
- * either.
+ * either. An archive the zip reader cannot open fails with the message of a document of that
+ * extension that cannot be read: the zip reader's own errors are English.
  */
-export function readZipTexts(zip: Uint8Array, wanted: (name: string) => boolean): Map<string, string> {
+export function readZipTexts(zip: Uint8Array, extension: string, wanted: (name: string) => boolean): Map<string, string> {
+  const unzip = (options: UnzipOptions) => {
+    try {
+      return unzipSync(zip, options);
+    } catch {
+      throw documentFailure(extension);
+    }
+  };
   let declared = 0;
-  unzipSync(zip, {
+  unzip({
     filter: (entry) => {
       if (wanted(entry.name)) declared += entry.originalSize;
       return false;
     },
   });
   if (declared > MAX_UNPACKED_BYTES) throw new Error('文件解压后过大，无法在手机上读取');
-  const entries = unzipSync(zip, { filter: (entry) => wanted(entry.name) });
+  const entries = unzip({ filter: (entry) => wanted(entry.name) });
   return new Map(Object.entries(entries).map(([name, data]) => [name, strFromU8(data)]));
 }

@@ -1,8 +1,9 @@
 import { config } from '../../core/config';
 import type { SettingsState } from '../../settings/settingsStore';
 import { missingKeyMessage } from '../aiSetup';
-import { fetchWithRetry, resolveRequest, type RetryOptions } from '../network';
+import { fetchWithRetry, readJsonAnswer, resolveRequest, type RetryOptions } from '../network';
 import { DEFAULT_MODELS } from './chatRoute';
+import { UNREADABLE_BODY_MESSAGE } from './transports/lineReader';
 
 /** Where the classifier, rewrite and summary requests go, whatever the chat provider. */
 export interface SingleShotRoute {
@@ -63,7 +64,7 @@ export async function sendSingleShot(route: SingleShotRoute, request: SingleShot
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`模型服务请求失败 (${response.status})`);
   }
-  const answer = await response.json();
+  const answer = (await readJsonAnswer(response, UNREADABLE_BODY_MESSAGE)) as { message?: { content?: unknown }; choices?: { message?: { content?: unknown } }[] } | null;
   const text: unknown = route.ollama ? answer?.message?.content : answer?.choices?.[0]?.message?.content;
   return typeof text === 'string' ? text : undefined;
 }

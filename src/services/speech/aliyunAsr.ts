@@ -3,7 +3,7 @@ import { files } from '../../platform/files';
 import { settingsStore } from '../../settings/settingsStore';
 import { hasBuiltinProxy } from '../../core/config';
 import { AI_SETUP_MESSAGE } from '../aiSetup';
-import { fetchWithTimeout, resolveRequest } from '../network';
+import { fetchWithTimeout, readJsonAnswer, resolveRequest } from '../network';
 import { assertRecordingExists, type TranscriptionResult } from './types';
 
 export const ALIYUN_KEY_MISSING = '阿里云 API Key 未配置，请在设置中配置或切换为本地模式';
@@ -11,6 +11,8 @@ export const ASR_MODEL = 'qwen3-asr-flash';
 const TIMEOUT_MS = 30000;
 
 export const recognitionFailed = (status: number) => `语音识别服务请求失败 (${status})`;
+/** A 2xx answer of either recognition service whose body is not JSON. */
+export const RECOGNITION_MALFORMED = '语音识别服务返回数据异常';
 
 /** The recording's type as declared to the service: the recorder writes m4a unless the name says wav. */
 export const audioMimeType = (fileUri: string) => (fileUri.toLowerCase().endsWith('.wav') ? 'audio/wav' : 'audio/m4a');
@@ -40,7 +42,7 @@ export async function transcribeAliyun(fileUri: string, language: string): Promi
     throw new Error(recognitionFailed(response.status));
   }
 
-  const data = (await response.json()) as { choices?: { message?: { content?: unknown } }[] };
+  const data = (await readJsonAnswer(response, RECOGNITION_MALFORMED)) as { choices?: { message?: { content?: unknown } }[] } | null;
   const content = data?.choices?.[0]?.message?.content;
   const text = (typeof content === 'string' ? content : '').trim();
   const elapsed = stopTimer();

@@ -4,8 +4,8 @@ import { files } from '../../platform/files';
 import { formFiles } from '../../platform/formFile';
 import { settingsStore } from '../../settings/settingsStore';
 import { decodeBase64 } from '../files/base64';
-import { fetchWithTimeout } from '../network';
-import { recognitionFailed } from './aliyunAsr';
+import { fetchWithTimeout, readJsonAnswer } from '../network';
+import { RECOGNITION_MALFORMED, recognitionFailed } from './aliyunAsr';
 import { assertRecordingExists, type TranscriptionResult } from './types';
 
 export const OPENAI_KEY_MISSING = '云端语音识别需要 OpenAI API Key，请切换为阿里云或本地模式';
@@ -39,7 +39,7 @@ export async function transcribeCloud(fileUri: string, language: string): Promis
     throw new Error(recognitionFailed(response.status));
   }
 
-  const data = (await response.json()) as { text?: unknown; language?: unknown };
+  const data = (await readJsonAnswer(response, RECOGNITION_MALFORMED)) as { text?: unknown; language?: unknown } | null;
   const text = typeof data?.text === 'string' ? data.text : '';
   stopTimer();
   diag.log('STT', `Cloud Whisper result: "${text.slice(0, 60)}"`);

@@ -1,5 +1,5 @@
 import type { ChatMessage } from '../../../core/records';
-import { fetchWithRetry, resolveRequest } from '../../network';
+import { fetchWithRetry, readJsonAnswer, resolveRequest } from '../../network';
 import { historyWindow } from './history';
 import { UNREADABLE_BODY_MESSAGE } from './lineReader';
 
@@ -7,15 +7,6 @@ export type OpenAICompatProvider = 'openai' | 'deepseek' | 'aliyun-compatible';
 
 /** Size of the slices the whole answer is handed out in, in UTF-16 code units. */
 const SLICE = 4;
-
-/** The answer's JSON; a body that is none (cut short, an HTML error page) is the service's fault. */
-function parsedAnswer(body: string): { choices?: { message?: { content?: unknown } }[] } | null {
-  try {
-    return JSON.parse(body);
-  } catch {
-    throw new Error(UNREADABLE_BODY_MESSAGE);
-  }
-}
 
 /**
  * One chat turn with an OpenAI-compatible service (directly, or through the built-in proxy
@@ -43,7 +34,7 @@ export async function* streamOpenAICompat(
     await response.text().catch(() => undefined);
     throw new Error(`AI 服务请求失败 (${response.status})`);
   }
-  const answer = parsedAnswer(await response.text());
+  const answer = (await readJsonAnswer(response, UNREADABLE_BODY_MESSAGE)) as { choices?: { message?: { content?: unknown } }[] } | null;
   const text: unknown = answer?.choices?.[0]?.message?.content;
   if (typeof text !== 'string') return;
   for (let start = 0; start < text.length; start += SLICE) yield text.slice(start, start + SLICE);
