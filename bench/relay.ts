@@ -1,23 +1,30 @@
 /**
- * The relay under load, against a fake provider on loopback: throughput and latency of calling
- * the provider through the relay and directly, side by side, for a plain completion and for a
- * 2 000-piece event stream; then 200 streams at once through the relay, every piece counted.
- * The plain completion is measured twice: from a provider that answers at once (the relay's own
- * cost, against a bare HTTP server doing half its work) and from one that takes 20 ms.
- * The provider and the relay each run in a process of their own, as deployed.
+ * The relay against a fake provider on loopback, in what a user feels: the latency the relay adds
+ * to one request at a time against a provider that answers at once (medians and 99th percentiles
+ * of many requests, direct and relayed in turn); then under load, throughput and latency through
+ * the relay and directly, side by side, for a plain completion from a provider that takes 20 ms,
+ * for one that answers at once (printed without a goal: it measures Node's HTTP against itself,
+ * a bare proxy reaching about a third of direct) and for a 2 000-piece event stream; then 200
+ * streams at once through the relay, every piece counted. The provider and the relay each run in
+ * a process of their own, as deployed.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
+import { Goals } from './lib/goals';
 import { PIECES, piece } from './lib/relayFakeProvider';
 import { printTable } from './lib/table';
 
 const CONNECTIONS = 50;
 const DURATION_S = 5;
 const CONCURRENT_STREAMS = 200;
-const THROUGHPUT_GOAL = 0.5;
 const THINK_MS = 20;
+/** Requests one at a time on each path for the added latency, in rounds that alternate the paths. */
+const LATENCY_ROUNDS = 20;
+const LATENCY_PER_ROUND = 100;
+const GOALS = { addedP50Ms: 1, addedP99Ms: 3, slowProviderThroughput: 0.9, streamThroughput: 0.5 };
 const TOKEN = 'bench-token';
 const ROOT = path.resolve(__dirname, '..');
 
@@ -62,6 +69,54 @@ async function load(url: string, body: string): Promise<Load> {
     p99: result.latency.p99,
     errors: result.errors + result.timeouts + result.non2xx,
   };
+}
+
+/** Milliseconds of each of `count` requests sent one after another on one kept-alive connection. */
+async function latencies(url: string, count: number, agent: http.Agent): Promise<number[]> {
+  const times: number[] = [];
+  const body = '{"stream":false}';
+  for (let i = 0; i < count; i++) {
+    const started = process.hrtime.bigint();
+    await new Promise<void>((resolve, reject) => {
+      const request = http.request(
+        url,
+        { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), 'X-Proxy-Token': TOKEN } },
+        (response) => {
+          if (response.statusCode !== 200) reject(new Error(`status ${response.statusCode}`));
+          response.resume();
+          response.on('end', resolve);
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+    times.push(Number(process.hrtime.bigint() - started) / 1e6);
+  }
+  return times;
+}
+
+const percentile = (values: number[], share: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+};
+
+/** Latency of single requests direct and relayed, the paths taking turns so that drift of the machine affects both alike. */
+async function addedLatency(direct: string, through: string): Promise<{ direct: number[]; relay: number[] }> {
+  const agents = { direct: new http.Agent({ keepAlive: true, maxSockets: 1 }), relay: new http.Agent({ keepAlive: true, maxSockets: 1 }) };
+  const times = { direct: [] as number[], relay: [] as number[] };
+  try {
+    // Connections opened and code warmed before anything is counted.
+    await latencies(direct, LATENCY_PER_ROUND, agents.direct);
+    await latencies(through, LATENCY_PER_ROUND, agents.relay);
+    for (let round = 0; round < LATENCY_ROUNDS; round++) {
+      times.direct.push(...(await latencies(direct, LATENCY_PER_ROUND, agents.direct)));
+      times.relay.push(...(await latencies(through, LATENCY_PER_ROUND, agents.relay)));
+    }
+  } finally {
+    agents.direct.destroy();
+    agents.relay.destroy();
+  }
+  return times;
 }
 
 /** Reads one stream through and answers how many pieces arrived in order, and whether it ended with "[DONE]". */
@@ -119,14 +174,25 @@ async function main(): Promise<void> {
     });
     const direct = `${provider.url}/v1/chat/completions`;
     const through = `${relay.url}/proxy/deepseek/v1/chat/completions`;
+    const goals = new Goals();
+
+    const single = await addedLatency(direct, through);
+    const latencyRows = (['direct', 'relay'] as const).map((side) => [side, ...[0.5, 0.9, 0.99].map((share) => percentile(single[side], share).toFixed(3))]);
+    const added = (share: number) => percentile(single.relay, share) - percentile(single.direct, share);
+    console.log(`One request at a time, ${LATENCY_ROUNDS * LATENCY_PER_ROUND} on each path, from a provider that answers at once (ms)`);
+    printTable(['path', 'p50', 'p90', 'p99'], latencyRows);
+    console.log(`added by the relay: p50 +${added(0.5).toFixed(3)} ms, p99 +${added(0.99).toFixed(3)} ms`);
+    goals.withinLimit('latency the relay adds to a request, median', added(0.5), GOALS.addedP50Ms, 'ms');
+    goals.withinLimit('latency the relay adds to a request, 99th percentile', added(0.99), GOALS.addedP99Ms, 'ms');
+
     const rows: string[][] = [];
-    const ratios: [string, number][] = [];
-    for (const [name, body] of [
-      ['plain completion', '{"stream":false}'],
-      // A provider that takes a little time, as every real one does: what the relay costs a user.
-      [`completion after ${THINK_MS} ms`, `{"stream":false,"thinkMs":${THINK_MS}}`],
-      [`${PIECES}-piece stream`, '{"stream":true}'],
-    ]) {
+    const ratios: string[][] = [];
+    for (const [name, body, goal] of [
+      // A provider that takes a little time, as every real one does: what the relay costs a user under load.
+      [`completion after ${THINK_MS} ms`, `{"stream":false,"thinkMs":${THINK_MS}}`, GOALS.slowProviderThroughput],
+      ['completion answered at once', '{"stream":false}', undefined],
+      [`${PIECES}-piece stream`, '{"stream":true}', GOALS.streamThroughput],
+    ] as const) {
       const alone = await load(direct, body);
       const relayed = await load(through, body);
       for (const [side, r] of [
@@ -135,20 +201,21 @@ async function main(): Promise<void> {
       ] as const) {
         rows.push([name, side, r.requestsPerSecond.toFixed(0), String(r.p50), String(r.p90), String(r.p99), String(r.errors)]);
       }
-      ratios.push([name, relayed.requestsPerSecond / alone.requestsPerSecond]);
+      const ratio = relayed.requestsPerSecond / alone.requestsPerSecond;
+      ratios.push([name, ratio.toFixed(2), goal === undefined ? 'none' : `≥ ${goal}`]);
+      if (goal !== undefined) goals.ratioAtLeast(`relay throughput ÷ direct, ${name}`, ratio, goal);
+      goals.none(`failed requests through the relay, ${name}`, relayed.errors);
     }
-    console.log(`Relay against direct, ${CONNECTIONS} connections for ${DURATION_S} s each`);
+    console.log(`\nRelay against direct, ${CONNECTIONS} connections for ${DURATION_S} s each`);
     printTable(['request', 'path', 'req/s', 'p50 ms', 'p90 ms', 'p99 ms', 'errors'], rows);
-    for (const [name, ratio] of ratios) {
-      console.log(`${name}: relay throughput ${ratio.toFixed(2)}× direct (goal ≥ ${THROUGHPUT_GOAL}×): ${ratio >= THROUGHPUT_GOAL ? 'met' : 'NOT met'}`);
-    }
+    console.log('\nRelay throughput ÷ direct');
+    printTable(['request', 'ratio', 'goal'], ratios);
 
     const streams = await concurrentStreams(through);
-    console.log(
-      `${CONCURRENT_STREAMS} streams at once through the relay: ${streams.errors} errors, ${streams.lost} of ${CONCURRENT_STREAMS * PIECES} pieces lost, ` +
-        `${streams.seconds.toFixed(2)} s (goal: no error, no piece lost): ${streams.errors === 0 && streams.lost === 0 ? 'met' : 'NOT met'}`,
-    );
-    if (ratios.some(([, ratio]) => ratio < THROUGHPUT_GOAL) || streams.errors > 0 || streams.lost > 0) process.exitCode = 1;
+    console.log(`\n${CONCURRENT_STREAMS} streams at once through the relay: ${streams.errors} errors, ${streams.lost} of ${CONCURRENT_STREAMS * PIECES} pieces lost, ${streams.seconds.toFixed(2)} s`);
+    goals.none(`streams of ${CONCURRENT_STREAMS} at once that failed`, streams.errors);
+    goals.none(`pieces lost of ${CONCURRENT_STREAMS} streams at once`, streams.lost);
+    goals.print();
   } finally {
     relay?.child.kill('SIGTERM');
     provider.child.kill('SIGTERM');

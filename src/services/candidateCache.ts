@@ -1,5 +1,7 @@
 import { runInBackground } from '../core/backgroundWork';
 import { DEFAULT_OPENAI_EMBEDDING_MODEL } from '../core/embeddingModels';
+import { compilesHotLoops } from '../core/engine';
+import { nextTask } from '../core/taskSlices';
 import {
   codebookInStep,
   type Codebook,
@@ -49,8 +51,17 @@ let pending: Map<string, StoredVector | null> | undefined;
 let epoch = 0;
 
 class DatabaseChanged extends Error {}
+/** Where sqlite-vec is loaded, the index holds whole vectors or nothing: past the exact limit the database's codes serve. */
+class TooManyToHold extends Error {}
+
+/**
+ * Where sqlite-vec is loaded, whether the exact scan runs in JavaScript over the index's whole
+ * vectors: on an engine that compiles hot loops (see core/engine.ts), while there are few enough.
+ */
+const scansWholeVectors = () => hasVectorExtension() && compilesHotLoops;
 
 async function fill(current: () => boolean): Promise<VectorIndex> {
+  if (hasVectorExtension() && (await countSearchedVectors()) > EXACT_LIMIT) throw new TooManyToHold();
   // Past the exact limit only codes are held: where the table's codes match every vector, reading
   // them moves a thirtieth of the bytes (what the first search waits for, in the browser above all).
   const codebook = await codebookInStep();
@@ -174,8 +185,25 @@ export function readyIndex(): Promise<VectorIndex> {
  * and else with their stored vectors read in one statement.
  */
 export async function vectorRanking(query: Vector, k: number, model = DEFAULT_OPENAI_EMBEDDING_MODEL): Promise<string[]> {
-  if (hasVectorExtension()) return nativeRanking(query, k, model);
-  const held = await readyIndex();
+  if (hasVectorExtension()) {
+    const whole = scansWholeVectors() && !(await codesServe(query.length)) ? heldWholeIndex() : undefined;
+    return whole ? rankByIndex(whole, query, k, model) : nativeRanking(query, k, model);
+  }
+  return rankByIndex(await readyIndex(), query, k, model);
+}
+
+/**
+ * The index of whole vectors if it is held and current; else undefined, and it is read (or
+ * compared with the table) a turn after the search that asked, which sqlite-vec answers meanwhile.
+ */
+function heldWholeIndex(): VectorIndex | undefined {
+  const held = index;
+  if (held && !work && !needsCheck && Date.now() - checkedAt < LIFETIME_MS) return held.holdsWhole ? held : undefined;
+  if (!work) runInBackground(() => nextTask().then(readyIndex));
+  return undefined;
+}
+
+async function rankByIndex(held: VectorIndex, query: Vector, k: number, model: string): Promise<string[]> {
   const candidates = held.candidates(query, k, k * RESCORED_PER_HIT, model);
   if (candidates.length === 0) return [];
   const score = cosineScorer(query);
@@ -264,6 +292,8 @@ onDatabaseChange((change) => {
     case 'vector':
       if (index) apply(index, change.memoryId, change.stored);
       pending?.set(change.memoryId, change.stored);
+      // Past the exact limit sqlite-vec's codes serve: an index without its whole vectors is of no use beside them.
+      if (index && !index.holdsWhole && hasVectorExtension()) index = undefined;
       if (index && !work && !index.holdsWhole && index.size < REFILL_BELOW) {
         index = undefined;
         runInBackground(readyIndex);

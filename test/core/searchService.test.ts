@@ -171,6 +171,44 @@ describe('search', () => {
   });
 });
 
+describe('with sqlite-vec on an engine that compiles hot loops', () => {
+  const byVector = async () => ids(await searchService.search(QUERY, { useFTS: false }));
+  /** A search, then the background work it leaves: the whole vectors read where they are few enough. */
+  const searchAndSettle = async () => {
+    const found = await byVector();
+    await backgroundWorkSettled();
+    return found;
+  };
+
+  it('answers the first search from sqlite-vec, then holds the whole vectors, follows writes and answers alike', async () => {
+    await addMemory('a', '别的内容', [1, 0]);
+    await addMemory('b', '别的内容', [0.8, 0.2]);
+    await addMemory('c', '别的内容', [0.2, 0.8]);
+    await addMemory('old', '别的内容', [0.95, 0.05]);
+    await db.updateMemoryFields('old', { isArchived: true });
+    expect(vectorCacheBytes()).toBe(0);
+    expect(await searchAndSettle()).toEqual(['a', 'b', 'c']);
+    expect(vectorCacheBytes()).toBeGreaterThan(0);
+    expect(await byVector()).toEqual(['a', 'b', 'c']);
+    // Writes reach the held vectors at once: a new best, a replaced vector, a deletion.
+    await addMemory('d', '别的内容', [0.99, 0.01]);
+    await db.insertEmbedding('c', [0.9, 0.1], 2);
+    await db.deleteMemory('a');
+    expect(await byVector()).toEqual(['d', 'c', 'b']);
+  });
+
+  it('holds no vector past the exact limit, where the database ranks them', async () => {
+    await db.getDb().exec('BEGIN');
+    for (let i = 0; i <= EXACT_LIMIT; i++) await addMemory(`m${i}`, '别的内容', [Math.cos(i), Math.sin(i)]);
+    await db.getDb().exec('COMMIT');
+    const stored = Array.from({ length: EXACT_LIMIT + 1 }, (_, i) => ({ memoryId: `m${i}`, vector: [Math.cos(i), Math.sin(i)] }));
+    const nearest = vectorSearch(QUERY_VECTOR, stored, 5).map((hit) => hit.memoryId);
+    expect(await searchAndSettle()).toEqual(nearest);
+    expect(await searchAndSettle()).toEqual(nearest);
+    expect(vectorCacheBytes()).toBe(0);
+  });
+});
+
 describe('candidate cache', () => {
   // The cache is the JavaScript index, which serves where sqlite-vec is not loaded.
   beforeEach(useJavaScriptIndex);
