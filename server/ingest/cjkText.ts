@@ -37,15 +37,17 @@ export function foldRadicals(text: string): string {
 
 /** Han characters and the CJK punctuation and full-width forms that sit between them. */
 const CJK = '\\p{Script=Han}\\u3000-\\u303f\\uff00-\\uffef';
-const SPACE_BETWEEN_CJK = new RegExp(`(?<=[${CJK}])[ \\t\\u3000]+(?=[${CJK}])`, 'gu');
+/** What Chinese text sets without blanks beside a Chinese character: digits, and the ASCII punctuation the recogniser often reads in place of the full-width one. */
+const TIGHT = '0-9,.;:!?%()';
+const SPACE_BESIDE_CJK = new RegExp(`(?<=[${CJK}])[ \\t\\u3000]+(?=[${CJK}${TIGHT}])|(?<=[${TIGHT}])[ \\t\\u3000]+(?=[${CJK}])`, 'gu');
 
 /**
- * OCR output with the blanks between two CJK characters removed: the recogniser sets one between
- * every pair of Chinese characters it reads, which splits every word. Blanks beside Latin letters
- * and digits stay.
+ * OCR output with the blanks around Chinese characters removed where Chinese sets none: the
+ * recogniser puts one between every two characters it reads as separate words, which splits
+ * words, numbers (第 3 条) and clauses (利息 ; 二). Blanks beside Latin letters stay.
  */
 export function joinCjkSpacing(text: string): string {
-  return text.replace(SPACE_BETWEEN_CJK, '');
+  return text.replace(SPACE_BESIDE_CJK, '');
 }
 
 const CJK_CHARACTER = new RegExp(`[${CJK}]`, 'u');

@@ -204,7 +204,8 @@ describe('Chinese text repairs', () => {
     ['radicals a PDF font left for ideographs', foldRadicals, '第⼀⻚：甲⼄双⽅，⼾籍⻓期，⺠事', '第一页：甲乙双方，户籍长期，民事'],
     ['text without radicals stays as it is', foldRadicals, '（2026）京0105民初12345号 ABC', '（2026）京0105民初12345号 ABC'],
     ['blanks OCR sets between Chinese characters', joinCjkSpacing, '出 借 人 张 三 ， 借 款 人　李 四', '出借人张三，借款人李四'],
-    ['blanks beside Latin letters and digits stay', joinCjkSpacing, '合同 No. 12 第 3 条 A 股', '合同 No. 12 第 3 条 A 股'],
+    ['blanks between Chinese and digits or ASCII punctuation', joinCjkSpacing, '第 3 条 ， 诉讼请求 : 一、利息 ; 二、2026 年', '第3条，诉讼请求:一、利息;二、2026年'],
+    ['blanks beside Latin letters stay, and so do those away from Chinese', joinCjkSpacing, '合同 No. A 使用 Word 编辑 A 股', '合同 No. A 使用 Word 编辑 A 股'],
     ['line breaks between Chinese characters stay', joinCjkSpacing, '第一行\n第二行', '第一行\n第二行'],
   ])('%s', (_, repair, input, expected) => {
     expect(repair(input)).toBe(expected);
