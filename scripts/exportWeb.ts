@@ -14,7 +14,7 @@ export const DIST_DIR = path.resolve(__dirname, '..', 'dist');
  * the settings of another one, before it or beside it. The build is then made an installable app
  * that starts offline.
  */
-export async function exportWeb(outputDir = DIST_DIR, settings: Record<string, string> = {}): Promise<void> {
+export async function exportWeb(outputDir: string, settings: Record<string, string> = {}): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'orvi-export-'));
   try {
     const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir, '--clear'], {
