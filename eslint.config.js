@@ -49,13 +49,32 @@ const zones = [
     target: ['./modules', './relay'],
     from: './src',
     message: 'Native module bindings and the relay stand on their own.',
+  },  {
+    target: './server',
+    from: './src',
+    // Paths relative to ./src: the app's pure code the knowledge server shares (Office readers, passage
+    // cuts, rank fusion, the Chinese term rules), never its stores, settings or platform ports.
+    except: [
+      './services/files/officeXml.ts',
+      './services/files/zipArchive.ts',
+      './services/files/mimeTypes.ts',
+      './services/documentParts.ts',
+      './services/rankFusion.ts',
+      './db/termRanking.ts',
+    ],
+    message: 'The knowledge server shares only the app\'s pure code (see the exceptions here); it never reaches the app\'s stores, settings or platform ports.',
+  },
+  {
+    target: ['./src', './routes', './relay'],
+    from: './server',
+    message: 'The knowledge server is a program of its own; nothing imports it.',
   },
 ];
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'test-output/*', '.tmp/*', 'android/*', 'ios/*', 'bench/out/*', 'expo-env.d.ts'],
+    ignores: ['dist/*', 'test-output/*', '.tmp/*', 'android/*', 'ios/*', 'bench/out/*', 'server-data/*', 'expo-env.d.ts'],
   },
   {
     files: ['eslint.config.js'],
