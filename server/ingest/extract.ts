@@ -100,13 +100,20 @@ class Recogniser {
   async read(image: () => Promise<{ imagePath: string; dpi?: number }>): Promise<OcrReading | { failed: string }> {
     if (!this.enabled) return { failed: '未启用文字识别（OCR）' };
     if (this.unavailable) return { failed: this.unavailable };
+    let drawn: string | undefined;
     try {
       const { imagePath, dpi } = await image();
+      drawn = imagePath;
       return await recogniseImage(imagePath, dpi);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      // The recogniser's failures say in Chinese what went wrong; anything else (a full disk) is named only as a failure.
+      const message = error instanceof Error ? error.message : '';
+      const reason = HAN.test(message) ? message : '文字识别失败';
       if (error instanceof OcrUnavailable) this.unavailable = reason;
       return { failed: reason };
+    } finally {
+      // A long scan draws hundreds of pages: each image goes as soon as it is read.
+      if (drawn) await rm(drawn, { force: true });
     }
   }
 }
@@ -184,7 +191,7 @@ async function extractImage(bytes: Uint8Array, extension: string, recogniser: Re
       await writeFile(imagePath, bytes);
       return { imagePath };
     });
-    const text = fromReading(reading, 1, '图片中的文字', problems) ?? '';
+    const text = fromReading(reading, 1, '图片本身没有可提取的文字', problems) ?? '';
     return { pages: [{ number: 1, text }], problems };
   } finally {
     if (scratch) await rm(scratch, { recursive: true, force: true });
