@@ -15,6 +15,19 @@ export interface UserProfile {
 export type OptionalProfileMember = 'gender' | 'age' | 'education' | 'hobbies' | 'email';
 const OPTIONAL: readonly OptionalProfileMember[] = ['gender', 'age', 'education', 'hobbies', 'email'];
 
+/** Told when a phone number holds anything but digits (a phone keypad also types "+", "*", "#" and blanks). */
+export const PHONE_CHARACTERS_MESSAGE = '请输入正确的手机号';
+
+/**
+ * What keeps a text from being the phone number of a new account, which is exactly eleven
+ * digits: other characters, or another length. Accounts registered before this rule keep their
+ * numbers, whatever they hold, and log in with them.
+ */
+export function phoneNumberProblem(phone: string): 'characters' | 'length' | undefined {
+  if (/\D/.test(phone)) return 'characters';
+  return phone.length === 11 ? undefined : 'length';
+}
+
 /** The stored record of one account. */
 export interface AccountEntry {
   profile: UserProfile;

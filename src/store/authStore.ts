@@ -2,7 +2,7 @@ import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { diag } from '../core/diag';
 import type { AccountEntry, AccountTable, UserProfile } from '../core/userProfile';
-import { withoutEmptyMembers } from '../core/userProfile';
+import { PHONE_CHARACTERS_MESSAGE, phoneNumberProblem, withoutEmptyMembers } from '../core/userProfile';
 import { closeDatabase, currentDbFileName, deleteDatabaseFile, initDatabase } from '../db';
 import { listRecordingPaths } from '../db/accountData';
 import { forgetDbName, knownDbName, fileOfOtherAccount } from '../db/userMap';
@@ -280,7 +280,9 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
     },
 
     async register(phone, username, password, gender, age, education, hobbies, email) {
-      if (!phone || phone.length < 11) throw new Error('请输入有效的手机号');
+      const phoneProblem = phoneNumberProblem(phone);
+      if (phoneProblem === 'characters') throw new Error(PHONE_CHARACTERS_MESSAGE);
+      if (phoneProblem === 'length') throw new Error('请输入有效的手机号');
       if (!username || username.length < 2) throw new Error('用户名至少2个字符');
       if (!password || password.length < 6) throw new Error('密码至少6位');
       diag.log(TAG, `Registration attempt for ***${phone.slice(-4)}`);

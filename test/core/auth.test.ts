@@ -107,6 +107,12 @@ describe('register', () => {
   it.each([
     ['1380000123', 'a', '12345', '请输入有效的手机号'],
     ['', 'alice', PASSWORD, '请输入有效的手机号'],
+    ['138001380001', 'alice', PASSWORD, '请输入有效的手机号'],
+    // What a browser field or a phone keypad lets through besides digits.
+    ['138abc12345', 'alice', PASSWORD, '请输入正确的手机号'],
+    ['+8613800001', 'alice', PASSWORD, '请输入正确的手机号'],
+    ['138 0000 123', 'alice', PASSWORD, '请输入正确的手机号'],
+    ['１３８００００１２３４', 'alice', PASSWORD, '请输入正确的手机号'],
     [PHONE, 'a', '12345', '用户名至少2个字符'],
     [PHONE, '', PASSWORD, '用户名至少2个字符'],
     [PHONE, 'ab', '12345', '密码至少6位'],
@@ -272,6 +278,18 @@ describe('login', () => {
     expect(auth().user!.phone).toBe(OTHER_PHONE);
     expect(stored('auth_user')).toStrictEqual(auth().user);
     expect(currentDbFileName()).toBe(await db.resolveDbName(OTHER_PHONE));
+  });
+
+  it('logs in an account registered before numbers had to be digits, by its number and its name', async () => {
+    const phone = '138-0000-999';
+    const profile = { phone, username: 'carol', nickname: 'carol', createdAt: 1 };
+    const accounts = stored('auth_users');
+    platform.secure.data.set('auth_users', JSON.stringify({ ...accounts, [phone]: { profile, passwordHash: await hashPassword(PASSWORD) } }));
+    await auth().loginWithPhone(phone, PASSWORD);
+    expect(auth().user).toStrictEqual(profile);
+    await auth().logout();
+    await auth().loginWithUsername('carol', PASSWORD);
+    expect(auth().user!.phone).toBe(phone);
   });
 
   it('fails with the storage error when "auth_users" cannot be read', async () => {

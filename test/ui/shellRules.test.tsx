@@ -52,6 +52,12 @@ describe('registration form', () => {
   it.each([
     [{ phone: '1380013800' }, '请输入11位手机号'],
     [{ phone: '  ', username: '' }, '请输入11位手机号'],
+    [{ phone: '138001380001' }, '请输入11位手机号'],
+    // Anything but digits, as a browser field or a phone keypad types it, whatever the length.
+    [{ phone: '138abc12345' }, '请输入正确的手机号'],
+    [{ phone: '1380013800#' }, '请输入正确的手机号'],
+    [{ phone: '138 0013 8000' }, '请输入正确的手机号'],
+    [{ phone: '+86138' }, '请输入正确的手机号'],
     [{ username: ' 林 ' }, '用户名至少2个字符'],
     [{ password: 'short', confirmation: 'short' }, '密码至少6位'],
     [{ confirmation: 'secreT' }, '两次输入的密码不一致'],

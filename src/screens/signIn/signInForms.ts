@@ -1,3 +1,5 @@
+import { PHONE_CHARACTERS_MESSAGE, phoneNumberProblem } from '../../core/userProfile';
+
 export type LoginMode = 'phone' | 'username';
 
 /** Whether "登录" may be pressed: a full phone number or a user name of two characters, and a 6-character password. */
@@ -42,7 +44,9 @@ export const emptyRegistration = (): RegistrationForm => ({
 
 /** The first problem of the form, in the order the user is told of them; undefined when it can be sent. */
 export function registrationProblem(form: RegistrationForm): string | undefined {
-  if (form.phone.trim().length < 11) return '请输入11位手机号';
+  const phoneProblem = phoneNumberProblem(form.phone.trim());
+  if (phoneProblem === 'characters') return PHONE_CHARACTERS_MESSAGE;
+  if (phoneProblem === 'length') return '请输入11位手机号';
   if (form.username.trim().length < 2) return '用户名至少2个字符';
   if (form.password.length < 6) return '密码至少6位';
   if (form.password !== form.confirmation) return '两次输入的密码不一致';
