@@ -44,8 +44,8 @@ async function runCommand(program: string, args: string[], what: string): Promis
   }
 }
 
-/** Word confidences at or above this are trusted; a reading whose mean stays below it is worth a second layout. */
-export const CONFIDENT = 70;
+/** A reading as one block whose mean word confidence stays below this is tried again in the automatic layout. */
+const CONFIDENT = 70;
 
 /**
  * One tesseract reading in a page layout: the words of each line joined by blanks (those between
