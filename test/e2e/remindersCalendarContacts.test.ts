@@ -255,16 +255,30 @@ async function reload(walk: Walk) {
   await walk.page.getByRole('tab', { name: /记忆/ }).waitFor();
 }
 
-/** The page's local time two seconds from its now, to the second as the classifier writes it, and that instant. */
-const twoSecondsAhead = (walk: Walk) =>
-  walk.page.evaluate(() => {
+/** The page's local time `seconds` from its now, to the second as the classifier writes it, and that instant. */
+const secondsAhead = (walk: Walk, seconds: number) =>
+  walk.page.evaluate((ahead) => {
     const pad = (n: number) => String(n).padStart(2, '0');
-    const d = new Date(Math.ceil((Date.now() + 2000) / 1000) * 1000);
+    const d = new Date(Math.ceil((Date.now() + ahead * 1000) / 1000) * 1000);
     const text = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
     return { text, instant: d.getTime() };
-  });
+  }, seconds);
 
-it('a reminder due two seconds after a reload is still shown, and reads as fired only once it was', async () => {
+async function logIn(walk: Walk, account: { phone: string }) {
+  await walk.fill('手机号', account.phone);
+  await walk.fill('密码', PASSWORD);
+  await walk.tap('登录');
+  await walk.page.getByRole('tab', { name: /记忆/ }).waitFor();
+}
+
+const logOutNow = async (walk: Walk) => {
+  await walk.page.evaluate(() => window.orviTest!.logout());
+  await walk.see('手机号登录');
+};
+
+const IN_PAGE_ONLY = '浏览器未允许通知，到时会在页面中提醒；请在浏览器的网站设置中允许通知。';
+
+it('a reminder due two seconds after a reload is still shown, one shown before a reload is not shown again, and without permission one is shown in the page', async () => {
   const walk = await Walk.open(session(), 'reminders-across-reloads');
   const origin = session().appUrl;
   await walk.context.grantPermissions(['notifications'], { origin });
@@ -274,7 +288,7 @@ it('a reminder due two seconds after a reload is still shown, and reads as fired
   await register(walk, FIRST);
 
   // Scheduled, then the page reloaded at once: the new page arms it again.
-  let due = await twoSecondsAhead(walk);
+  let due = await secondsAhead(walk, 2);
   classification = { intent: 'reminder', content: '喝水', time: due.text };
   expect(await say(walk, '两秒后提醒我喝水')).toContain('「喝水」');
   await reload(walk);
@@ -284,26 +298,89 @@ it('a reminder due two seconds after a reload is still shown, and reads as fired
   await walk.step('shown after the reload, then fired');
   await back(walk);
 
-  // While the browser refuses notifications, a reminder whose time has passed is not fired.
-  due = await twoSecondsAhead(walk);
-  classification = { intent: 'reminder', content: '吃药', time: due.text };
-  expect(await say(walk, '两秒后提醒我吃药')).toContain('「吃药」');
-  await walk.context.clearPermissions();
+  // Shown, then the page reloaded before anything recorded it as fired: the new page does not show it again.
+  due = await secondsAhead(walk, 2);
+  classification = { intent: 'reminder', content: '喝茶', time: due.text };
+  expect(await say(walk, '两秒后提醒我喝茶')).toContain('「喝茶」');
+  await eventuallyPasses(async () => expect(await shownNotifications(walk)).toEqual([{ title: 'Orvi提醒', body: '喝水' }, { title: 'Orvi提醒', body: '喝茶' }]));
   await reload(walk);
-  await walk.page.waitForFunction((instant) => Date.now() > instant, due.instant);
   await openFromHome(walk, '事件提醒', REMINDERS_HINT);
-  await walk.see('吃药', '等待中', '喝水', '已提醒');
+  await walk.see('喝茶', '喝水');
+  await eventuallyPasses(async () => expect(await walk.page.getByText('已提醒', { exact: true }).count()).toBe(2));
+  // The list is read only after the page's arming has run: had it shown 喝茶 again, it would be recorded by now.
   expect(await shownNotifications(walk)).toEqual([]);
-  await walk.step('refused, still pending');
+  await walk.step('shown before the reload, not again after it');
   await back(walk);
 
-  // Allowed again, the next page shows it late, and only then is it fired.
-  await walk.context.grantPermissions(['notifications'], { origin });
+  // While the browser refuses notifications, a reminder is still set and listed, and shown in the page when due.
+  await walk.context.clearPermissions();
   await reload(walk);
-  await eventuallyPasses(async () => expect(await shownNotifications(walk)).toEqual([{ title: 'Orvi提醒', body: '吃药' }]));
+  due = await secondsAhead(walk, 3);
+  classification = { intent: 'reminder', content: '吃药', time: due.text };
+  expect(await say(walk, '三秒后提醒我吃药')).toBe(`好的，已设置提醒：\n「吃药」\n时间：今天 ${clock(due.instant)}\n${IN_PAGE_ONLY}`);
   await openFromHome(walk, '事件提醒', REMINDERS_HINT);
-  await walk.see('吃药', '喝水');
-  await eventuallyPasses(async () => expect(await walk.page.getByText('已提醒', { exact: true }).count()).toBe(2));
-  await walk.step('shown late, then fired');
+  await walk.see('吃药', '等待中');
+  await walk.step('refused, still listed');
+  await walk.dialog('Orvi提醒', '吃药');
+  await walk.answer('Orvi提醒', '确定', '吃药');
+  expect(await shownNotifications(walk)).toEqual([]);
+  await back(walk);
+  await walk.tap('事件提醒');
+  await walk.see('吃药');
+  await eventuallyPasses(async () => expect(await walk.page.getByText('已提醒', { exact: true }).count()).toBe(3));
+  await walk.step('shown in the page, then fired');
+  await back(walk);
+
+  // Allowed before it is due, it comes as a notification.
+  due = await secondsAhead(walk, 4);
+  classification = { intent: 'reminder', content: '关火', time: due.text };
+  expect(await say(walk, '四秒后提醒我关火')).toContain(IN_PAGE_ONLY);
+  await walk.context.grantPermissions(['notifications'], { origin });
+  await eventuallyPasses(async () => expect(await shownNotifications(walk)).toEqual([{ title: 'Orvi提醒', body: '关火' }]));
+  expect(await walk.page.getByRole('alert').count()).toBe(0);
+  await walk.finish();
+}, ceiling(180_000));
+
+it('in one page, reminders follow the account: none is shown to another account, and each is armed at its sign-in', async () => {
+  const walk = await Walk.open(session(), 'reminders-follow-the-account');
+  await walk.context.grantPermissions(['notifications'], { origin: session().appUrl });
+  await recordNotifications(walk);
+  await walk.page.clock.install();
+  serveClassifier();
+  await walk.goto('/');
+  await register(walk, FIRST);
+
+  classification = { intent: 'reminder', content: '去医院复查', time: await pageLocalTime(walk, { minutesAhead: 2 }) };
+  expect(await say(walk, '两分钟后提醒我去医院复查')).toContain('「去医院复查」');
+  await logOutNow(walk);
+  await register(walk, SECOND);
+  // Past the first account's reminder: its timer went with its sign-out.
+  await walk.page.clock.fastForward('04:00');
+  expect(await shownNotifications(walk)).toEqual([]);
+  await openFromHome(walk, '事件提醒', REMINDERS_HINT);
+  await walk.see('暂无提醒');
+  await walk.step('not shown to the next account');
+  await back(walk);
+
+  classification = { intent: 'reminder', content: '交报告', time: await pageLocalTime(walk, { minutesAhead: 10 }) };
+  expect(await say(walk, '十分钟后提醒我交报告')).toContain('「交报告」');
+  await logOutNow(walk);
+  // Signed in again, the first account's reminder that fell due meanwhile is shown late.
+  await logIn(walk, FIRST);
+  await eventuallyPasses(async () => expect(await shownNotifications(walk)).toEqual([{ title: 'Orvi提醒', body: '去医院复查' }]));
+  await logOutNow(walk);
+  // The second account's reminder is armed again at its sign-in.
+  await logIn(walk, SECOND);
+  await walk.page.clock.fastForward('12:00');
+  await eventuallyPasses(async () =>
+    expect(await shownNotifications(walk)).toEqual([
+      { title: 'Orvi提醒', body: '去医院复查' },
+      { title: 'Orvi提醒', body: '交报告' },
+    ]),
+  );
+  await openFromHome(walk, '事件提醒', REMINDERS_HINT);
+  await walk.see('交报告', '已提醒');
+  expect(await walk.page.getByText('去医院复查', { exact: true }).count()).toBe(0);
+  await walk.step('armed at its sign-in');
   await walk.finish();
 }, ceiling(180_000));

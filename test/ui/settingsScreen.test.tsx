@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Text } from 'react-native';
+import AiServiceRoute from '../../routes/ai-service';
 import HelpTipsRoute from '../../routes/help-tips';
 import SettingsRoute from '../../routes/(tabs)/settings';
 import { DialogHost } from '../../src/components/dialog/DialogHost';
@@ -281,6 +282,36 @@ describe('developer mode', () => {
     await answer('成功', '确定', 'OpenAI API Key 已保存');
     expect(await settingsStore.getState().getApiKey('openai')).toBe('sk-own');
     expect(settingsStore.getState().apiKey).toBe('sk-own');
+  });
+
+  it('shows a key changed under "AI 服务" once back, and its tick never writes the old one back', async () => {
+    await settingsStore.getState().setApiKey('deepseek', 'sk-old');
+    await renderRoutes({ _layout: Layout, index: () => <Text>首页</Text>, settings: SettingsRoute, 'ai-service': AiServiceRoute }, '/settings');
+    await shown('账号管理');
+    await developerMode();
+    const field = () => screen.getAllByLabelText('DeepSeek API Key').at(-1)!;
+    await eventually(() => expect(field().props.value).toBe('sk-old'));
+
+    act(() => router.push('/ai-service'));
+    await eventually(() => expect(screen.getByRole('header', { name: 'AI 服务' })).toBeTruthy());
+    await eventually(() => expect(field().props.value).toBe('sk-old'));
+    fireEvent.changeText(field(), 'sk-new');
+    fireEvent.press(screen.getAllByLabelText('保存 DeepSeek API Key').at(-1)!);
+    await answer('成功', '确定', 'DeepSeek API Key 已保存');
+    act(() => router.back());
+    await eventually(() => expect(screen.queryByRole('header', { name: 'AI 服务' })).toBeNull());
+
+    await eventually(() => expect(field().props.value).toBe('sk-new'));
+    fireEvent.press(screen.getByLabelText('保存 DeepSeek API Key'));
+    await answer('成功', '确定', 'DeepSeek API Key 已保存');
+    expect(await settingsStore.getState().getApiKey('deepseek')).toBe('sk-new');
+
+    // Changed elsewhere while this screen stays in view: an untouched field still writes nothing.
+    await settingsStore.getState().setApiKey('deepseek', 'sk-elsewhere');
+    fireEvent.press(screen.getByLabelText('保存 DeepSeek API Key'));
+    await answer('成功', '确定', 'DeepSeek API Key 已保存');
+    expect(await settingsStore.getState().getApiKey('deepseek')).toBe('sk-elsewhere');
+    expect(field().props.value).toBe('sk-elsewhere');
   });
 });
 

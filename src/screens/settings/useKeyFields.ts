@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
 import { showAlert } from '../../components/dialog/dialogs';
 import { settingsStore, type KeyProvider } from '../../settings/settingsStore';
 
@@ -17,41 +18,65 @@ export interface KeyFields {
   save(provider: KeyProvider, name: string): Promise<void>;
 }
 
-/** The four API key fields, filled together from the stored keys once the screen opens. */
+/**
+ * The four API key fields, filled from the stored keys whenever the screen comes into view: a
+ * screen kept open under another (the settings tab under "AI 服务") would show keys changed there
+ * as they were. A tick stores only what was typed into its field since it was filled; an untouched
+ * field is filled again instead, so that an old key it still showed is never written back.
+ */
 export function useKeyFields(): KeyFields {
   const [texts, setTexts] = useState<KeyTexts>({ openai: '', deepseek: '', anthropic: '', aliyun: '' });
+  const typed = useRef(new Set<KeyProvider>());
 
-  useEffect(() => {
-    let current = true;
-    const { getApiKey } = settingsStore.getState();
-    Promise.all(PROVIDERS.map((provider) => getApiKey(provider))).then(
-      (keys) => current && setTexts(Object.fromEntries(PROVIDERS.map((provider, i) => [provider, keys[i]])) as KeyTexts),
-      // Unreadable storage: the fields stay empty.
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, []);
+  useFocusEffect(
+    useCallback(() => {
+      let current = true;
+      const { getApiKey } = settingsStore.getState();
+      Promise.all(PROVIDERS.map((provider) => getApiKey(provider))).then(
+        (keys) => {
+          if (!current) return;
+          typed.current.clear();
+          setTexts(Object.fromEntries(PROVIDERS.map((provider, i) => [provider, keys[i]])) as KeyTexts);
+        },
+        // Unreadable storage: the fields keep what they show.
+        () => undefined,
+      );
+      return () => {
+        current = false;
+      };
+    }, []),
+  );
 
-  const change = (provider: KeyProvider, text: string) => setTexts((all) => ({ ...all, [provider]: text }));
+  const show = (provider: KeyProvider, text: string) => setTexts((all) => ({ ...all, [provider]: text }));
+
+  const reload = async (provider: KeyProvider) => {
+    try {
+      const stored = await settingsStore.getState().getApiKey(provider);
+      typed.current.delete(provider);
+      show(provider, stored);
+    } catch {
+      // The field keeps what it shows.
+    }
+  };
 
   return {
     texts,
-    change,
-    async reload(provider) {
-      try {
-        change(provider, await settingsStore.getState().getApiKey(provider));
-      } catch {
-        // The field keeps what it shows.
-      }
+    change(provider, text) {
+      typed.current.add(provider);
+      show(provider, text);
     },
+    reload,
     async save(provider, name) {
-      try {
-        await settingsStore.getState().setApiKey(provider, texts[provider].trim());
-      } catch (error) {
-        await showAlert('保存失败', messageOf(error));
-        return;
+      if (typed.current.has(provider)) {
+        try {
+          await settingsStore.getState().setApiKey(provider, texts[provider].trim());
+        } catch (error) {
+          await showAlert('保存失败', messageOf(error));
+          return;
+        }
+        typed.current.delete(provider);
+      } else {
+        await reload(provider);
       }
       await showAlert('成功', `${name} API Key 已保存`);
     },
