@@ -19,7 +19,9 @@ import { enterprisePath, eventLine, serveEnterpriseChat } from '../support/fakeS
 import { enterpriseServerUrl, serveEnterpriseSearch } from '../support/fakeServices/enterpriseSearch';
 import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { sendJson, type FakeRequest } from '../support/fakeServices/server';
+import { ceiling } from '../support/ceilings';
 import { useTempPlatform } from '../support/platform';
+import { inZone } from '../support/zoned/inZone';
 
 /**
  * The whole engine on Node: the real database, stores, services and transports, with the
@@ -206,8 +208,8 @@ describe('without any model, in a build without the proxy', () => {
   });
 
   const ONCE_ONLY = '\n（暂不支持重复提醒，只设置了这一次）';
-  /** Said on Wednesday 6 January 2027 unless the row says otherwise (Sunday the 10th is `at(10, …)`). */
-  it.each<[string, Date, { time: Date; content: string; shown: string; once?: true } | 'refused']>([
+  /** Said in January 2027: the 6th is a Wednesday, the 10th a Sunday. */
+  const SENTENCES: [string, Date, { time: Date; content: string; shown: string; once?: true } | 'refused'][] = [
     ['明天上午10点提醒我开会', at(6, 21), { time: at(7, 10), content: '开会', shown: '明天 10:00' }],
     ['半小时后提醒我关火', at(6, 21), { time: at(6, 21, 30), content: '关火', shown: '今天 21:30' }],
     ['10分钟后提醒我关火', at(6, 10), { time: at(6, 10, 10), content: '关火', shown: '今天 10:10' }],
@@ -229,7 +231,9 @@ describe('without any model, in a build without the proxy', () => {
     ['今天下午3点提醒我开会', at(6, 16), 'refused'],
     ['今晚七点提醒我吃药', at(6, 21), 'refused'],
     ['今早7点提醒我吃药', at(6, 9), 'refused'],
-  ])('reads the reminder %s said at %p from its words', async (utterance, now, expected) => {
+  ];
+
+  it.each(SENTENCES)('reads the reminder %s said at %p from its words', async (utterance, now, expected) => {
     // Only the clock is fixed: the database and the server keep their timers.
     jest.useFakeTimers({ now, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     try {
@@ -248,6 +252,14 @@ describe('without any model, in a build without the proxy', () => {
     }
     expect(fake.received).toEqual([]);
   });
+
+  it('reads the same times on a device in Asia/Shanghai', async () => {
+    const wallClock = (d: Date) => [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes()];
+    const read = await inZone('Asia/Shanghai', 'reminderTimes', SENTENCES.map(([utterance, now]) => [utterance, wallClock(now)]));
+    expect(read).toEqual(
+      SENTENCES.map(([, , expected]) => (expected === 'refused' ? { passed: true } : { at: wallClock(expected.time), content: expected.content })),
+    );
+  }, ceiling(30_000));
 
   it('asks for the time of a reminder whose words name none', async () => {
     expect((await say('提醒我交房租')).result.reply).toBe('抱歉，我没能识别出具体的提醒时间，请再说一次，比如"明天上午10点提醒我开会"');
