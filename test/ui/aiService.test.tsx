@@ -13,6 +13,7 @@ import { httpPort } from '../../src/platform/http';
 import { installNodePlatform, memorySecureStorage } from '../../src/platform/node';
 import { authStore } from '../../src/store/authStore';
 import { closeDatabase } from '../../src/db';
+import { keySlotOf } from '../../src/settings/accountSlots';
 import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { serveOllamaTags } from '../support/fakeServices/fakeOllama';
 import { FakeServices } from '../support/fakeServices/server';
@@ -31,6 +32,8 @@ function Layout() {
     </>
   );
 }
+
+const PHONE = '13812345678';
 
 async function openSettings() {
   await renderRoutes({ _layout: Layout, index: () => <Text>首页</Text>, settings: SettingsRoute, 'ai-service': AiServiceRoute }, '/settings');
@@ -59,7 +62,7 @@ beforeEach(async () => {
   settingsStore.setState({ ...defaultSettings(), isLoaded: false });
   await settingsStore.getState().loadSettings();
   authStore.setState({ isLoggedIn: false, user: undefined, isLoading: false });
-  await authStore.getState().register('13812345678', '林小芮', 'secret6');
+  await authStore.getState().register(PHONE, '林小芮', 'secret6');
 });
 
 afterEach(async () => {
@@ -95,7 +98,8 @@ describe('the "AI 服务" row', () => {
     fireEvent.press(screen.getByLabelText('保存 DeepSeek API Key'));
     await eventually(() => expect(dialogStore.getState().queue[0]).toMatchObject({ title: '成功', message: 'DeepSeek API Key 已保存' }));
     fireEvent.press(screen.getByText('确定'));
-    expect(secure.data.get('quillnote_deepseek_key')).toBe('sk-mine');
+    // Stored for the signed-in account.
+    expect(secure.data.get(keySlotOf(PHONE, 'deepseek'))).toBe('sk-mine');
     fireEvent.press(screen.getByLabelText('返回'));
     await shown('已设置');
     expect(screen.queryByText('未设置')).toBeNull();

@@ -28,7 +28,7 @@ import { backgroundWorkSettled } from '../../src/core/backgroundWork';
 import { authStore } from '../../src/store/authStore';
 import { memoriesStore } from '../../src/store/memoriesStore';
 import { closeDatabase } from '../../src/db';
-import { defaultSettings, SETTINGS_KEY, settingsStore } from '../../src/settings/settingsStore';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { enterpriseServerUrl } from '../support/fakeServices/enterpriseSearch';
 import { enterprisePath, serveEnterpriseUpdate } from '../support/fakeServices/enterpriseServer';
 import { fakeServicesPerFile } from '../support/fakeServices/perFile';
@@ -171,33 +171,48 @@ describe('at start-up', () => {
   };
   const versionChecks = () => fake.requests(enterprisePath('/api/app-version/check'));
 
-  /** A fresh process with these stored settings: nothing restored yet. */
-  async function startWith(stored: Record<string, unknown>) {
-    secure.data.set(SETTINGS_KEY, JSON.stringify(stored));
+  const PHONE = '13800138000';
+  const PASSWORD = 'secret1';
+
+  /**
+   * A fresh process, nothing restored yet, over an account stored with this enterprise connection:
+   * signed in, so that the start restores it, or not.
+   */
+  async function startWith(enterpriseEnabled: boolean, address: string, { signedIn = true } = {}) {
     authStore.setState({ isLoggedIn: false, user: undefined, isLoading: true });
-    settingsStore.setState({ ...defaultSettings(), isLoaded: false });
+    if (!secure.data.has('auth_users')) await authStore.getState().register(PHONE, '林可', PASSWORD);
+    else await authStore.getState().loginWithPhone(PHONE, PASSWORD);
+    await settingsStore.getState().setEnterpriseConfig(enterpriseEnabled, address);
+    if (!signedIn) await authStore.getState().logout();
+    await closeDatabase();
+    authStore.setState({ isLoggedIn: false, user: undefined, isLoading: true });
+    settingsStore.setState({ ...defaultSettings(), account: undefined, isLoaded: false });
     serveEnterpriseUpdate(fake, { hasUpdate: false });
     const rendered = await renderRoutes(SHELL, '/');
-    await shown('手机号登录');
+    await shown(signedIn ? '首页' : '手机号登录');
     await act(() => backgroundWorkSettled());
     return rendered;
   }
 
   it.each([
-    ['enterprise mode is off', { enterpriseEnabled: false, enterpriseServerUrl: 'http://127.0.0.1:9/enterprise' }],
-    ['the address is empty', { enterpriseEnabled: true, enterpriseServerUrl: '' }],
-  ])('checks nothing while %s', async (_case, stored) => {
-    await startWith(stored);
+    ['enterprise mode is off', false, 'http://127.0.0.1:9/enterprise'],
+    ['the address is empty', true, ''],
+  ])('checks nothing while %s', async (_case, enabled, address) => {
+    await startWith(enabled, address);
     expect(fake.requests()).toEqual([]);
   });
 
-  it('checks silently once per process with the stored enterprise address', async () => {
-    const rendered = await startWith({ enterpriseEnabled: true, enterpriseServerUrl: enterpriseServerUrl(fake) });
+  it('checks silently with the signed-in account\'s enterprise address, once it signs in, and once per process', async () => {
+    const rendered = await startWith(true, enterpriseServerUrl(fake), { signedIn: false });
+    expect(versionChecks()).toHaveLength(0);
+    await act(() => authStore.getState().loginWithPhone(PHONE, PASSWORD));
+    await shown('首页');
+    await act(() => backgroundWorkSettled());
     expect(versionChecks()).toHaveLength(1);
     expect(dialog()).toBeUndefined();
 
     rendered.unmount();
-    await startWith({ enterpriseEnabled: true, enterpriseServerUrl: enterpriseServerUrl(fake) });
+    await startWith(true, enterpriseServerUrl(fake));
     expect(versionChecks()).toHaveLength(1);
   });
 });

@@ -10,7 +10,8 @@ import { dialogStore } from '../../src/components/dialog/dialogs';
 import { httpPort } from '../../src/platform/http';
 import { installNodePlatform, memorySecureStorage } from '../../src/platform/node';
 import { NEEDS_WEB_ADDRESS } from '../../src/screens/enterprise/enterpriseForm';
-import { defaultSettings, SETTINGS_KEY, settingsStore } from '../../src/settings/settingsStore';
+import { enterpriseSlotOf } from '../../src/settings/accountSlots';
+import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { ENTERPRISE_CONFIG_PATH, serveEnterpriseConfig } from '../support/fakeServices/enterprise';
 import { enterpriseServerUrl } from '../support/fakeServices/enterpriseSearch';
 import { enterprisePath, serveEnterpriseLogin } from '../support/fakeServices/enterpriseServer';
@@ -21,6 +22,9 @@ import { eventually, renderRoutes, shown } from './support/rendering';
 
 const ACCOUNT = { username: 'lawyer', password: 'pa55-w0rd!', token: 'tok-first' };
 const LOGIN_PATH = enterprisePath('/api/auth/login');
+/** The phone number of the account signed in while the screen is open, which owns the connection. */
+const PHONE = '13800138000';
+const SLOT = enterpriseSlotOf(PHONE);
 
 const fake = fakeServicesPerFile({ asAllServices: false });
 let dataDir: string;
@@ -34,7 +38,7 @@ beforeEach(async () => {
   installNodePlatform({ dataDir, secureStorage: secure });
   httpPort.install(socketHttp);
   dialogStore.setState({ queue: [] });
-  settingsStore.setState({ ...defaultSettings(), isLoaded: false });
+  settingsStore.setState({ ...defaultSettings(), account: PHONE, isLoaded: false });
   await settingsStore.getState().loadSettings();
 });
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -63,7 +67,8 @@ async function answer(title: string, button: string, message?: string) {
 }
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
-const storedRecord = () => JSON.parse(secure.data.get(SETTINGS_KEY) ?? '{}');
+/** The signed-in account's enterprise connection, as stored. */
+const storedRecord = () => JSON.parse(secure.data.get(SLOT) ?? '{}');
 const enterprise = () => {
   const { enterpriseEnabled, enterpriseServerUrl: url, enterpriseToken } = settingsStore.getState();
   return { enterpriseEnabled, url, enterpriseToken };
@@ -123,14 +128,14 @@ describe('saving', () => {
   it('reports a wrong password and stores nothing; the right one logs in, stores the token and goes back', async () => {
     serveEnterpriseLogin(fake, ACCOUNT);
     await openScreen();
-    const before = secure.data.get(SETTINGS_KEY);
+    const before = secure.data.get(SLOT);
     switchOn();
     type('服务器地址', ` ${base} `);
     type('用户名', ` ${ACCOUNT.username} `);
     type('密码', 'wrong');
     fireEvent.press(screen.getByText('保存配置'));
     await answer('登录失败', '确定', '用户名或密码错误');
-    expect(secure.data.get(SETTINGS_KEY)).toBe(before);
+    expect(secure.data.get(SLOT)).toBe(before);
     expect(screen.getByLabelText('用户名').props.value).toBe(` ${ACCOUNT.username} `);
 
     type('密码', ` ${ACCOUNT.password} `);
@@ -166,12 +171,12 @@ describe('saving', () => {
     ['an address without scheme while switched off', false, 'kb.example.com', NEEDS_WEB_ADDRESS],
   ])('refuses %s under "提示" and stores nothing', async (_case, on, address, message) => {
     await openScreen();
-    const before = secure.data.get(SETTINGS_KEY);
+    const before = secure.data.get(SLOT);
     if (on) switchOn();
     type('服务器地址', address);
     fireEvent.press(screen.getByText('保存配置'));
     await answer('提示', '确定', message);
-    expect(secure.data.get(SETTINGS_KEY)).toBe(before);
+    expect(secure.data.get(SLOT)).toBe(before);
     expect(screen.getByText('保存配置')).toBeTruthy();
   });
 

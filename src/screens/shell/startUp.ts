@@ -8,6 +8,11 @@ import { settingsStore } from '../../settings/settingsStore';
 import { followAccountWithReminders } from '../../store/reminderArming';
 import { keepVectorsCurrent } from '../../store/vectorRefresh';
 
+function reportInitError(error: unknown): void {
+  console.error('Init error:', error);
+  void showAlert('初始化失败', error instanceof Error ? error.message : String(error));
+}
+
 /** How start-up ended: the app is ready, or its data is held by another copy (another tab of the browser). */
 export type StartUpOutcome = 'ready' | 'openElsewhere';
 
@@ -25,15 +30,15 @@ export async function initialiseApp(): Promise<StartUpOutcome> {
   // The browser forgets its reminder timers with the page: they are armed for the account restored
   // or signed in, and reminders the browser may not notify of are shown in the page.
   followAccountWithReminders((text) => void showAlert('Orvi提醒', text));
+  // Settings that fail to load still leave the account to restore, so the app does not stay loading.
+  await settingsStore.getState().loadSettings().catch(reportInitError);
   try {
-    await settingsStore.getState().loadSettings();
     await authStore.getState().init();
     // Before anything is listed or imported: an import the last process ended in the middle of.
     await settleInterruptedImports();
     keepVectorsCurrent();
   } catch (error) {
-    console.error('Init error:', error);
-    void showAlert('初始化失败', error instanceof Error ? error.message : String(error));
+    reportInitError(error);
   }
   // Read whatever happened above: the lock never depends on the rest of the start.
   await readPinPresence();
