@@ -11,6 +11,7 @@ import { settingsStore } from '../src/settings/settingsStore';
 import { FakeServices, sendJson } from '../test/support/fakeServices/server';
 import { memories as fixtures } from './data/chineseMemories';
 import { benchMemory, insertAll, openBenchDatabase } from './lib/benchDatabase';
+import { Goals } from './lib/goals';
 
 const STORED = 10_000;
 const CALLS = 400;
@@ -104,7 +105,9 @@ async function main(): Promise<void> {
     console.log(`  background steps landed: ${vectors} of ${WARM_UP + CALLS} embeddings, ${summaries} of ${summarised} summaries`);
     const ratio = median(added) / median(bare);
     console.log(`Ratio addMemory / insertMemory (median): ${ratio.toFixed(2)}  (mean: ${(mean(added) / mean(bare)).toFixed(2)})`);
-    console.log(`Goal ≤ ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'}`);
+    const goals = new Goals();
+    goals.ratioAtMost(`addMemory ÷ a bare insertMemory (medians) over ${STORED} memories`, ratio, GOAL);
+    goals.print();
   } finally {
     await services.close();
     await database.close();

@@ -7,6 +7,7 @@ import { unzipSync } from 'fflate';
 import { makeLargeDocx } from '../scripts/makeOfficeFixtures';
 import { extractDocxText } from '../src/services/files/officeXml';
 import { timeSideBySide } from './lib/timing';
+import { Goals } from './lib/goals';
 
 const FILE_BYTES = 1024 * 1024;
 const RATIO_GOAL = 2;
@@ -29,7 +30,9 @@ async function main(): Promise<void> {
   );
   const ratio = times.extractDocxText / times.unzipSync;
   console.log(`extractDocxText ${times.extractDocxText.toFixed(2)} ms, unzipSync ${times.unzipSync.toFixed(2)} ms (median of ${TIMING.batches} batches of ${TIMING.perBatch})`);
-  console.log(`ratio ${ratio.toFixed(2)} (goal ≤ ${RATIO_GOAL}: ${ratio <= RATIO_GOAL ? 'met' : 'missed'})`);
+  const goals = new Goals();
+  goals.ratioAtMost('extractDocxText ÷ unzipSync', ratio, RATIO_GOAL);
+  goals.print();
 }
 
 main().catch((error) => {

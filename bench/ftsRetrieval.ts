@@ -9,6 +9,7 @@ import { memories as chineseMemories, questions as chineseQuestions, type Fixtur
 import { englishMemories, englishQuestions } from './data/englishMemories';
 import { benchMemory, FTS_PATHS, insertAll, openBenchDatabase } from './lib/benchDatabase';
 import { printTable } from './lib/table';
+import { Goals } from './lib/goals';
 
 const RESULT_LIMIT = 10;
 const RECALL_AT = 5;
@@ -73,7 +74,9 @@ async function main(): Promise<void> {
 
   printTable(['path', 'search', 'questions', `recall@${RECALL_AT}`, 'MRR'], rows);
   if (mendedMisses.length > 0) console.log(`searchFTS misses at ${RECALL_AT}:\n  ${mendedMisses.join('\n  ')}`);
-  console.log(`Goal recall@${RECALL_AT} ≥ ${RECALL_GOAL} for searchFTS over all questions: ${worstMendedRecall >= RECALL_GOAL ? 'met' : 'NOT met'}`);
+  const goals = new Goals();
+  goals.ratioAtLeast(`recall@${RECALL_AT} of searchFTS over all questions, the worse path`, worstMendedRecall, RECALL_GOAL);
+  goals.print();
 }
 
 main().catch((error) => {

@@ -8,6 +8,7 @@
 import { fileCalendar } from '../src/platform/readers/fileCalendar';
 import { printTable } from './lib/table';
 import { timeSideBySide } from './lib/timing';
+import { Goals } from './lib/goals';
 
 const RATIO_GOAL = 2;
 const TIMING = { warmup: 3, batches: 9, perBatch: 3 };
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
   weekStart.setHours(0, 0, 0, 0);
 
   const rows: string[][] = [];
-  let allMet = true;
+  const goals = new Goals();
   for (const kind of CASES) {
     const old = icsFile(kind, kind.since);
     const fresh = icsFile(kind, new Date(weekStart.getTime() + kind.since.getHours() * 3_600_000));
@@ -50,7 +51,7 @@ async function main(): Promise<void> {
     const listed = [(await ask(old)()).length, (await ask(fresh)()).length];
     const times = await timeSideBySide({ old: ask(old), fresh: ask(fresh) }, TIMING);
     const ratio = times.old / times.fresh;
-    allMet &&= ratio < RATIO_GOAL;
+    goals.ratioAtMost(`${kind.count} ${kind.name} since ${kind.since.getFullYear()}: old start ÷ this week`, ratio, RATIO_GOAL);
     rows.push([
       `${kind.count} ${kind.name} since ${kind.since.getFullYear()}`,
       `${old.length} B`,
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
   }
   console.log(`window ${today.toDateString()} to ${windowEnd.toDateString()}, median of ${TIMING.batches} batches of ${TIMING.perBatch}`);
   printTable(['events', 'file', 'listed (old / this week)', 'old start', 'this week', 'ratio'], rows);
-  console.log(`goal: every ratio < ${RATIO_GOAL}: ${allMet ? 'met' : 'missed'}`);
+  goals.print();
 }
 
 main().catch((error) => {

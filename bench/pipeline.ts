@@ -15,6 +15,7 @@ import { insertAll, openBenchDatabase } from './lib/benchDatabase';
 import { generateMemories } from './lib/generatedMemories';
 import { printTable } from './lib/table';
 import { timeSideBySide } from './lib/timing';
+import { Goals } from './lib/goals';
 
 const MEMORY_COUNT = 10_000;
 const GOAL = 0.2;
@@ -60,13 +61,16 @@ async function main(): Promise<void> {
     const ms = { ...saves, ...questions };
 
     console.log(`intent pipeline over ${MEMORY_COUNT} memories (ms per utterance, median of ${TIMING.batches} batches of ${TIMING.perBatch})`);
+    const goals = new Goals();
     const rows = (['save', 'question'] as const).map((kind) => {
       const pipeline = ms[`${kind}: pipeline`];
       const alone = ms[`${kind}: services alone`];
       const overhead = (pipeline - alone) / alone;
-      return [kind, pipeline.toFixed(3), alone.toFixed(3), `${(overhead * 100).toFixed(1)} %`, overhead <= GOAL ? 'ok' : 'ABOVE GOAL'];
+      goals.ratioAtMost(`pipeline's overhead over the services alone, ${kind}`, overhead, GOAL);
+      return [kind, pipeline.toFixed(3), alone.toFixed(3), `${(overhead * 100).toFixed(1)} %`];
     });
-    printTable(['utterance', 'pipeline', 'services alone', 'overhead', `goal ≤ ${GOAL * 100} %`], rows);
+    printTable(['utterance', 'pipeline', 'services alone', 'overhead'], rows);
+    goals.print();
   } finally {
     await services.close();
     await database.close();

@@ -12,6 +12,7 @@ import { streamAnthropic } from '../src/services/llm/transports/anthropic';
 import { streamOllama } from '../src/services/llm/transports/ollama';
 import { ANTHROPIC_MESSAGES_PATH, anthropicDelta, OLLAMA_CHAT_PATH, ollamaLine } from '../test/support/fakeServices/chat';
 import { FakeServices, startStream } from '../test/support/fakeServices/server';
+import { Goals } from './lib/goals';
 
 const LINES = 500;
 const ROUNDS = 9;
@@ -142,7 +143,9 @@ async function main(): Promise<void> {
     await fake.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  console.log(`worst ratio ${worst.toFixed(2)} (goal ≤ ${RATIO_GOAL}): ${worst <= RATIO_GOAL ? 'met' : 'NOT met'}`);
+  const goals = new Goals();
+  goals.ratioAtMost('worst latency of a transport ÷ the bare reader', worst, RATIO_GOAL);
+  goals.print();
 }
 
 main().catch((error) => {

@@ -16,6 +16,7 @@ import { TINY_DIMS, writeWhisperModel } from '../scripts/makeWhisperModel';
 import { wavBytes } from '../test/support/wav';
 import { printTable } from './lib/table';
 import { timeSideBySide } from './lib/timing';
+import { Goals } from './lib/goals';
 
 const RATIO_GOAL = 1.1;
 
@@ -55,7 +56,9 @@ async function main() {
       ['sttService (worker thread)', times.service.toFixed(1)],
       ['bare binding, this thread', times.bare.toFixed(1)],
     ]);
-    console.log(`ratio ${ratio.toFixed(2)} (goal ≤ ${RATIO_GOAL}): ${ratio <= RATIO_GOAL ? 'met' : 'NOT met'}`);
+    const goals = new Goals();
+    goals.ratioAtMost('sttService ÷ the bare binding', ratio, RATIO_GOAL);
+    goals.print();
   } finally {
     await sttService.releaseContext();
     rmSync(dataDir, { recursive: true, force: true });

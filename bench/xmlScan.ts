@@ -8,6 +8,7 @@ import { SCAN_CASES, xmlScanArchive, type ScanCase } from '../scripts/makeOffice
 import { extractDocxText, extractPptxText, extractXlsxText } from '../src/services/files/officeXml';
 import { printTable } from './lib/table';
 import { timeSideBySide } from './lib/timing';
+import { Goals } from './lib/goals';
 
 const XML_CHARS = 200 * 1024;
 const RATIO_GOAL = 2;
@@ -22,19 +23,19 @@ const READERS: Record<ScanCase, (zip: Uint8Array) => string> = {
 
 async function main(): Promise<void> {
   const rows: string[][] = [];
-  let allMet = true;
+  const goals = new Goals();
   for (const kind of SCAN_CASES) {
     const read = READERS[kind];
     const wellFormed = xmlScanArchive(kind, 'wellFormed', XML_CHARS);
     const malformed = xmlScanArchive(kind, 'malformed', XML_CHARS);
     const times = await timeSideBySide({ wellFormed: async () => read(wellFormed), malformed: async () => read(malformed) }, TIMING);
     const ratio = times.malformed / times.wellFormed;
-    allMet &&= ratio < RATIO_GOAL;
+    goals.ratioAtMost(`${kind}: malformed ÷ well-formed`, ratio, RATIO_GOAL);
     rows.push([kind, `${times.wellFormed.toFixed(2)} ms`, `${times.malformed.toFixed(2)} ms`, ratio.toFixed(2)]);
   }
   console.log(`text part of ${XML_CHARS / 1024} KB, median of ${TIMING.batches} batches of ${TIMING.perBatch}`);
   printTable(['reader', 'well-formed', 'malformed', 'ratio'], rows);
-  console.log(`goal: every ratio < ${RATIO_GOAL}: ${allMet ? 'met' : 'missed'}`);
+  goals.print();
 }
 
 main().catch((error) => {
