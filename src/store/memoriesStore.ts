@@ -16,8 +16,6 @@ import {
   getMemory,
   getMemoryCount,
   insertEmbedding,
-  insertMemory,
-  markSummariesDue,
   updateMemoryFields,
 } from '../db';
 import { deleteMemories, eraseAllMemories, insertMissingMemories, insertNewMemories, listRecordingPaths } from '../db/accountData';
@@ -26,7 +24,7 @@ import { deleteRecording } from '../services/recordings';
 import { embedMemories, enrichmentRequest, summarizeMemories } from './enrichment';
 import { removeAccountKnowledgeFiles } from './knowledgeStore';
 import { matchesFilterText } from './memoryFilter';
-import { accountTurn, exclusive, requireSameAccount, stillOpen } from './memoryWrites';
+import { accountTurn, ACCOUNT_SWITCHED, exclusive, requireSameAccount, stillOpen } from './memoryWrites';
 
 /** Changes of `updateMemory`: the database's fields, and `updatedAt`, which only the list copy takes. */
 export type MemoryUpdate = MemoryChanges & { updatedAt?: number };
@@ -144,17 +142,22 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
     }
   };
 
-  /** The summary step of one new memory: due from now on, so that a failed request is asked again later. */
-  const storeSummary = async (memory: Memory, database: DatabaseTurn) => {
-    try {
-      await exclusive(async () => {
-        if (stillOpen(database)) await markSummariesDue([memory.id]);
-      });
-      await summarizeMemories([memory], database, showSummary);
-    } catch {
-      // Enrichment only: without its mark the memory simply keeps no summary.
-    }
-  };
+  /**
+   * Stores new memories, all or none, each due for its summary in the same transaction (so that a
+   * process ending before the summary is asked for leaves it due for the next retry), and enriches
+   * them in the background. Refused with `switched` when the account changed since `turn`.
+   */
+  const storeNewMemories = (memories: readonly Memory[], turn: DatabaseTurn | undefined, switched: string) =>
+    exclusive(async () => {
+      if (turn !== undefined) requireSameAccount(turn, switched);
+      await insertNewMemories(memories);
+      const database = accountTurn();
+      // Newest first, as if added one after another.
+      set((state) => ({ memories: [...memories].reverse().concat(state.memories), totalCount: state.totalCount + memories.length }));
+      searchService.invalidateCache();
+      runInBackground(() => embedMemories(memories, database));
+      runInBackground(() => summarizeMemories(memories, database, showSummary));
+    });
 
   return {
     memories: [],
@@ -204,29 +207,13 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
         return found.map((m) => listed.get(m.id) ?? m);
       }),
 
-    addMemory: (text, audioPath, turn) =>
-      exclusive(async () => {
-        if (turn !== undefined) requireSameAccount(turn, NOT_SAVED);
-        const memory = newMemory(text, Date.now(), audioPath);
-        await insertMemory(memory);
-        const database = accountTurn();
-        set((state) => ({ memories: [memory, ...state.memories], totalCount: state.totalCount + 1 }));
-        runInBackground(() => storeEmbedding(memory.id, memory.content, database));
-        runInBackground(() => storeSummary(memory, database));
-        return memory;
-      }),
+    async addMemory(text, audioPath, turn) {
+      const memory = newMemory(text, Date.now(), audioPath);
+      await storeNewMemories([memory], turn, NOT_SAVED);
+      return memory;
+    },
 
-    addMemories: (memories, turn) =>
-      exclusive(async () => {
-        if (turn !== undefined) requireSameAccount(turn);
-        await insertNewMemories(memories);
-        const database = accountTurn();
-        // Newest first, as if added one after another.
-        set((state) => ({ memories: [...memories].reverse().concat(state.memories), totalCount: state.totalCount + memories.length }));
-        searchService.invalidateCache();
-        runInBackground(() => embedMemories(memories, database));
-        runInBackground(() => summarizeMemories(memories, database, showSummary));
-      }),
+    addMemories: (memories, turn) => storeNewMemories(memories, turn, ACCOUNT_SWITCHED),
 
     archiveMemory: (id) =>
       exclusive(async () => {

@@ -118,7 +118,7 @@ describe('addMemory', () => {
     expect(row?.summary).toBe(`${titleOf(LONG)}\n\n• 要点\n\n#位置`);
     // The list copy gets the summary, keeps its time, and never holds the vector.
     expect(state().memories[0]).toEqual({ ...added, summary: row?.summary });
-    expect(services.requests(EMBEDDINGS)[0].json()).toEqual({ model: 'text-embedding-3-small', input: LONG });
+    expect(services.requests(EMBEDDINGS)[0].json()).toEqual({ model: 'text-embedding-3-small', input: [LONG] });
   });
 
   it('records the embedding model the settings chose', async () => {
@@ -240,7 +240,7 @@ describe('addMemory', () => {
     const held = gate();
     services.route('POST', EMBEDDINGS, async (req, res) => {
       await held.wait;
-      sendJson(res, 200, { data: [{ embedding: textVector(req.json().input) }] });
+      sendJson(res, 200, { data: req.json<{ input: string[] }>().input.map((text) => ({ embedding: textVector(text) })) });
     });
     const added = await state().addMemory('很快删掉');
     await waitFor(() => services.requests(EMBEDDINGS).length === 1, 'the embedding request');
@@ -266,7 +266,7 @@ describe('enrichment across a change of account', () => {
     const held = gate();
     services.route('POST', EMBEDDINGS, async (req, res) => {
       await held.wait;
-      sendJson(res, 200, { data: [{ embedding: textVector(req.json().input) }] });
+      sendJson(res, 200, { data: req.json<{ input: string[] }>().input.map((text) => ({ embedding: textVector(text) })) });
     });
     serveChatCompletions(services, { before: () => held.wait, text: JSON.stringify({ title: '迟到的摘要' }) });
     await db.initDatabase(FIRST);

@@ -1,0 +1,44 @@
+/**
+ * A process that saves one memory and is killed: run as
+ *   node --import tsx test/support/interruptedSave.ts DATA_DIR STOP SERVICES_URL TEXT
+ * on the data of a signed-in account. At the stop ("mark": the statement marking the new memory's
+ * summary as due; "saved": once the save has answered, with its summary not yet answered) it
+ * prints "holding" and waits there, for the test to kill it by signal.
+ */
+import { overrideConfig } from '../../src/core/config';
+import { installNodePlatform } from '../../src/platform/node';
+import { authStore } from '../../src/store/authStore';
+import { memoriesStore } from '../../src/store/memoriesStore';
+import { settingsStore } from '../../src/settings/settingsStore';
+import { servicesAt } from './fakeServices/server';
+import { overConnections } from './sqlite';
+
+const [dataDir, stop, servicesUrl, text] = process.argv.slice(2);
+
+/** Never returns; the timer keeps the process alive until the signal ends it. */
+function hold(): Promise<never> {
+  process.stdout.write('holding\n');
+  setInterval(() => undefined, 60_000);
+  return new Promise<never>(() => undefined);
+}
+
+async function main() {
+  installNodePlatform({ dataDir });
+  overConnections((connection) => ({
+    async run(sql, params) {
+      if (stop === 'mark' && sql.includes('summary_due = 1')) await hold();
+      return connection.run(sql, params);
+    },
+  }));
+  // The summary is asked of the test's fake services, never of the real ones.
+  overrideConfig(servicesAt(servicesUrl, 'test-proxy-token'));
+  await settingsStore.getState().loadSettings();
+  await authStore.getState().init();
+  await memoriesStore.getState().addMemory(text);
+  if (stop === 'saved') await hold();
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exit(1);
+});
