@@ -4,7 +4,8 @@
  * (it outlives single tests).
  */
 import { meaningVector, MEANING_DIMENSIONS } from '../../support/fakeServices/ollamaEmbeddings';
-import { EMBEDDINGS_PATH, serveEmbeddings } from '../../support/fakeServices/embeddings';
+import type { ServerResponse } from 'node:http';
+import { EMBEDDINGS_PATH } from '../../support/fakeServices/embeddings';
 import { sendJson, startStream, type FakeRequest, type FakeServices } from '../../support/fakeServices/server';
 
 export const LLM_PATH = '/llm/v1/chat/completions';
@@ -34,7 +35,13 @@ export function serveAnsweringModel(fake: FakeServices, answer: Answerer): void 
   });
 }
 
-export const serveMeaningEmbeddings = (fake: FakeServices) => serveEmbeddings(fake, { vectorOf: meaningVector });
+/** The embedding endpoint's answer: one meaning vector per input, in order. */
+export function answerEmbeddings(req: FakeRequest, res: ServerResponse): void {
+  const { input } = req.json<{ input: string[] }>();
+  sendJson(res, 200, { object: 'list', data: input.map((text, index) => ({ object: 'embedding', index, embedding: meaningVector(text) })) });
+}
+
+export const serveMeaningEmbeddings = (fake: FakeServices) => fake.route('POST', EMBEDDINGS_PATH, answerEmbeddings);
 
 /** The server's settings pointing both models at the fake. */
 export function modelSettings(fake: FakeServices, { llm = true, embedding = true } = {}): Record<string, string> {
