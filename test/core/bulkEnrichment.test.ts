@@ -11,6 +11,7 @@ import { memoriesStore } from '../../src/store/memoriesStore';
 import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { refreshVectors } from '../../src/store/vectorRefresh';
 import { until } from '../support/ceilings';
+import { pressButton } from '../support/dialogs';
 import { CHAT_COMPLETIONS } from '../support/fakeServices/chat';
 import { EMBEDDINGS_PATH, textVector } from '../support/fakeServices/embeddings';
 import { FakeServices, sendJson, sleep, type FakeHandler } from '../support/fakeServices/server';
@@ -97,7 +98,7 @@ async function importDocument(): Promise<Memory[]> {
   await until(() => dialogStore.getState().queue.length > 0, 'the outcome of the import');
   const [shown] = dialogStore.getState().queue;
   expect(shown.title).toBe('导入成功');
-  if (shown.kind === 'alert') shown.answer('确定');
+  pressButton(shown, '确定');
   await done;
   return db.getAllMemories({ limit: 1000 });
 }

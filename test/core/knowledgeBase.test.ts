@@ -14,6 +14,7 @@ import * as db from '../../src/db';
 import { KNOWLEDGE_FILES_KEY, knowledgeStore, removeAccountKnowledgeFiles, settleInterruptedImports, type KnowledgeFile } from '../../src/store/knowledgeStore';
 import { memoriesStore } from '../../src/store/memoriesStore';
 import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
+import { pressButton } from '../support/dialogs';
 import { failingSecureStorage } from '../support/failingSecureStorage';
 import { FAKE_DASHSCOPE_KEY, serveDashscopeFiles } from '../support/fakeServices/dashscopeFiles';
 import { fakeServicesPerFile } from '../support/fakeServices/perFile';
@@ -70,8 +71,7 @@ async function answer(title: string, button: string, message?: string): Promise<
     shown = dialogStore.getState().queue[0];
   }
   expect({ title: shown.title, message: shown.message }).toEqual({ title, message: message ?? shown.message });
-  if (shown.kind === 'alert') shown.answer(button);
-  else shown.answer(button, '');
+  pressButton(shown, button);
   return shown;
 }
 
@@ -428,7 +428,7 @@ describe('deleting an import', () => {
 
     const done = deleteKnowledgeFile(long);
     const dialog = await answer('确认删除', '删除', '确定删除 长文.docx？相关记忆也会被移除。');
-    expect(dialog.buttons).toEqual([
+    expect(dialog.buttons.map(({ text, style }) => ({ text, style }))).toEqual([
       { text: '取消', style: 'cancel' },
       { text: '删除', style: 'destructive' },
     ]);

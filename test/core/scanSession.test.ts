@@ -11,6 +11,7 @@ import { createScanSession, imageMimeType, type ScanSession } from '../../src/sc
 import * as db from '../../src/db';
 import { memoriesStore } from '../../src/store/memoriesStore';
 import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
+import { pressButton } from '../support/dialogs';
 import { completion } from '../support/fakeServices/chat';
 import { DASHSCOPE_ROUTES, FAKE_DASHSCOPE_KEY, serveDashscopeFiles } from '../support/fakeServices/dashscopeFiles';
 import { WAIT } from '../support/ceilings';
@@ -71,7 +72,7 @@ async function nextDialog(): Promise<Extract<Dialog, { kind: 'alert' }>> {
 async function expectAlert(step: Promise<void>, title: string, message: string): Promise<void> {
   const dialog = await nextDialog();
   expect({ title: dialog.title, message: dialog.message }).toEqual({ title, message });
-  dialog.answer('确定');
+  pressButton(dialog, '确定');
   await step;
 }
 

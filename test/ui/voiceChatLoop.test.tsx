@@ -14,6 +14,7 @@ import { processIntent, type IntentResult } from '../../src/services/intentPipel
 import { sttService } from '../../src/services/sttService';
 import { ttsService } from '../../src/services/ttsService';
 import { VoiceChat } from '../../src/screens/voiceChat/VoiceChat';
+import { pressButton } from '../support/dialogs';
 import { useTempPlatform } from '../support/platform';
 import { countingCalls } from '../support/callsInFlight';
 import { WAIT } from '../support/ceilings';
@@ -328,7 +329,7 @@ describe('auto-listen', () => {
     await settle();
     const [dialog] = dialogStore.getState().queue;
     expect(dialog).toMatchObject({ title: '麦克风权限已关闭', message: '请前往「设置 → 芮可 → 麦克风」开启权限后重试。' });
-    await act(async () => (dialog.kind === 'alert' ? dialog.answer('去设置') : undefined));
+    await act(async () => pressButton(dialog, '去设置'));
     await settle();
     expect(links.settingsOpened).toBe(1);
   });
@@ -425,7 +426,7 @@ describe('typed input, history and closing', () => {
     await settle();
     const [prompt] = dialogStore.getState().queue;
     expect(prompt).toMatchObject({ kind: 'prompt', title: '编辑内容', defaultValue: '第一句' });
-    await act(async () => (prompt.kind === 'prompt' ? prompt.answer('保存', ' 改过的第一句 ') : undefined));
+    await act(async () => pressButton(prompt, '保存', ' 改过的第一句 '));
     await say('第三句');
 
     const [, history, session] = pipeline.mock.calls[2].slice(2);

@@ -8,6 +8,7 @@ import { processIntent } from '../../src/services/intentPipeline';
 import { ttsService } from '../../src/services/ttsService';
 import { fileIcon, fileSizeText } from '../../src/screens/voiceChat/fileDisplay';
 import { VoiceChat } from '../../src/screens/voiceChat/VoiceChat';
+import { pressButton } from '../support/dialogs';
 import { useTempPlatform } from '../support/platform';
 
 jest.mock('../../src/services/intentPipeline', () => ({ processIntent: jest.fn() }));
@@ -49,8 +50,7 @@ const dialogs = () => dialogStore.getState().queue;
 const answerDialog = (button: string, text = '') =>
   act(async () => {
     const [dialog] = dialogs();
-    if (dialog.kind === 'prompt') dialog.answer(button, text);
-    else dialog.answer(button);
+    pressButton(dialog, button, text);
   });
 
 beforeEach(() => {

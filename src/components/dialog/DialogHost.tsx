@@ -19,7 +19,7 @@ function DialogView({ dialog }: { dialog: Dialog }) {
   const [text, setText] = useState(dialog.kind === 'prompt' ? (dialog.defaultValue ?? '') : '');
   const [answered, setAnswered] = useState(false);
 
-  const press = (button: string) => {
+  const press = (button: string | undefined) => {
     // One answer per dialog, however fast the taps.
     if (answered) return;
     setAnswered(true);
@@ -46,7 +46,7 @@ function DialogView({ dialog }: { dialog: Dialog }) {
               keyboardType={dialog.keyboardType ?? 'default'}
               onSubmitEditing={() => {
                 const confirm = dialog.buttons.find((b) => b.style !== 'cancel');
-                if (confirm) press(confirm.text);
+                if (confirm) press(confirm.id);
               }}
               style={[styles.input, { color: colors.textPrimary, backgroundColor: colors.inputBackground, borderColor: colors.border }]}
             />
@@ -54,9 +54,9 @@ function DialogView({ dialog }: { dialog: Dialog }) {
           <View style={[styles.buttons, dialog.buttons.length > 2 && styles.buttonsStacked]}>
             {dialog.buttons.map((button) => (
               <Pressable
-                key={button.text}
+                key={button.id}
                 accessibilityRole="button"
-                onPress={() => press(button.text)}
+                onPress={() => press(button.id)}
                 style={({ pressed }) => [styles.button, pressed && { backgroundColor: colors.borderLight }]}
               >
                 <Text style={[styles.buttonText, { color: buttonColour(button.style) }, button.style === 'cancel' ? null : styles.buttonTextStrong]}>

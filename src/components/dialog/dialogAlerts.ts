@@ -8,8 +8,9 @@ import { showAlert } from './dialogs';
  */
 export const dialogAlerts: Alerts = {
   alert(title, message, buttons = []) {
-    void showAlert(title, message, buttons.length > 0 ? buttons.map(({ text, style }) => ({ text, style })) : undefined).then((pressed) =>
-      buttons.find((b) => b.text === pressed)?.onPress?.(),
+    // Each button answers its place, so two buttons with the same label still run their own handlers.
+    void showAlert(title, message, buttons.map(({ text, style }, at) => ({ id: String(at), text, style }))).then((pressed) =>
+      buttons.find((_, at) => String(at) === pressed)?.onPress?.(),
     );
   },
 };

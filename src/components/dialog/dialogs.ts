@@ -1,23 +1,31 @@
 import { createStore } from 'zustand/vanilla';
 
-export interface DialogButton {
+/**
+ * A dialog's button. The dialog answers its `id`, never its label: callers decide on what was
+ * chosen, so a reworded button cannot change what it does.
+ */
+export interface DialogButton<Id extends string = string> {
+  id: Id;
   text: string;
   style?: 'default' | 'cancel' | 'destructive';
 }
 
-export interface PromptOptions {
+/** The cancelling button most dialogs end with. */
+export const CANCEL = { id: 'cancel', text: '取消', style: 'cancel' } as const satisfies DialogButton;
+
+export interface PromptOptions<Id extends string = string> {
   title: string;
   message?: string;
   /** Hidden entry, as for a PIN. */
   secure?: boolean;
   keyboardType?: 'default' | 'number-pad';
   defaultValue?: string;
-  buttons: DialogButton[];
+  buttons: readonly DialogButton<Id>[];
 }
 
-export interface PromptAnswer {
-  /** The text of the button pressed ("" when the dialog was dismissed without one). */
-  button: string;
+export interface PromptAnswer<Id extends string = string> {
+  /** The id of the button pressed (undefined when the dialog was dismissed without one). */
+  button: Id | undefined;
   text: string;
 }
 
@@ -26,14 +34,15 @@ interface AlertDialog {
   id: number;
   title: string;
   message?: string;
-  buttons: DialogButton[];
-  answer(button: string): void;
+  buttons: readonly DialogButton[];
+  /** Closes the dialog with the id of the button pressed, or undefined for none. */
+  answer(button: string | undefined): void;
 }
 
 interface PromptDialog extends PromptOptions {
   kind: 'prompt';
   id: number;
-  answer(button: string, text: string): void;
+  answer(button: string | undefined, text: string): void;
 }
 
 export type Dialog = AlertDialog | PromptDialog;
@@ -51,13 +60,20 @@ function close(id: number): void {
   dialogStore.setState((state) => ({ queue: state.queue.filter((d) => d.id !== id) }));
 }
 
-const OK: DialogButton[] = [{ text: '确定' }];
+const OK: readonly DialogButton<'ok'>[] = [{ id: 'ok', text: '确定' }];
+
+/** The button of `buttons` whose id was answered; an id of none of them counts as no button. */
+const chosen = <Id extends string>(buttons: readonly DialogButton<Id>[], id: string | undefined): Id | undefined =>
+  buttons.find((button) => button.id === id)?.id;
 
 /**
- * Shows an alert with one to three buttons (just "确定" when none are given) and answers the
- * text of the button pressed. Dialogs are shown one at a time, in the order asked for.
+ * Shows an alert with one to three buttons (just "确定", id `ok`, when none are given) and answers
+ * the id of the button pressed. Dialogs are shown one at a time, in the order asked for.
  */
-export function showAlert(title: string, message?: string, buttons: DialogButton[] = OK): Promise<string> {
+export function showAlert(title: string, message?: string): Promise<'ok' | undefined>;
+export function showAlert<Id extends string>(title: string, message: string | undefined, buttons: readonly DialogButton<Id>[]): Promise<Id | undefined>;
+export function showAlert(title: string, message?: string, buttons: readonly DialogButton[] = OK): Promise<string | undefined> {
+  const shown = buttons.length > 0 ? buttons.slice(0, 3) : OK;
   return new Promise((resolve) => {
     const id = nextId++;
     enqueue({
@@ -65,33 +81,34 @@ export function showAlert(title: string, message?: string, buttons: DialogButton
       id,
       title,
       message,
-      buttons: buttons.length > 0 ? buttons.slice(0, 3) : OK,
+      buttons: shown,
       answer: (button) => {
         close(id);
-        resolve(button);
+        resolve(chosen(shown, button));
       },
     });
   });
 }
 
-/** Shows a text prompt and answers the button pressed with the entered text. */
-export function showPrompt(options: PromptOptions): Promise<PromptAnswer> {
+/** Shows a text prompt and answers the id of the button pressed with the entered text. */
+export function showPrompt<Id extends string>(options: PromptOptions<Id>): Promise<PromptAnswer<Id>> {
+  const buttons = options.buttons.slice(0, 3);
   return new Promise((resolve) => {
     const id = nextId++;
     enqueue({
       ...options,
-      buttons: options.buttons.slice(0, 3),
+      buttons,
       kind: 'prompt',
       id,
       answer: (button, text) => {
         close(id);
-        resolve({ button, text });
+        resolve({ button: chosen(buttons, button), text });
       },
     });
   });
 }
 
 /** The button a dismissal (the back key, a tap beside the dialog) counts as: its cancelling one, if any. */
-export function dismissalButton(dialog: Dialog): string {
-  return dialog.buttons.find((b) => b.style === 'cancel')?.text ?? (dialog.buttons.length === 1 ? dialog.buttons[0].text : '');
+export function dismissalButton(dialog: Dialog): string | undefined {
+  return dialog.buttons.find((b) => b.style === 'cancel')?.id ?? (dialog.buttons.length === 1 ? dialog.buttons[0].id : undefined);
 }

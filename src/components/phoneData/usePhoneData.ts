@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { linking } from '../../platform/linking';
-import { showAlert } from '../dialog/dialogs';
+import { CANCEL, showAlert } from '../dialog/dialogs';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -27,8 +27,8 @@ async function explain(error: unknown, source: PhoneDataSource<unknown>): Promis
     await showAlert(source.failureTitle, messageOf(error));
     return;
   }
-  const answer = await showAlert(source.refused.title, source.refused.message, [{ text: '取消', style: 'cancel' }, { text: '去设置' }]);
-  if (answer !== '去设置') return;
+  const answer = await showAlert(source.refused.title, source.refused.message, [CANCEL, { id: 'settings', text: '去设置' }]);
+  if (answer !== 'settings') return;
   try {
     await linking().openSettings();
   } catch (settingsError) {

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { showAlert, showPrompt } from '../../components/dialog/dialogs';
+import { CANCEL, showAlert, showPrompt } from '../../components/dialog/dialogs';
 import { authStore, useAuthStore } from '../../store/authStore';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -28,10 +28,10 @@ export function useAdminGate(): boolean {
           title: '身份验证',
           message: '请输入当前账号的登录密码',
           secure: true,
-          buttons: [{ text: '取消', style: 'cancel' }, { text: '确定' }],
+          buttons: [CANCEL, { id: 'verify', text: '确定' }],
         });
         if (!mounted.current) return;
-        if (button !== '确定') return leave();
+        if (button !== 'verify') return leave();
         try {
           await authStore.getState().verifyPassword(text);
           if (mounted.current) setGranted(true);

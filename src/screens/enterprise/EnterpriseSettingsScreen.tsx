@@ -63,7 +63,7 @@ export function EnterpriseSettingsScreen() {
       setSaving(false);
     }
     setPassword('');
-    await showAlert('已保存', message, [{ text: '好的' }]);
+    await showAlert('已保存', message, [{ id: 'ok', text: '好的' }]);
     if (router.canGoBack()) router.back();
     else router.replace('/');
   };

@@ -1,4 +1,4 @@
-import { showAlert } from '../../components/dialog/dialogs';
+import { CANCEL, showAlert } from '../../components/dialog/dialogs';
 import { discardPickedCopy, documentPicker, type PickedDocument } from '../../platform/documentPicker';
 import { splitIntoParts } from '../../services/documentParts';
 import { fileParserService } from '../../services/fileParserService';
@@ -128,10 +128,10 @@ export async function importKnowledgeFile(onReading: (name: string) => void): Pr
  */
 export async function deleteKnowledgeFile(file: KnowledgeFile): Promise<void> {
   const answer = await showAlert('确认删除', `确定删除 ${file.name}？相关记忆也会被移除。`, [
-    { text: '取消', style: 'cancel' },
-    { text: '删除', style: 'destructive' },
+    CANCEL,
+    { id: 'delete', text: '删除', style: 'destructive' },
   ]);
-  if (answer !== '删除') return;
+  if (answer !== 'delete') return;
 
   const ids = memoryIdsOf(file);
   let removed = 0;

@@ -1,4 +1,4 @@
-import { showAlert, showPrompt } from '../../components/dialog/dialogs';
+import { CANCEL, showAlert, showPrompt } from '../../components/dialog/dialogs';
 import { biometricsUsable, confirmWithBiometrics, disableLock, enableLock, INVALID_PIN, parsePin } from '../../services/appLock';
 import { unlock } from '../shell/lockGate';
 
@@ -19,9 +19,9 @@ export async function onAppLockSwitch(value: boolean): Promise<void> {
     secure: true,
     keyboardType: 'number-pad',
     defaultValue: '',
-    buttons: [{ text: '取消', style: 'cancel' }, { text: '确定' }],
+    buttons: [CANCEL, { id: 'set', text: '确定' }],
   });
-  if (button !== '确定') return;
+  if (button !== 'set') return;
   const pin = parsePin(text);
   if (!pin) {
     await showAlert('密码无效', INVALID_PIN);

@@ -1,5 +1,5 @@
 import { confirmDeletion } from '../../components/confirmDeletion';
-import { showAlert } from '../../components/dialog/dialogs';
+import { CANCEL, showAlert } from '../../components/dialog/dialogs';
 import type { Memory } from '../../core/records';
 import { memoriesStore } from '../../store/memoriesStore';
 
@@ -17,11 +17,11 @@ async function attempt(failureTitle: string, action: () => Promise<void>): Promi
 /** The long-press menu of a card: archive it, delete it after a second question, or nothing. */
 export async function offerMemoryActions(memory: Memory): Promise<void> {
   const choice = await showAlert('操作', `${memory.content.slice(0, 50)}...`, [
-    { text: '归档' },
-    { text: '删除', style: 'destructive' },
-    { text: '取消', style: 'cancel' },
+    { id: 'archive', text: '归档' },
+    { id: 'delete', text: '删除', style: 'destructive' },
+    CANCEL,
   ]);
   const { archiveMemory, removeMemory } = memoriesStore.getState();
-  if (choice === '归档') await attempt('归档失败', () => archiveMemory(memory.id));
-  else if (choice === '删除' && (await confirmDeletion())) await attempt('删除失败', () => removeMemory(memory.id));
+  if (choice === 'archive') await attempt('归档失败', () => archiveMemory(memory.id));
+  else if (choice === 'delete' && (await confirmDeletion())) await attempt('删除失败', () => removeMemory(memory.id));
 }

@@ -1,6 +1,6 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { showAlert } from '../../components/dialog/dialogs';
+import { CANCEL, showAlert } from '../../components/dialog/dialogs';
 import { reminderService, type Reminder } from '../../services/reminderService';
 import { sortReminders } from './reminderPresentation';
 
@@ -32,10 +32,10 @@ export function useReminderList() {
   const confirmDelete = useCallback(
     async (reminder: Reminder) => {
       const answer = await showAlert('删除提醒', `确定删除「${reminder.content}」？`, [
-        { text: '取消', style: 'cancel' },
-        { text: '删除', style: 'destructive' },
+        CANCEL,
+        { id: 'delete', text: '删除', style: 'destructive' },
       ]);
-      if (answer !== '删除') return;
+      if (answer !== 'delete') return;
       try {
         await reminderService.remove(reminder.id);
       } catch (error) {

@@ -1,4 +1,4 @@
-import { showAlert, type DialogButton } from '../../components/dialog/dialogs';
+import { CANCEL, showAlert } from '../../components/dialog/dialogs';
 import { authStore } from '../../store/authStore';
 import { memoriesStore } from '../../store/memoriesStore';
 import { memoryTransfer } from '../../store/memoryTransfer';
@@ -6,8 +6,8 @@ import { memoryTransfer } from '../../store/memoryTransfer';
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const confirm = (title: string, message: string, action: string, destructive: boolean): Promise<boolean> => {
-  const buttons: DialogButton[] = [{ text: '取消', style: 'cancel' }, { text: action, ...(destructive ? { style: 'destructive' as const } : {}) }];
-  return showAlert(title, message, buttons).then((answer) => answer === action);
+  const buttons = [CANCEL, { id: 'confirm', text: action, ...(destructive ? { style: 'destructive' as const } : {}) }];
+  return showAlert(title, message, buttons).then((answer) => answer === 'confirm');
 };
 
 /** Runs `task`; its failure is shown under `failureTitle`. */

@@ -1,4 +1,4 @@
-import { showAlert } from '../../components/dialog/dialogs';
+import { CANCEL, showAlert } from '../../components/dialog/dialogs';
 import { errorMessage } from '../../platform/httpFailures';
 import { SETTINGS_UNREADABLE, settingsStore, type Settings } from '../../settings/settingsStore';
 
@@ -13,13 +13,13 @@ async function offerReset(): Promise<void> {
   if (offering) return;
   offering = true;
   try {
-    const choice = await showAlert('保存失败', SETTINGS_UNREADABLE, [{ text: '取消', style: 'cancel' }, { text: '重置设置', style: 'destructive' }]);
-    if (choice !== '重置设置') return;
+    const choice = await showAlert('保存失败', SETTINGS_UNREADABLE, [CANCEL, { id: 'reset', text: '重置设置', style: 'destructive' }]);
+    if (choice !== 'reset') return;
     const confirmed = await showAlert('重置设置', '所有设置将恢复为默认值，无法读取的设置会另存一份。确定重置吗？', [
-      { text: '取消', style: 'cancel' },
-      { text: '重置', style: 'destructive' },
+      CANCEL,
+      { id: 'reset', text: '重置', style: 'destructive' },
     ]);
-    if (confirmed !== '重置') return;
+    if (confirmed !== 'reset') return;
     try {
       await settingsStore.getState().resetSettings();
       await showAlert('完成', '设置已恢复为默认值');

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { Keyboard, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { showPrompt } from '../../components/dialog/dialogs';
+import { CANCEL, showPrompt } from '../../components/dialog/dialogs';
 import { clipboard } from '../../platform/clipboard';
 import { haptics } from '../../platform/haptics';
 import type { EnterpriseFile } from '../../services/enterprise';
@@ -83,9 +83,9 @@ function VoiceChatView({ session, state, onClose }: { session: VoiceChatSession;
     const { button, text } = await showPrompt({
       title: '编辑内容',
       defaultValue: entry.content,
-      buttons: [{ text: '取消', style: 'cancel' }, { text: '保存' }],
+      buttons: [CANCEL, { id: 'save', text: '保存' }],
     });
-    if (button === '保存') session.editEntry(entry.id, text);
+    if (button === 'save') session.editEntry(entry.id, text);
   };
   const openFile = (file: EnterpriseFile) => {
     if (!isImage(file)) {

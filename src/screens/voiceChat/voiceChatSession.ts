@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { showAlert } from '../../components/dialog/dialogs';
+import { CANCEL, showAlert } from '../../components/dialog/dialogs';
 import { runInBackground } from '../../core/backgroundWork';
 import { diag } from '../../core/diag';
 import { audio } from '../../platform/audio';
@@ -385,10 +385,10 @@ export class VoiceChatSession {
     this.addEntry('assistant', MICROPHONE_REFUSED);
     if (canAskAgain) return;
     void showAlert('麦克风权限已关闭', '请前往「设置 → 芮可 → 麦克风」开启权限后重试。', [
-      { text: '取消', style: 'cancel' },
-      { text: '去设置' },
+      CANCEL,
+      { id: 'settings', text: '去设置' },
     ]).then((button) => {
-      if (button === '去设置') linking().openSettings().catch(() => undefined);
+      if (button === 'settings') linking().openSettings().catch(() => undefined);
     });
   }
 
