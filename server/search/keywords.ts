@@ -83,6 +83,15 @@ export function termQuery(term: string): string | undefined {
   return runs.length === 0 ? undefined : runs.map(runQuery).join(' & ');
 }
 
+/** Terms this short (a word, a name) are searched exactly and only exactly: a near miss is no hit. */
+const SHORT_TERM_UNITS = 4;
+
+/** Whether the query is one short term: a single run of at most four units, such as 证据清单 or 张伟. */
+export function isShortTerm(query: string): boolean {
+  const runs = unitRuns(query.slice(0, MAX_QUERY));
+  return runs.length === 1 && runs[0].length <= SHORT_TERM_UNITS;
+}
+
 /**
  * The looser terms of a question, for when it is not found as it stands: the app's Chinese term
  * rules (two- and three-character pieces without the common function characters) on each run of

@@ -2,7 +2,8 @@
  * The passages that best match a query among those a user may see: nearest vectors (when an
  * embedding model is configured) and Chinese keywords, fused by reciprocal rank as the app fuses
  * its own rankings. Keywords are matched exactly first (every word of the query where it stands);
- * a query found nowhere that way, such as a whole question, is matched by its pieces.
+ * a longer query found nowhere that way, such as a whole question, is matched by its pieces, while
+ * a short term (a word, a name) is matched exactly or not at all.
  */
 import { fuseRankings } from '../../src/services/rankFusion';
 import type { Embedder } from '../models/embeddings';
@@ -10,7 +11,7 @@ import type { User } from '../storage/people';
 import type pg from 'pg';
 import type { Queryable } from '../storage/pool';
 import { ensureVectorIndex, exactKeywordRanking, looseKeywordRanking, vectorRanking, visiblePassages, type VisiblePassage } from '../storage/retrieval';
-import { questionTerms, termQuery } from './keywords';
+import { isShortTerm, questionTerms, termQuery } from './keywords';
 
 /** Each ranking brings this many times the hits asked for. */
 const CANDIDATES_PER_HIT = 4;
@@ -38,7 +39,7 @@ async function keywordRanking(db: Queryable, user: User, query: string, limit: n
   const exact = termQuery(query);
   if (exact === undefined) return [];
   const found = await exactKeywordRanking(db, user, exact, limit);
-  if (found.length > 0) return found;
+  if (found.length > 0 || isShortTerm(query)) return found;
   const terms = questionTerms(query);
   return terms.length > 0 ? looseKeywordRanking(db, user, terms, limit) : [];
 }

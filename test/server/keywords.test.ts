@@ -1,0 +1,95 @@
+/**
+ * Chinese keyword search is exact: for two-, three- and four-character terms, names and case
+ * numbers, /api/search (without an embedding model, so by keywords alone) finds exactly the
+ * passages that hold the term, as many as a substring count gives, and no passage where the
+ * characters are only near each other.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { addUser, serverCommand, startServer, temporaryDataDir, type RunningServer } from './support/knowledgeServer';
+
+/** A fixed pseudo-random sequence: the same collection on every run. */
+function randomFrom(seed: number) {
+  let state = seed;
+  return () => {
+    state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+const random = randomFrom(20_270_105);
+const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+
+const NAMES = ['张伟', '王芳', '王小明', '李娜', '欧阳明', '司马光', '赵敏', '张三丰'];
+const TERMS = ['借款合同', '违约金', '不可抗力', '诉讼时效', '证据清单', '调解', '上诉', '一审判决', '保证责任', '利息'];
+const CASES = ['（2023）京0105民初12345号', '（2024）沪0115民初678号', '（2022）粤03民终4321号'];
+const TEMPLATES = [
+  () => `原告${pick(NAMES)}诉被告${pick(NAMES)}${pick(TERMS)}纠纷一案，案号${pick(CASES)}。`,
+  () => `${pick(NAMES)}主张${pick(TERMS)}已经届满，${pick(NAMES)}对此不予认可。`,
+  () => `关于${pick(TERMS)}的约定，双方在庭审中确认无误。`,
+  () => `本院认为，${pick(TERMS)}与${pick(TERMS)}应当分别处理。`,
+];
+
+/** Passages where a term's characters stand apart or are cut by punctuation: never a hit for the term. */
+const NEAR_MISSES = ['证据，清单另附。', '借款 合同未签。', '张伟伟与张 伟不是一人。', '违约。金额另计。', '不可，抗力条款删除。', '民初1234号与民初123456号不同。'];
+
+const passages = [...Array.from({ length: 70 }, () => Array.from({ length: 2 }, () => pick(TEMPLATES)()).join('')), ...NEAR_MISSES];
+
+let server: RunningServer;
+let folder: { dataDir: string; remove: () => void };
+let token: string;
+
+beforeAll(async () => {
+  folder = temporaryDataDir();
+  const documents = `${folder.dataDir}-documents`;
+  mkdirSync(documents);
+  // Each file is shorter than a passage, so that a file is one passage.
+  passages.forEach((text, i) => writeFileSync(path.join(documents, `第${i + 1}号.txt`), text));
+  await addUser(folder.dataDir, 'reader', 'reader-password', '--group', '案件');
+  await serverCommand(folder.dataDir, ['import', documents, '--group', '案件']);
+  server = await startServer(folder.dataDir);
+  const login = await fetch(`${server.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'reader', password: 'reader-password' }),
+  });
+  token = ((await login.json()) as { token: string }).token;
+}, 180_000);
+
+afterAll(async () => {
+  await server?.stop();
+  folder?.remove();
+});
+
+async function found(query: string): Promise<string[]> {
+  const response = await fetch(`${server.url}/api/search`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ query, top_k: 50 }),
+  });
+  return ((await response.json()) as { results: { content: string }[] }).results.map((result) => result.content);
+}
+
+const holding = (term: string) => passages.filter((text) => text.includes(term));
+
+describe('the passages found for a term are exactly those that hold it', () => {
+  it.each([
+    ['two characters', ['张伟', '王芳', '李娜', '赵敏', '调解', '上诉', '利息', '一审', '案号', '张三', '契税']],
+    ['three characters', ['王小明', '欧阳明', '司马光', '张三丰', '违约金', '不予认', '庭审中', '伟伟与']],
+    ['four characters', ['借款合同', '不可抗力', '诉讼时效', '证据清单', '一审判决', '保证责任', '无罪释放']],
+    ['case numbers and their parts', ['京0105民初12345号', '民初12345号', '沪0115民初678号', '民终4321号', '民初1234号']],
+  ])('%s', async (_, terms) => {
+    for (const term of terms) {
+      const hits = await found(term);
+      expect({ term, hits: hits.length }).toEqual({ term, hits: holding(term).length });
+      expect(hits.filter((text) => !text.includes(term))).toEqual([]);
+    }
+  });
+
+  it('finds the pieces of a whole question when it is not found as it stands', async () => {
+    const hits = await found('张三丰的借款合同在哪里？');
+    expect(hits.length).toBeGreaterThan(0);
+    // Passages holding both pieces rank before those holding one.
+    expect(hits[0]).toContain('张三丰');
+    expect(hits[0]).toContain('借款合同');
+  });
+});
