@@ -179,8 +179,9 @@ async function removeAccount(phone: string, fileName: string | undefined): Promi
 /**
  * Removes what the account kept besides its database and its entry, each step on its own; the
  * record of the deletion goes once every step succeeded, else the next start takes them up again.
+ * Answers whether the deletion is finished.
  */
-async function removeWhatRemains({ profile, recordings }: AccountDeletion): Promise<void> {
+async function removeWhatRemains({ profile, recordings }: AccountDeletion): Promise<boolean> {
   const { phone } = profile;
   for (const path of recordings) await deleteRecording(path);
   const done = [
@@ -196,33 +197,35 @@ async function removeWhatRemains({ profile, recordings }: AccountDeletion): Prom
       if (Object.keys(await readAccounts()).length === 0) await disableLock();
     }, 'the app lock'),
   ];
-  if (done.every(Boolean)) await cleanUp(() => dropDeletion(phone), 'the record of the deletion');
+  return done.every(Boolean) && (await cleanUp(() => dropDeletion(phone), 'the record of the deletion'));
 }
 
 /**
  * Finishes the account deletions that a process ended in the middle of, so that an account
  * registered again with the number finds nothing of the deleted one. One that fails stays
- * recorded for the next try.
+ * recorded for the next try; answers the phone numbers of those.
  */
-async function finishInterruptedDeletions(): Promise<void> {
+async function finishInterruptedDeletions(): Promise<ReadonlySet<string>> {
+  const unfinished = new Set<string>();
   let deletions: AccountDeletion[];
   try {
     deletions = await readDeletions();
   } catch (error) {
     diag.error(TAG, 'Reading the interrupted account deletions failed', error);
-    return;
+    return unfinished;
   }
   for (const deletion of deletions) {
     const { phone } = deletion.profile;
     try {
       await removeAccount(phone, await ownDatabaseFile(phone));
+      if (!(await removeWhatRemains(deletion))) throw new Error('a clean-up step failed');
+      diag.log(TAG, `Finished the interrupted deletion of ***${phone.slice(-4)}`);
     } catch (error) {
       diag.error(TAG, 'Finishing an interrupted account deletion failed', error);
-      continue;
+      unfinished.add(phone);
     }
-    await removeWhatRemains(deletion);
-    diag.log(TAG, `Finished the interrupted deletion of ***${phone.slice(-4)}`);
   }
+  return unfinished;
 }
 
 /** Gives the credentials earlier versions kept for the whole installation to its only account, if there is one. */
@@ -235,12 +238,13 @@ async function handOverCredentials(): Promise<void> {
 }
 
 /**
- * The accounts, once the deletions a process ended in the middle of are finished: a number
- * whose deletion was cut short is no account, and registering it again finds nothing of it.
+ * The accounts, once the deletions a process ended in the middle of are finished, and the numbers
+ * whose deletion could not be finished: those are no account to log in to, and not yet free to
+ * register again (the next deletion attempt would take the new account with it).
  */
-async function readLiveAccounts(): Promise<AccountTable> {
-  await finishInterruptedDeletions();
-  return readAccounts();
+async function readLiveAccounts(): Promise<{ accounts: AccountTable; deleting: ReadonlySet<string> }> {
+  const deleting = await finishInterruptedDeletions();
+  return { accounts: await readAccounts(), deleting };
 }
 
 /** The credentials of the account (none: of nobody) take the place of the previous ones. */
@@ -263,10 +267,10 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
 
     async init() {
       await handOverCredentials();
-      await finishInterruptedDeletions();
+      const deleting = await finishInterruptedDeletions();
       try {
         const profile = await readCurrentUser();
-        if (profile) {
+        if (profile && !deleting.has(profile.phone)) {
           await openDatabaseOf(profile.phone);
           await takeCredentialsOf(profile.phone);
           set({ isLoggedIn: true, user: profile, isLoading: false });
@@ -289,7 +293,9 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
 
       let accounts: AccountTable;
       try {
-        accounts = await readLiveAccounts();
+        const live = await readLiveAccounts();
+        if (live.deleting.has(phone)) throw new Error('The deletion of an account with this number is unfinished');
+        accounts = live.accounts;
       } catch (error) {
         diag.error(TAG, 'Reading users from secure storage failed', error);
         throw new Error(UNREADABLE_USERS);
@@ -329,17 +335,18 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
 
     async loginWithPhone(phone, password) {
       if (!phone || !password) throw new Error('请输入手机号和密码');
-      const accounts = await readLiveAccounts();
+      const { accounts, deleting } = await readLiveAccounts();
       // Own members only: a name such as "constructor" is no account.
-      if (!Object.hasOwn(accounts, phone)) throw new Error('账号不存在');
+      if (!Object.hasOwn(accounts, phone) || deleting.has(phone)) throw new Error('账号不存在');
       const entry = accounts[phone];
       await logIn(entry, password);
     },
 
     async loginWithUsername(username, password) {
       if (!username || !password) throw new Error('请输入用户名和密码');
-      const entry = Object.values(await readLiveAccounts()).find((e) => e.profile.username === username);
-      if (!entry) throw new Error('账号不存在');
+      const { accounts, deleting } = await readLiveAccounts();
+      const entry = Object.values(accounts).find((e) => e.profile.username === username);
+      if (!entry || deleting.has(entry.profile.phone)) throw new Error('账号不存在');
       await logIn(entry, password);
     },
 
@@ -378,12 +385,14 @@ export const authStore = createStore<AuthStoreState>()((set, get) => {
       await step(() => recordDeletion(deletion), 'Recording the deletion failed', '删除账号失败: ');
 
       // Until the account has left the table and the login, a failure leaves it logged in with
-      // its database open again, and no deletion recorded.
+      // its database open again; one before it left the table is undone, so no deletion stays
+      // recorded, while one after is finished at the next start.
       await closeAccountDatabase();
       try {
         await removeAccount(phone, fileName);
       } catch (error) {
-        await cleanUp(() => dropDeletion(phone), 'the record of the failed deletion');
+        const stillThere = await readAccounts().then((table) => Object.hasOwn(table, phone), () => true);
+        if (stillThere) await cleanUp(() => dropDeletion(phone), 'the record of the failed deletion');
         if (await openAccountDatabase(phone, 'initDatabase failed after a failed deletion')) await memoriesStore.getState().loadMemories();
         throw error;
       }

@@ -130,8 +130,8 @@ describe('work begun before the account changes', () => {
   });
 });
 
-describe('an account deletion cut short after the account left the table', () => {
-  it('is finished at the next start: the number registered again sees nothing of the old account', async () => {
+describe('an account deletion that does not finish', () => {
+  it('cut short after the account left the table, is finished at the next start: the number registered again sees nothing of the old account', async () => {
     // Alice's memories with a recording, a reminder, a knowledge import, an export, a key and an enterprise login.
     const recordings = path.join(platform.dataDir, 'documents', 'recordings');
     mkdirSync(recordings, { recursive: true });
@@ -175,6 +175,30 @@ describe('an account deletion cut short after the account left the table', () =>
     expect((await files().getInfo(exportFolder())).exists).toBe(false);
     expect(await settingsStore.getState().getApiKey('deepseek')).toBe(PLACEHOLDER);
     expect(settingsStore.getState()).toMatchObject({ apiKey: PLACEHOLDER, enterpriseEnabled: false, enterpriseServerUrl: '', enterpriseToken: '' });
+    expect(stored.data.has('orvi_account_deletions')).toBe(false);
+  });
+
+  it('keeps the number from being registered again while a step of its deletion fails, and a later start finishes it', async () => {
+    await knowledgeStore.getState().add({ id: 'k1', name: '合同.txt', type: 'txt', size: 4, createdAt: 1, memoryId: 'a1', preview: '合同', account: ALICE });
+    const stored = platform.secure;
+    let failing = true;
+    secureStoragePort.install({
+      ...stored,
+      async setItem(key, value) {
+        if (failing && key === 'knowledge_files') throw new Error('disk full');
+        await stored.setItem(key, value);
+      },
+    });
+    await auth().deleteAccount();
+    // Registered now, the next attempt to finish the deletion would take the new account with it.
+    await expect(auth().register(ALICE, 'alice', PASSWORD)).rejects.toThrow(new Error('读取用户数据失败，请重启应用后重试'));
+
+    failing = false;
+    forgetProcess();
+    await initialiseApp();
+    await auth().register(ALICE, 'alice', PASSWORD);
+    await knowledgeStore.getState().load();
+    expect(knowledgeStore.getState().files).toEqual([]);
     expect(stored.data.has('orvi_account_deletions')).toBe(false);
   });
 });
