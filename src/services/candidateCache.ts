@@ -219,8 +219,19 @@ async function rankByIndex(held: VectorIndex, query: Vector, k: number, model: s
       if (unread.get(stored.rowId) === stored.memoryId && stored.model === model) scored.push({ memoryId: stored.memoryId, rowId: stored.rowId, score: score(stored.values) });
     }
   }
-  scored.sort((a, b) => b.score - a.score || a.rowId - b.rowId);
-  return scored.slice(0, k).map((hit) => hit.memoryId);
+  return bestRanked(scored, k);
+}
+
+/**
+ * The ids of the `k` best scored vectors, equal scores by rowid. A vector holding NaN scores no
+ * number (-Infinity from the scorer) and is left out: it says nothing of the query.
+ */
+function bestRanked(scored: { memoryId: string; rowId: number; score: number }[], k: number): string[] {
+  return scored
+    .filter((hit) => Number.isFinite(hit.score))
+    .sort((a, b) => b.score - a.score || a.rowId - b.rowId)
+    .slice(0, k)
+    .map((hit) => hit.memoryId);
 }
 
 /**
@@ -254,8 +265,7 @@ async function nativeRanking(query: Vector, k: number, model: string): Promise<s
     rowId: stored.rowId,
     score: score(stored.values),
   }));
-  scored.sort((a, b) => b.score - a.score || a.rowId - b.rowId);
-  return scored.slice(0, k).map((hit) => hit.memoryId);
+  return bestRanked(scored, k);
 }
 
 /** Makes the next search compare the held vectors with the table first. */

@@ -355,7 +355,9 @@ export class VectorIndex {
     let picked: number[];
     if (block.whole) {
       wholeScores(block, normalised, norm, scores, 0);
-      picked = largest(scores, total, k);
+      // A stored vector holding NaN (or an infinity) scores no number: it takes no candidate's place.
+      for (let i = 0; i < total; i++) if (!Number.isFinite(scores[i])) scores[i] = -Infinity;
+      picked = largest(scores, total, k).filter((i) => scores[i] > -Infinity);
       let edge = Infinity;
       for (const i of picked) edge = Math.min(edge, scores[i]);
       const chosen = new Set(picked);

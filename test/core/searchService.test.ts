@@ -138,11 +138,12 @@ describe('search', () => {
     expect(results[139].score).toBe(1 / 200);
   });
 
-  it('never ranks first a stored vector holding NaN (written before answers were checked)', async () => {
+  it('never ranks a stored vector holding NaN (written before answers were checked)', async () => {
     await addMemory('poisoned', '一条无关的记忆', [Number.NaN, 1]);
     await addMemory('best', '钥匙在抽屉里', [1, 0]);
     await addMemory('near', '抽屉在书房', [0.6, 0.8]);
-    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['best', 'near', 'poisoned']);
+    expect(ids(await searchService.search(QUERY, { useFTS: false }))).toEqual(['best', 'near']);
+    expect(ids(await searchService.search(QUERY, { useFTS: false, limit: 1 }))).toEqual(['best']);
   });
 
   it('skips ids whose memory no longer exists', async () => {
@@ -497,6 +498,19 @@ describe('exact rescoring', () => {
     const { ranked, count } = await rescored();
     expect(count).toBe(0);
     expect(ranked).toEqual(vectorSearch(query, await db.getAllEmbeddings(), 20).map((hit) => hit.memoryId));
+  });
+
+  it.each([
+    [1, ['best']],
+    [2, ['best', 'near']],
+    [3, ['best', 'near']],
+  ])('hands no stored vector holding NaN on to rescoring, whatever its place, for %i wanted', (k, expected) => {
+    const vectors: [string, number[]][] = [['poisoned', [Number.NaN, 1]], ['best', [1, 0]], ['near', [0.6, 0.8]], ['infinite', [Infinity, 0]]];
+    for (const order of [vectors, [...vectors].reverse()]) {
+      const index = new VectorIndex(order.length);
+      order.forEach(([id, values], i) => index.put(id, i + 1, Float32Array.from(values)));
+      expect(index.candidates([1, 0], k, 100).map((ref) => ref.memoryId).sort()).toEqual([...expected].sort());
+    }
   });
 
   it('past the exact limit, finds the nearest vectors by their signs and scores them exactly', () => {
