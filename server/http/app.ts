@@ -24,7 +24,15 @@ const REFUSALS: Record<number, string> = {
 };
 
 export function buildApp(context: ServerContext, { trustProxy }: { trustProxy: boolean | string }): FastifyInstance {
-  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, trustProxy, exposeHeadRoutes: false, forceCloseConnections: true });
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: false,
+    trustProxy,
+    exposeHeadRoutes: false,
+    forceCloseConnections: true,
+    // An address the router cannot read (a malformed escape, an id past the router's length) is refused in our words too.
+    frameworkErrors: (_error, _request, reply) => void reply.code(400).send({ error: '请求地址无法识别' }),
+  });
 
   app.addHook('onRequest', (request, reply, done) => {
     const started = performance.now();

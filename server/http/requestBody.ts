@@ -32,6 +32,8 @@ export function textField(fields: Fields, name: string, rule: TextRule): string 
     throw new HttpError(400, `缺少字段 ${name}`);
   }
   if (typeof value !== 'string') throw new HttpError(400, `字段 ${name} 应为文本`);
+  // PostgreSQL's text holds no NUL character.
+  if (value.includes('\u0000')) throw new HttpError(400, `字段 ${name} 含有无法保存的字符`);
   if (rule.nonEmpty && value.trim() === '') throw new HttpError(400, `字段 ${name} 不能为空`);
   if (value.length > rule.max) throw new HttpError(400, `字段 ${name} 过长（最多 ${rule.max} 个字符）`);
   return value;
@@ -45,3 +47,8 @@ export function integerField(value: unknown, name: string, rule: { min: number; 
   }
   return number;
 }
+
+const SERVER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Sessions and files have ids the server made; any other text names nothing, and never reaches a query. */
+export const isServerId = (id: string) => SERVER_ID.test(id);

@@ -5,7 +5,7 @@ import type { HistoryEntry } from '../../chat/prompts';
 import { createSession, deleteSession, listSessions, ownsSession, sessionMessages } from '../../storage/conversations';
 import { requireUser } from '../authentication';
 import type { ServerContext } from '../context';
-import { fieldsOf, HttpError, integerField, textField, type Fields } from '../requestBody';
+import { fieldsOf, HttpError, integerField, isServerId, textField, type Fields } from '../requestBody';
 
 const HISTORY_MAX = 100;
 const SESSION_NOT_FOUND = '会话不存在';
@@ -35,7 +35,7 @@ export function chatRoutes(app: FastifyInstance, context: ServerContext): void {
     const question = textField(fields, 'query', { max: 4000, nonEmpty: true });
     const history = historyOf(fields);
     const given = textField(fields, 'session_id', { max: 100, fallback: '' });
-    if (given !== '' && !(await ownsSession(pool, user.id, given))) throw new HttpError(404, SESSION_NOT_FOUND);
+    if (given !== '' && !(isServerId(given) && (await ownsSession(pool, user.id, given)))) throw new HttpError(404, SESSION_NOT_FOUND);
     const sessionId = given || (await createSession(pool, user.id, question.trim().slice(0, TITLE_LENGTH)));
 
     // The stream is written by hand, with the headers the hooks set (those a browser page needs).
@@ -70,14 +70,14 @@ export function chatRoutes(app: FastifyInstance, context: ServerContext): void {
 
   app.get('/api/chat/sessions/:id/messages', async (request: SessionRequest) => {
     const user = await requireUser(pool, request);
-    const messages = await sessionMessages(pool, user.id, request.params.id);
+    const messages = isServerId(request.params.id) ? await sessionMessages(pool, user.id, request.params.id) : undefined;
     if (!messages) throw new HttpError(404, SESSION_NOT_FOUND);
     return messages;
   });
 
   app.delete('/api/chat/sessions/:id', async (request: SessionRequest, reply: FastifyReply) => {
     const user = await requireUser(pool, request);
-    if (!(await deleteSession(pool, user.id, request.params.id))) throw new HttpError(404, SESSION_NOT_FOUND);
+    if (!isServerId(request.params.id) || !(await deleteSession(pool, user.id, request.params.id))) throw new HttpError(404, SESSION_NOT_FOUND);
     return reply.code(204).send();
   });
 }

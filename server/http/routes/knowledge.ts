@@ -11,7 +11,7 @@ import { audit } from '../../storage/records';
 import { fileBytes, visibleFile, type VisibleFile } from '../../storage/retrieval';
 import { requireUser } from '../authentication';
 import type { ServerContext } from '../context';
-import { fieldsOf, HttpError, integerField, textField } from '../requestBody';
+import { fieldsOf, HttpError, integerField, isServerId, textField } from '../requestBody';
 
 const run = promisify(execFile);
 const PREVIEW_TIMEOUT_MS = 30_000;
@@ -25,7 +25,7 @@ type FileRequest = FastifyRequest<{ Params: { id: string }; Querystring: { page?
  */
 async function authoriseFile(context: ServerContext, request: FileRequest): Promise<{ user: User; file: VisibleFile }> {
   const user = await requireUser(context.pool, request);
-  const file = await visibleFile(context.pool, user, request.params.id);
+  const file = isServerId(request.params.id) ? await visibleFile(context.pool, user, request.params.id) : undefined;
   if (!file) throw new HttpError(404, FILE_NOT_FOUND);
   return { user, file };
 }
