@@ -3,7 +3,7 @@
  * line a request (method, route, status, time and user; never a body, a password or a token).
  */
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { ReleasesUnreadable } from '../releases';
 import type { ServerContext } from './context';
 import { HttpError } from './requestBody';
@@ -31,7 +31,7 @@ export function buildApp(context: ServerContext, { trustProxy }: { trustProxy: b
     exposeHeadRoutes: false,
     forceCloseConnections: true,
     // An address the router cannot read (a malformed escape, an id past the router's length) is refused in our words too.
-    frameworkErrors: (_error, _request, reply) => void reply.code(400).send({ error: '请求地址无法识别' }),
+    frameworkErrors: (_error, _request, reply) => void (reply as FastifyReply).code(400).send({ error: '请求地址无法识别' }),
   });
 
   app.addHook('onRequest', (request, reply, done) => {
