@@ -334,7 +334,7 @@ describe('auto-listen', () => {
     expect(links.settingsOpened).toBe(1);
   });
 
-  it('retries 600 ms after the recorder failed to start', async () => {
+  it('retries 600 ms after the recorder failed to start, unless auto-listen was switched off meanwhile', async () => {
     await openChat();
     mic.failNextStart('microphone busy');
     fireEvent.press(screen.getByLabelText('自动聆听'));
@@ -342,6 +342,16 @@ describe('auto-listen', () => {
     expect(mic.recordings).toHaveLength(0);
     await advance(600);
     expect(mic.recordings).toHaveLength(1);
+
+    fireEvent.press(screen.getByLabelText('关闭自动聆听'));
+    await settle();
+    mic.failNextStart('microphone busy');
+    fireEvent.press(screen.getByLabelText('自动聆听'));
+    await advance(300);
+    fireEvent.press(screen.getByLabelText('关闭自动聆听'));
+    await advance(5000);
+    expect(mic.recordings).toHaveLength(1);
+    expect(screen.getByText('按住 说话')).toBeTruthy();
   });
 
   it('stops and discards a recording when the app goes to the background, and the safety net listens again on return', async () => {

@@ -16,6 +16,7 @@ import { settingsStore } from '../../settings/settingsStore';
 import { intentActions } from '../../store/memoriesStore';
 import { accountTurn, type DatabaseTurn } from '../../store/memoryWrites';
 import { GREETING, GREETING_LISTENING, historyOf, newEntry, type ChatEntry } from './chatEntry';
+import { LISTENING, ListeningController, type RecordingMeter } from './listeningController';
 
 export type Phase = 'idle' | 'listening' | 'transcribing' | 'processing';
 
@@ -38,16 +39,8 @@ export type AppStateName = 'active' | 'background' | 'inactive' | string;
 
 const TAG = 'VoiceChat';
 
-export const TIMING = {
-  longestRecordingMs: 60000,
-  speechLevelDb: -45,
-  silenceMs: 1500,
-  meteringIntervalMs: 250,
-  restartMs: 600,
-  autoListenStartMs: 300,
-  safetyNetMs: 2000,
-  missingMeteringReports: 20,
-  missingMeteringAfterMs: 3000,
+/** How long the end of a turn stays on screen before the chat is idle again. */
+const AFTER_TURN = {
   emptyNoticeMs: 1500,
   idleAfterUtteranceMs: 400,
 } as const;
@@ -58,14 +51,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 interface ActiveRecording {
   handle: Recording;
-  /** Whether auto-listen started it (push-to-talk otherwise). */
-  automatic: boolean;
-  startedAt: number;
-  silenceStart: number | null;
-  hasHeardSound: boolean;
-  reports: number;
-  reportsWithLevel: number;
-  reportsWithoutLevel: number;
+  meter: RecordingMeter;
 }
 
 /**
@@ -98,8 +84,15 @@ export class VoiceChatSession {
   private appState: AppStateName = 'active';
   /** Raised for every reply spoken and every interruption: only the latest reply ends speaking. */
   private speech = 0;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private safetyNet: ReturnType<typeof setTimeout> | undefined;
+  private readonly listening = new ListeningController({
+    readyToListen: () => {
+      const { autoListen, phase, speaking } = this.state;
+      return autoListen && phase === 'idle' && !speaking && !this.ended && !this.recording && !this.starting;
+    },
+    autoListen: () => this.state.autoListen,
+    listen: () => void this.startRecording(),
+    finish: () => void this.finishRecording(false),
+  });
 
   get state(): VoiceChatState {
     return this.store.getState();
@@ -152,9 +145,7 @@ export class VoiceChatSession {
     if (this.ended) return;
     if (on) {
       this.set({ autoListen: true, typingMode: false });
-      this.later(TIMING.autoListenStartMs, () => {
-        if (this.mayListen()) void this.startRecording();
-      });
+      this.listening.switchedOn();
       return;
     }
     this.set({ autoListen: false });
@@ -210,7 +201,7 @@ export class VoiceChatSession {
       this.pendingRelease = false;
       if (this.discardRecording()) this.set({ phase: 'idle', status: '', cancelArmed: false });
     } else if (next === 'active') {
-      this.restartSafetyNet();
+      this.listening.changed();
     }
   }
 
@@ -241,49 +232,13 @@ export class VoiceChatSession {
 
   private end(): void {
     this.ended = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    this.clearSafetyNet();
+    this.listening.stop();
     this.set({ autoListen: false });
   }
 
   private set(changes: Partial<VoiceChatState>): void {
     this.store.setState(changes);
-    this.restartSafetyNet();
-  }
-
-  private later(ms: number, step: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (!this.ended) step();
-    }, ms);
-    this.timers.add(timer);
-  }
-
-  /** Auto-listen may start the next recording: idle, nothing spoken, still on. */
-  private mayListen(): boolean {
-    const { autoListen, phase, speaking } = this.state;
-    return autoListen && phase === 'idle' && !speaking && !this.ended;
-  }
-
-  /** While auto-listen waits idle with nothing spoken, a recording is started after 2 s in case no restart comes. */
-  private restartSafetyNet(): void {
-    if (!this.mayListen()) {
-      this.clearSafetyNet();
-      return;
-    }
-    if (this.safetyNet !== undefined) return;
-    this.safetyNet = setTimeout(() => {
-      this.safetyNet = undefined;
-      if (!this.mayListen() || this.recording || this.starting) return;
-      diag.log(TAG, 'safety net: auto-listen idle too long, retrying startRecording');
-      void this.startRecording();
-    }, TIMING.safetyNetMs);
-  }
-
-  private clearSafetyNet(): void {
-    clearTimeout(this.safetyNet);
-    this.safetyNet = undefined;
+    this.listening.changed();
   }
 
   private impact(strength: ImpactStrength): void {
@@ -321,11 +276,7 @@ export class VoiceChatSession {
       .catch(() => undefined);
     if (!current()) return;
     this.set({ speaking: false, status: '' });
-    if (this.state.autoListen) {
-      this.later(TIMING.restartMs, () => {
-        if (this.mayListen()) void this.startRecording();
-      });
-    }
+    this.listening.turnEnded();
   }
 
   private async startRecording(): Promise<void> {
@@ -350,12 +301,12 @@ export class VoiceChatSession {
         sampleRate: 16000,
         channels: 1,
         bitRate: 64000,
-        statusIntervalMs: TIMING.meteringIntervalMs,
+        statusIntervalMs: LISTENING.meteringIntervalMs,
         wavOnly: settingsStore.getState().sttMode === 'local',
       };
-      const startedAt = Date.now();
+      const meter = this.listening.meter(automatic);
       const handle = await recorder().start(settings, (status) => this.onMeter(started, status));
-      started = { handle, automatic, startedAt, silenceStart: null, hasHeardSound: false, reports: 0, reportsWithLevel: 0, reportsWithoutLevel: 0 };
+      started = { handle, meter };
       this.starting = false;
       // Closed, sent to the background or switched off while the microphone was opening.
       if (this.ended || this.appState === 'background' || (automatic && !this.state.autoListen)) {
@@ -375,7 +326,7 @@ export class VoiceChatSession {
       diag.warn(TAG, `startRecording error: ${messageOf(error)}`);
       if (this.ended) return;
       this.set({ phase: 'idle' });
-      if (this.state.autoListen) this.later(TIMING.restartMs, () => void this.startRecording());
+      this.listening.turnEnded();
     }
   }
 
@@ -394,52 +345,7 @@ export class VoiceChatSession {
 
   private onMeter(target: ActiveRecording | undefined, status: RecorderStatus): void {
     const current = this.recording;
-    if (!current || current !== target || !status.isRecording) return;
-    const now = Date.now();
-    const elapsed = now - current.startedAt;
-    current.reports++;
-    if (elapsed >= TIMING.longestRecordingMs) {
-      void this.finishRecording(false);
-      return;
-    }
-    const level = status.metering;
-    if (current.reports % 8 === 1) {
-      diag.log(TAG, `metering #${current.reports}: db=${level}, hasHeard=${current.hasHeardSound}, elapsed=${elapsed}ms`);
-    }
-    if (level !== undefined) {
-      current.reportsWithoutLevel = 0;
-      current.reportsWithLevel++;
-      if (level >= TIMING.speechLevelDb) {
-        current.hasHeardSound = true;
-        current.silenceStart = null;
-      } else if (this.state.autoListen && current.hasHeardSound) {
-        if (current.silenceStart === null) current.silenceStart = now;
-        else if (now - current.silenceStart >= TIMING.silenceMs) {
-          diag.log(TAG, `silence detected (${TIMING.silenceMs}ms), finishing recording`);
-          void this.finishRecording(false);
-        }
-      }
-      return;
-    }
-    current.reportsWithoutLevel++;
-    // Push-to-talk ends by the release or the time limit; a recorder without levels is no reason to cut it short.
-    if (
-      current.automatic &&
-      current.reportsWithoutLevel >= TIMING.missingMeteringReports &&
-      elapsed > TIMING.missingMeteringAfterMs
-    ) {
-      diag.warn(TAG, `metering null for ${current.reportsWithoutLevel} callbacks, force finishing`);
-      void this.finishRecording(false);
-    }
-  }
-
-  /**
-   * Whether the recording holds speech. In push-to-talk a recorder that reported but never gave a
-   * level cannot tell, and the user held the bar on purpose; a release before any report sends nothing.
-   */
-  private heard(recording: ActiveRecording): boolean {
-    if (recording.hasHeardSound) return true;
-    return !recording.automatic && recording.reports > 0 && recording.reportsWithLevel === 0;
+    if (current && current === target && status.isRecording) current.meter.report(status.metering);
   }
 
   private async finishRecording(cancelled: boolean): Promise<void> {
@@ -459,14 +365,10 @@ export class VoiceChatSession {
       if (!this.ended) this.set({ cancelArmed: false, phase: 'idle', status: '' });
       return;
     }
-    if (file === null || !this.heard(current)) {
+    if (file === null || !current.meter.heard()) {
       this.deleteRecording(file);
       this.set({ phase: 'idle' });
-      if (this.state.autoListen) {
-        this.later(TIMING.restartMs, () => {
-          if (this.mayListen()) void this.startRecording();
-        });
-      }
+      this.listening.turnEnded();
       return;
     }
 
@@ -481,7 +383,7 @@ export class VoiceChatSession {
       if (this.ended) return;
       this.addEntry('assistant', `语音识别出错: ${friendlyErrorMessage(messageOf(error)) || '请检查网络'}`, true);
       this.set({ status: '' });
-      this.later(TIMING.idleAfterUtteranceMs, () => this.set({ phase: 'idle' }));
+      this.listening.later(AFTER_TURN.idleAfterUtteranceMs, () => this.set({ phase: 'idle' }));
       return;
     }
     this.deleteRecording(file);
@@ -490,7 +392,7 @@ export class VoiceChatSession {
     if (text === '') {
       diag.warn(TAG, 'transcription came back empty');
       this.set({ status: '没有识别到语音' });
-      this.later(TIMING.emptyNoticeMs, () => this.set({ status: '', phase: 'idle' }));
+      this.listening.later(AFTER_TURN.emptyNoticeMs, () => this.set({ status: '', phase: 'idle' }));
       return;
     }
     this.impact('light');
@@ -498,7 +400,7 @@ export class VoiceChatSession {
     await this.processUserInput(text, turn);
     if (this.ended) return;
     this.set({ status: '' });
-    this.later(TIMING.idleAfterUtteranceMs, () => this.set({ phase: 'idle' }));
+    this.listening.later(AFTER_TURN.idleAfterUtteranceMs, () => this.set({ phase: 'idle' }));
   }
 
   private async processUserInput(text: string, turn: DatabaseTurn = accountTurn()): Promise<void> {
