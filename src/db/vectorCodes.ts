@@ -3,6 +3,7 @@ import { EXACT_LIMIT } from '../core/exactLimit';
 import { TaskSlicer } from '../core/taskSlices';
 import { hasVectorExtension, openConnection } from './connection';
 import { CodebookSample, codeOf, joinedCodes, type Codebook } from './signCodes';
+import { inWriteQueue } from './writeQueue';
 
 /**
  * The binary codes of the stored vectors (see signCodes.ts), in the plain table `vector_codes`
@@ -111,23 +112,31 @@ async function build(current: () => boolean): Promise<void> {
     after = batch.rowIds[batch.rowIds.length - 1];
   }
   const made = sample.codebook();
-  const db = openConnection();
-  await db.exec('DELETE FROM vector_codes; DELETE FROM vector_codebook;');
-  await db.run('INSERT INTO vector_codebook (id, dims, mean, weights) VALUES (1, ?, ?, ?)', [dims, new Uint8Array(made.mean.buffer), made.weights]);
-  codebook = made;
-  await db.run("INSERT INTO vector_codes (row_id, code) SELECT rowid, x'' FROM embeddings WHERE length(vector) <> ?", [4 * dims]);
+  // Written in the writers' queue, each batch read and written in one step: outside it, another
+  // writer's transaction could take in these statements and undo them by its rollback.
+  await inWriteQueue(async () => {
+    check();
+    const db = openConnection();
+    await db.exec('DELETE FROM vector_codes; DELETE FROM vector_codebook;');
+    await db.run('INSERT INTO vector_codebook (id, dims, mean, weights) VALUES (1, ?, ?, ?)', [dims, new Uint8Array(made.mean.buffer), made.weights]);
+    codebook = made;
+    await db.run("INSERT INTO vector_codes (row_id, code) SELECT rowid, x'' FROM embeddings WHERE length(vector) <> ?", [4 * dims]);
+  });
   for (let after = Number.MIN_SAFE_INTEGER; ; ) {
-    const batch = await readBatch(after, dims);
-    check();
-    if (batch.rowIds.length === 0) break;
-    const joined = await joinedCodes(batch.vectors, made, slicer);
-    await db.run(
-      'INSERT OR REPLACE INTO vector_codes (row_id, code) SELECT j.value, substr(?, j.key * ? + 1, ?) FROM json_each(?) j WHERE EXISTS (SELECT 1 FROM embeddings WHERE rowid = j.value)',
-      [joined, made.bytes, made.bytes, JSON.stringify(batch.rowIds)],
-    );
-    check();
-    if (batch.rowIds.length < READ_BATCH) break;
-    after = batch.rowIds[batch.rowIds.length - 1];
+    const last = await inWriteQueue(async () => {
+      const batch = await readBatch(after, dims);
+      check();
+      if (batch.rowIds.length === 0) return undefined;
+      const joined = await joinedCodes(batch.vectors, made, slicer);
+      check();
+      await openConnection().run(
+        'INSERT OR REPLACE INTO vector_codes (row_id, code) SELECT j.value, substr(?, j.key * ? + 1, ?) FROM json_each(?) j WHERE EXISTS (SELECT 1 FROM embeddings WHERE rowid = j.value)',
+        [joined, made.bytes, made.bytes, JSON.stringify(batch.rowIds)],
+      );
+      return batch.rowIds.length < READ_BATCH ? undefined : batch.rowIds[batch.rowIds.length - 1];
+    });
+    if (last === undefined) break;
+    after = last;
   }
 }
 
@@ -141,7 +150,8 @@ let building: Promise<void> | undefined;
  * vectors than an exact scan serves, starts making them afresh in the background.
  */
 async function compareCodes(current: () => boolean): Promise<void> {
-  const state = await compare();
+  // In the queue: counted in the middle of another writer's transaction, the codes could seem to match rows it then undoes.
+  const state = await inWriteQueue(compare);
   if (!current()) return;
   coded = state.vectors;
   ready = codebook !== null && state.matches;

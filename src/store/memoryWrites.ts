@@ -1,4 +1,5 @@
 import { databaseTurn, NOT_INITIALIZED, type DatabaseTurn } from '../db';
+import { inWriteQueue } from '../db/writeQueue';
 
 export type { DatabaseTurn } from '../db';
 
@@ -9,11 +10,9 @@ export type { DatabaseTurn } from '../db';
  * for a text edited while it was written. A change of account closes and opens the database in
  * this queue too, so that no step's check below is overtaken before its write.
  */
-let queue: Promise<unknown> = Promise.resolve();
 export function exclusive<T>(step: () => Promise<T>): Promise<T> {
-  const result = queue.then(step);
-  queue = result.catch(() => undefined);
-  return result;
+  // The database's own queue: the binary codes of the vectors are written through it as well.
+  return inWriteQueue(step);
 }
 
 /** The turn of the open database that work of the signed-in account begins under. */

@@ -7,6 +7,7 @@ import { vectorSearch } from '../../src/services/vectorMath';
 import * as db from '../../src/db';
 import { eraseAllMemories } from '../../src/db/accountData';
 import { CodebookSample, codeOf } from '../../src/db/signCodes';
+import { memoriesStore } from '../../src/store/memoriesStore';
 import { useTempPlatform } from '../support/platform';
 import { storedMemory } from '../support/memories';
 import { installSqliteWithoutVectorExtension, overConnections } from '../support/sqlite';
@@ -138,6 +139,29 @@ describe('codes of the stored vectors', () => {
     expect(await codesMatchVectors()).toBe(true);
     await reopen();
     expect(await db.codesServe(DIMS)).toBe(false);
+  });
+
+  it('made while another writer\'s transaction is open, are not undone by its rollback', async () => {
+    await storeManyVectors();
+    await db.closeDatabase();
+    let batchesWritten = 0;
+    overConnections((connection) => ({
+      async run(sql, params) {
+        if (sql.startsWith('INSERT OR REPLACE INTO vector_codes')) batchesWritten++;
+        // The import's first memory holds its transaction open until a batch of codes was written, or for many turns.
+        if (sql.startsWith('INSERT INTO memories (') && params?.includes('held')) {
+          for (let turn = 0; turn < 20_000 && batchesWritten === 0; turn++) await new Promise((resolve) => setImmediate(resolve));
+        }
+        return connection.run(sql, params);
+      },
+    }));
+    // Opening makes the codes in the background; meanwhile an import fails on its second memory (its id is taken) and rolls back.
+    await db.initDatabase();
+    await expect(memoriesStore.getState().addMemories([storedMemory('held', '新的'), storedMemory('m0', '重复')])).rejects.toThrow();
+    await db.codesChecked();
+    expect(await db.getMemory('held')).toBeUndefined();
+    expect(await db.codesServe(DIMS)).toBe(true);
+    expect(await codesMatchVectors()).toBe(true);
   });
 
   it('are made afresh when vectors were written behind the module’s back', async () => {
