@@ -1,15 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { usePalette, type Tone } from '../theme';
+import { AppText } from './AppText';
 
 interface TitleBarProps {
   title: string;
-  /** Colours of the bar's text, back arrow and bottom line. */
-  textColor: string;
-  iconColor: string;
-  borderColor: string;
-  backgroundColor: string;
+  /** Drawn as the theme's header, or light whatever the theme. */
+  tone?: Tone;
   /** What the right slot holds, such as a text toggle; empty when not given. */
   right?: ReactNode;
 }
@@ -19,18 +18,22 @@ const SIDE = 40;
 /**
  * A screen's own header: the back control at the left, the title centred, an empty slot of the
  * same width at the right. A screen opened by a link has nothing to go back to: its back
- * control leads home.
+ * control leads home. The theme's bar draws its arrow in the accent; a light one draws title and
+ * arrow in the page's dark text colour.
  */
-export function TitleBar({ title, textColor, iconColor, borderColor, backgroundColor, right }: TitleBarProps) {
+export function TitleBar({ title, tone = 'theme', right }: TitleBarProps) {
   const router = useRouter();
+  const colors = usePalette(tone);
+  const textColor = tone === 'light' ? colors.textPrimary : colors.headerText;
+  const iconColor = tone === 'light' ? colors.textPrimary : colors.primary;
   return (
-    <View style={[styles.bar, { borderBottomColor: borderColor, backgroundColor }]}>
+    <View style={[styles.bar, { borderBottomColor: colors.border, backgroundColor: colors.headerBg }]}>
       <Pressable accessibilityRole="button" accessibilityLabel="返回" hitSlop={8} onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))} style={[styles.side, right ? styles.wide : null]}>
         <Ionicons name="chevron-back" size={26} color={iconColor} />
       </Pressable>
-      <Text accessibilityRole="header" style={[styles.title, { color: textColor }]} numberOfLines={1}>
+      <AppText size="headline" accessibilityRole="header" style={[styles.title, { color: textColor }]} numberOfLines={1}>
         {title}
-      </Text>
+      </AppText>
       <View style={[styles.side, right ? styles.wide : null]}>{right}</View>
     </View>
   );
@@ -41,5 +44,5 @@ const styles = StyleSheet.create({
   side: { width: SIDE, height: SIDE, alignItems: 'center', justifyContent: 'center' },
   // Both sides widen alike for a right slot with text, so the title stays centred.
   wide: { width: 64 },
-  title: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600' },
+  title: { flex: 1, textAlign: 'center', fontWeight: '600' },
 });

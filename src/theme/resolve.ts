@@ -21,8 +21,18 @@ const resolved = new Map<string, Readonly<ThemeColors>>();
 
 /** The palette for the current settings and phone scheme; one shared object per (scheme, accent). */
 export function resolveThemeColors(): Readonly<ThemeColors> {
-  const scheme = effectiveColorScheme();
-  const key = accentKey();
+  return palette(effectiveColorScheme(), accentKey());
+}
+
+/**
+ * The palette of the screens drawn light whatever the theme (sign-in, legal texts, account
+ * overview): the light one, with the accent in its light shade. The same shared objects.
+ */
+export function resolveLightColors(): Readonly<ThemeColors> {
+  return palette('light', accentKey());
+}
+
+function palette(scheme: ColorScheme, key: AccentKey): Readonly<ThemeColors> {
   const memoKey = `${scheme}:${key}`;
   let colors = resolved.get(memoKey);
   if (!colors) {

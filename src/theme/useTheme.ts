@@ -1,11 +1,19 @@
 import { useSyncExternalStore } from 'react';
 import type { ColorScheme } from '../platform/appearance';
 import type { ThemeColors } from './colors';
-import { effectiveColorScheme, lightAccent, resolveThemeColors, subscribeToTheme } from './resolve';
+import { effectiveColorScheme, lightAccent, resolveLightColors, resolveThemeColors, subscribeToTheme } from './resolve';
+
+/** How a shared view draws: in the theme, or light whatever the theme (sign-in, legal texts, account overview). */
+export type Tone = 'theme' | 'light';
 
 /** The current palette; the calling screen redraws when the theme mode, the accent or the phone's scheme changes. */
 export function useThemeColors(): Readonly<ThemeColors> {
   return useSyncExternalStore(subscribeToTheme, resolveThemeColors);
+}
+
+/** The palette of a tone: the theme's, or the light one with the accent's light shade; redrawn as `useThemeColors` is. */
+export function usePalette(tone: Tone): Readonly<ThemeColors> {
+  return useSyncExternalStore(subscribeToTheme, tone === 'light' ? resolveLightColors : resolveThemeColors);
 }
 
 /** The current scheme, redrawn on the same changes as `useThemeColors`. */

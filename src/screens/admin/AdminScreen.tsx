@@ -1,7 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
-import { TitleBar } from '../../components/TitleBar';
+import { ScreenFrame } from '../../components/ScreenFrame';
 import { useNow } from '../../components/useNow';
 import type { UserProfile } from '../../store/authStore';
 import { LightColors, useLightAccent } from '../../theme';
@@ -18,7 +17,6 @@ import {
 import { useAccountList } from './useAccountList';
 import { useAdminGate } from './useAdminGate';
 
-const PAGE = '#F5F7FA';
 const DARK = LightColors.textPrimary;
 const GREY = LightColors.textTertiary;
 
@@ -34,8 +32,7 @@ export function AdminScreen() {
   const now = useNow();
 
   return (
-    <SafeAreaView style={styles.screen}>
-      <TitleBar title="后台管理" textColor={DARK} iconColor={DARK} borderColor={LightColors.border} backgroundColor="#FFFFFF" />
+    <ScreenFrame title="后台管理" tone="light">
       {granted ? (
         <ScrollView
           contentContainerStyle={styles.content}
@@ -64,7 +61,7 @@ export function AdminScreen() {
           </View>
         </ScrollView>
       ) : null}
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
@@ -127,7 +124,6 @@ function AccountRow({ profile, row, now }: { profile: UserProfile; row: number; 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: PAGE },
   content: { padding: 16, gap: 16 },
   figures: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
   figure: { width: '48%', borderRadius: 12, paddingVertical: 16, alignItems: 'center', gap: 4 },

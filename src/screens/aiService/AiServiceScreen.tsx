@@ -1,4 +1,4 @@
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { ScreenFrame } from '../../components/ScreenFrame';
 import { AiServiceSections } from '../settings/AiServiceSections';
 import { useKeyFields } from '../settings/useKeyFields';
@@ -7,17 +7,14 @@ import { useKeyFields } from '../settings/useKeyFields';
 export function AiServiceScreen() {
   const keys = useKeyFields();
   return (
-    <ScreenFrame title="AI 服务">
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <AiServiceSections keys={keys} />
-        </ScrollView>
-      </KeyboardAvoidingView>
+    <ScreenFrame title="AI 服务" avoidKeyboard width="column">
+      <ScreenFrame.Scroll contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <AiServiceSections keys={keys} />
+      </ScreenFrame.Scroll>
     </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  content: { paddingHorizontal: 16, paddingBottom: 32, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  content: { paddingHorizontal: 16, paddingBottom: 32 },
 });

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { AccentButton } from '../../components/AccentButton';
 import { InputBox } from '../../components/InputBox';
 import { OutlineButton } from '../../components/OutlineButton';
@@ -81,82 +81,79 @@ export function EnterpriseSettingsScreen() {
   };
 
   return (
-    <ScreenFrame title="企业知识库">
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <SettingsList.Section>
-            <SettingsList.SwitchRow icon="business-outline" label="启用企业知识库" value={enabled} onValueChange={setEnabled} />
-            <Text style={[styles.hint, styles.switchHint, { color: colors.textTertiary }]}>开启后，语音助理回答问题时会同时搜索企业共享知识库</Text>
-          </SettingsList.Section>
+    <ScreenFrame title="企业知识库" avoidKeyboard>
+      <ScreenFrame.Scroll contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <SettingsList.Section>
+          <SettingsList.SwitchRow icon="business-outline" label="启用企业知识库" value={enabled} onValueChange={setEnabled} />
+          <Text style={[styles.hint, styles.switchHint, { color: colors.textTertiary }]}>开启后，语音助理回答问题时会同时搜索企业共享知识库</Text>
+        </SettingsList.Section>
 
-          <SettingsList.Section title="服务器地址">
-            <View style={styles.block}>
-              <InputBox
-                label="服务器地址"
-                value={address}
-                onChangeText={editAddress}
-                placeholder="http://192.168.1.100:3200"
-                autoCapitalize="none"
-                keyboardType="url"
-              />
-              <OutlineButton label={testing ? '测试中...' : '测试连接'} icon="pulse-outline" color={colors.primary} busy={testing} onPress={test} />
-              {result ? (
+        <SettingsList.Section title="服务器地址">
+          <View style={styles.block}>
+            <InputBox
+              label="服务器地址"
+              value={address}
+              onChangeText={editAddress}
+              placeholder="http://192.168.1.100:3200"
+              autoCapitalize="none"
+              keyboardType="url"
+            />
+            <OutlineButton label={testing ? '测试中...' : '测试连接'} icon="pulse-outline" color={colors.primary} busy={testing} onPress={test} />
+            {result ? (
+              <View style={styles.result}>
+                <Ionicons
+                  name={result.success ? 'checkmark-circle' : 'close-circle'}
+                  size={18}
+                  color={result.success ? colors.success : colors.danger}
+                />
+                <Text style={[styles.resultText, { color: result.success ? colors.success : colors.danger }]}>{result.message}</Text>
+              </View>
+            ) : null}
+          </View>
+        </SettingsList.Section>
+
+        <SettingsList.Section title="账号登录">
+          <View style={styles.block}>
+            {loggedIn ? (
+              <>
                 <View style={styles.result}>
-                  <Ionicons
-                    name={result.success ? 'checkmark-circle' : 'close-circle'}
-                    size={18}
-                    color={result.success ? colors.success : colors.danger}
-                  />
-                  <Text style={[styles.resultText, { color: result.success ? colors.success : colors.danger }]}>{result.message}</Text>
+                  <Ionicons name="checkmark-circle" size={20} color={colors.success} />
+                  <Text style={[styles.loggedIn, { color: colors.success }]}>已登录</Text>
                 </View>
-              ) : null}
-            </View>
-          </SettingsList.Section>
+                <OutlineButton label="退出登录" icon="log-out-outline" color={colors.danger} onPress={logout} />
+              </>
+            ) : (
+              <>
+                <InputBox label="用户名" icon="person-outline" value={username} onChangeText={setUsername} placeholder="用户名" autoCapitalize="none" />
+                <InputBox
+                  label="密码"
+                  icon="lock-closed-outline"
+                  value={password}
+                  onChangeText={setPassword}
+                  placeholder="密码"
+                  secureTextEntry
+                  autoCapitalize="none"
+                />
+                <Text style={[styles.hint, { color: colors.textTertiary }]}>输入企业分配的账号密码，保存时自动登录</Text>
+              </>
+            )}
+          </View>
+        </SettingsList.Section>
 
-          <SettingsList.Section title="账号登录">
-            <View style={styles.block}>
-              {loggedIn ? (
-                <>
-                  <View style={styles.result}>
-                    <Ionicons name="checkmark-circle" size={20} color={colors.success} />
-                    <Text style={[styles.loggedIn, { color: colors.success }]}>已登录</Text>
-                  </View>
-                  <OutlineButton label="退出登录" icon="log-out-outline" color={colors.danger} onPress={logout} />
-                </>
-              ) : (
-                <>
-                  <InputBox label="用户名" icon="person-outline" value={username} onChangeText={setUsername} placeholder="用户名" autoCapitalize="none" />
-                  <InputBox
-                    label="密码"
-                    icon="lock-closed-outline"
-                    value={password}
-                    onChangeText={setPassword}
-                    placeholder="密码"
-                    secureTextEntry
-                    autoCapitalize="none"
-                  />
-                  <Text style={[styles.hint, { color: colors.textTertiary }]}>输入企业分配的账号密码，保存时自动登录</Text>
-                </>
-              )}
-            </View>
-          </SettingsList.Section>
-
-          <AccentButton
-            label={saving ? '保存中...' : '保存配置'}
-            color={colors.primary}
-            disabled={saving}
-            onPress={save}
-            icon={saving ? <ActivityIndicator color={colors.onPrimary} /> : <Ionicons name="checkmark-circle-outline" size={20} color={colors.onPrimary} />}
-            style={styles.save}
-          />
-        </ScrollView>
-      </KeyboardAvoidingView>
+        <AccentButton
+          label={saving ? '保存中...' : '保存配置'}
+          color={colors.primary}
+          disabled={saving}
+          onPress={save}
+          icon={saving ? <ActivityIndicator color={colors.onPrimary} /> : <Ionicons name="checkmark-circle-outline" size={20} color={colors.onPrimary} />}
+          style={styles.save}
+        />
+      </ScreenFrame.Scroll>
     </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   content: { paddingHorizontal: 16, paddingBottom: 32 },
   block: { padding: 16, gap: 12 },
   hint: { fontSize: 13, lineHeight: 18 },

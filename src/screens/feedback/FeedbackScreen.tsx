@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AccentButton } from '../../components/AccentButton';
 import { showAlert } from '../../components/dialog/dialogs';
 import { InputBox } from '../../components/InputBox';
@@ -50,65 +50,63 @@ export function FeedbackScreen() {
   );
 
   return (
-    <ScreenFrame title="意见反馈" right={toggle}>
+    <ScreenFrame title="意见反馈" right={toggle} avoidKeyboard>
       {showHistory ? (
         <History entries={history} />
       ) : (
-        <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            <Text style={[styles.label, { color: colors.textSecondary }]}>反馈类型</Text>
-            <View style={styles.kinds}>
-              {FEEDBACK_KINDS.map((kind) => {
-                const chosen = kind.key === type;
-                const tint = chosen ? colors.onPrimary : colors.textSecondary;
-                return (
-                  <Pressable
-                    key={kind.key}
-                    accessibilityRole="button"
-                    accessibilityState={{ selected: chosen }}
-                    onPress={() => setType(kind.key)}
-                    style={[styles.kind, chosen ? { backgroundColor: colors.primary, borderColor: colors.primary } : { backgroundColor: colors.card, borderColor: colors.border }]}
-                  >
-                    <Ionicons name={kind.icon} size={24} color={tint} />
-                    <Text style={[styles.kindLabel, { color: tint }]}>{kind.label}</Text>
-                  </Pressable>
-                );
-              })}
-            </View>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={[styles.label, { color: colors.textSecondary }]}>反馈类型</Text>
+          <View style={styles.kinds}>
+            {FEEDBACK_KINDS.map((kind) => {
+              const chosen = kind.key === type;
+              const tint = chosen ? colors.onPrimary : colors.textSecondary;
+              return (
+                <Pressable
+                  key={kind.key}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: chosen }}
+                  onPress={() => setType(kind.key)}
+                  style={[styles.kind, chosen ? { backgroundColor: colors.primary, borderColor: colors.primary } : { backgroundColor: colors.card, borderColor: colors.border }]}
+                >
+                  <Ionicons name={kind.icon} size={24} color={tint} />
+                  <Text style={[styles.kindLabel, { color: tint }]}>{kind.label}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
 
-            <Text style={[styles.label, { color: colors.textSecondary }]}>
-              反馈内容 <Text style={{ color: colors.danger }}>*</Text>
-            </Text>
-            <InputBox
-              label="反馈内容"
-              value={content}
-              onChangeText={setContent}
-              placeholder="请详细描述你遇到的问题或建议..."
-              multiline
-              maxLength={MAX_FEEDBACK_LENGTH}
-            />
-            <Text style={[styles.counter, { color: colors.textPlaceholder }]}>{`${content.length}/${MAX_FEEDBACK_LENGTH}`}</Text>
+          <Text style={[styles.label, { color: colors.textSecondary }]}>
+            反馈内容 <Text style={{ color: colors.danger }}>*</Text>
+          </Text>
+          <InputBox
+            label="反馈内容"
+            value={content}
+            onChangeText={setContent}
+            placeholder="请详细描述你遇到的问题或建议..."
+            multiline
+            maxLength={MAX_FEEDBACK_LENGTH}
+          />
+          <Text style={[styles.counter, { color: colors.textPlaceholder }]}>{`${content.length}/${MAX_FEEDBACK_LENGTH}`}</Text>
 
-            <Text style={[styles.label, { color: colors.textSecondary }]}>联系方式（选填）</Text>
-            <InputBox
-              label="联系方式"
-              icon="chatbubble-outline"
-              value={contact}
-              onChangeText={setContact}
-              placeholder="手机号/邮箱/微信，方便我们回复你"
-              autoCapitalize="none"
-            />
+          <Text style={[styles.label, { color: colors.textSecondary }]}>联系方式（选填）</Text>
+          <InputBox
+            label="联系方式"
+            icon="chatbubble-outline"
+            value={contact}
+            onChangeText={setContact}
+            placeholder="手机号/邮箱/微信，方便我们回复你"
+            autoCapitalize="none"
+          />
 
-            <AccentButton
-              label="提交反馈"
-              color={colors.primary}
-              disabled={content.trim() === ''}
-              busy={submitting}
-              onPress={submit}
-              style={styles.submit}
-            />
-          </ScrollView>
-        </KeyboardAvoidingView>
+          <AccentButton
+            label="提交反馈"
+            color={colors.primary}
+            disabled={content.trim() === ''}
+            busy={submitting}
+            onPress={submit}
+            style={styles.submit}
+          />
+        </ScrollView>
       )}
     </ScreenFrame>
   );
@@ -140,7 +138,6 @@ function History({ entries }: { entries: FeedbackEntry[] }) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   content: { padding: 16, paddingBottom: 32 },
   toggle: { fontSize: 15, fontWeight: '600' },
   label: { fontSize: 14, fontWeight: '600', marginTop: 18, marginBottom: 10 },

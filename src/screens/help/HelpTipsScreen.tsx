@@ -1,8 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
-import { TitleBar } from '../../components/TitleBar';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ScreenFrame } from '../../components/ScreenFrame';
 import { useThemeColors } from '../../theme';
 import { initialExpansion, itemKey, toggleItem, toggleSection } from './expansion';
 import { HELP_SECTIONS } from './helpTips';
@@ -13,9 +12,8 @@ export function HelpTipsScreen() {
   const [expansion, setExpansion] = useState(initialExpansion);
 
   return (
-    <SafeAreaView edges={['top', 'bottom']} style={[styles.screen, { backgroundColor: colors.background }]}>
-      <TitleBar title="帮助与技巧" textColor={colors.textPrimary} iconColor={colors.primary} borderColor={colors.border} backgroundColor={colors.headerBg} />
-      <ScrollView contentContainerStyle={styles.content}>
+    <ScreenFrame title="帮助与技巧" width="column">
+      <ScreenFrame.Scroll contentContainerStyle={styles.content}>
         {HELP_SECTIONS.map((section, s) => {
           const open = expansion.sections.has(s);
           return (
@@ -61,14 +59,13 @@ export function HelpTipsScreen() {
           );
         })}
         <Text style={[styles.footer, { color: colors.textPlaceholder }]}>{'如有其他问题，请通过「设置 ' + '>' + ' 意见反馈」联系我们'}</Text>
-      </ScrollView>
-    </SafeAreaView>
+      </ScreenFrame.Scroll>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { padding: 16, paddingBottom: 32, gap: 12, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  content: { padding: 16, paddingBottom: 32, gap: 12 },
   card: { borderRadius: 14, overflow: 'hidden' },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   pictogram: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },

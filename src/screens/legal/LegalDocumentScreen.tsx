@@ -1,16 +1,14 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
-import { TitleBar } from '../../components/TitleBar';
+import { StyleSheet, Text, View } from 'react-native';
+import { ScreenFrame } from '../../components/ScreenFrame';
 import { LightColors } from '../../theme';
 import type { LegalDocument } from './legalDocument';
 
 /** A legal text, always drawn light: date lines, the opening paragraph, then the numbered sections. */
 export function LegalDocumentScreen({ document }: { document: LegalDocument }) {
   return (
-    <SafeAreaView style={styles.screen}>
-      <TitleBar title={document.title} textColor={DARK} iconColor={DARK} borderColor={LightColors.border} backgroundColor="#FFFFFF" />
+    <ScreenFrame title={document.title} tone="light" surface="card" width="reading">
       {/* Focusable, so the text scrolls by keyboard too: it holds no control that could take the focus. */}
-      <ScrollView focusable contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
+      <ScreenFrame.Scroll focusable contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
         <View style={styles.dates}>
           <Text style={styles.date}>更新日期：{document.updated}</Text>
           <Text style={styles.date}>生效日期：{document.effective}</Text>
@@ -34,16 +32,15 @@ export function LegalDocumentScreen({ document }: { document: LegalDocument }) {
             </Text>
           </View>
         ))}
-      </ScrollView>
-    </SafeAreaView>
+      </ScreenFrame.Scroll>
+    </ScreenFrame>
   );
 }
 
 const DARK = LightColors.textPrimary;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { paddingHorizontal: 20, paddingVertical: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  content: { paddingHorizontal: 20, paddingVertical: 16 },
   dates: { marginBottom: 16 },
   date: { fontSize: 12, color: LightColors.textPlaceholder, lineHeight: 18 },
   section: { marginTop: 20 },

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AccentButton } from '../../components/AccentButton';
+import { ScreenFrame } from '../../components/ScreenFrame';
 import { biometricsUsable, checkPin, confirmWithBiometrics, recordBiometricUnlock } from '../../services/appLock';
 import { waitMessage } from '../../services/attemptLimit';
 import { useEffectiveColorScheme, useThemeColors } from '../../theme';
@@ -226,7 +227,9 @@ export function LockScreen({ onUnlock }: { onUnlock: () => void }) {
   // A modal of its own, so nothing of the app (its modal screens included) shows above it or takes input.
   return (
     <Modal visible animationType="none" onRequestClose={() => undefined}>
-      <View style={[styles.screen, { backgroundColor: colors.background }]}>{body}</View>
+      <ScreenFrame>
+        <View style={styles.screen}>{body}</View>
+      </ScreenFrame>
     </Modal>
   );
 }

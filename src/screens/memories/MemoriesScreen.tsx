@@ -1,9 +1,9 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { Chip } from '../../components/Chip';
 import { MemoryCard } from '../../components/MemoryCard';
+import { ScreenFrame } from '../../components/ScreenFrame';
 import { CATEGORY_KEYS, categoryLabel } from '../../components/memoryCategories';
 import { memoriesStore, useMemoriesStore } from '../../store/memoriesStore';
 import { useThemeColors } from '../../theme';
@@ -31,23 +31,14 @@ export function MemoriesScreen() {
   }, []);
 
   return (
-    <SafeAreaView edges={['top']} style={[styles.screen, { backgroundColor: colors.background }]}>
+    <ScreenFrame edges={['top']}>
       <View style={styles.search}>
         <SearchBox value={text} onChange={setText} />
       </View>
       <View>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
           {CHIPS.map((chip) => (
-            <Chip
-              key={chip.key}
-              label={chip.label}
-              selected={category === chip.key}
-              onPress={() => setCategory(chip.key)}
-              accent={colors.primary}
-              background={colors.card}
-              borderColor={colors.border}
-              textColor={colors.textSecondary}
-            />
+            <Chip key={chip.key} label={chip.label} selected={category === chip.key} onPress={() => setCategory(chip.key)} />
           ))}
         </ScrollView>
       </View>
@@ -77,12 +68,11 @@ export function MemoriesScreen() {
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
       />
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   search: { paddingHorizontal: 16, paddingTop: 12 },
   chips: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
   list: { paddingHorizontal: 16, paddingBottom: 24, flexGrow: 1 },

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AccentButton } from '../../components/AccentButton';
 import { categoryLabel } from '../../components/memoryCategories';
+import { ScreenFrame } from '../../components/ScreenFrame';
 import type { Memory } from '../../core/records';
 import { useThemeColors, type ThemeColors } from '../../theme';
 import { longDate } from './longDate';
@@ -18,9 +19,11 @@ export function MemoryDetailScreen() {
 
   if (shown.state !== 'found') {
     return (
-      <View style={[styles.screen, styles.centred, { backgroundColor: colors.background }]}>
-        {shown.state === 'missing' ? <Text style={[styles.missing, { color: colors.textTertiary }]}>记忆未找到</Text> : null}
-      </View>
+      <ScreenFrame edges={[]}>
+        <View style={styles.centred}>
+          {shown.state === 'missing' ? <Text style={[styles.missing, { color: colors.textTertiary }]}>记忆未找到</Text> : null}
+        </View>
+      </ScreenFrame>
     );
   }
   return <MemoryView memory={shown.memory} detail={detail} colors={colors} />;
@@ -39,74 +42,76 @@ function MemoryView({ memory, detail, colors }: { memory: Memory; detail: Memory
   };
 
   return (
-    <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-      <View style={styles.meta}>
-        <Text style={[styles.date, { color: colors.textTertiary }]}>{longDate(memory.createdAt)}</Text>
-        <Text style={[styles.badge, { backgroundColor: `${colors.primary}15`, color: colors.primary }]}>{categoryLabel(memory.category)}</Text>
-      </View>
+    <ScreenFrame edges={[]}>
+      <ScreenFrame.Scroll contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.meta}>
+          <Text style={[styles.date, { color: colors.textTertiary }]}>{longDate(memory.createdAt)}</Text>
+          <Text style={[styles.badge, { backgroundColor: `${colors.primary}15`, color: colors.primary }]}>{categoryLabel(memory.category)}</Text>
+        </View>
 
-      {memory.audioPath ? (
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => void playback.toggle(memory.audioPath!)}
-          style={[styles.play, { backgroundColor: colors.card, borderColor: colors.border }]}
-        >
-          <Ionicons name={playback.playing ? 'stop-circle' : 'play-circle'} size={28} color={colors.primary} />
-          <Text style={[styles.playLabel, { color: colors.textPrimary }]}>{playback.playing ? '停止播放' : '播放录音'}</Text>
-        </Pressable>
-      ) : null}
+        {memory.audioPath ? (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void playback.toggle(memory.audioPath!)}
+            style={[styles.play, { backgroundColor: colors.card, borderColor: colors.border }]}
+          >
+            <Ionicons name={playback.playing ? 'stop-circle' : 'play-circle'} size={28} color={colors.primary} />
+            <Text style={[styles.playLabel, { color: colors.textPrimary }]}>{playback.playing ? '停止播放' : '播放录音'}</Text>
+          </Pressable>
+        ) : null}
 
-      <View style={[styles.card, { backgroundColor: colors.card }]}>
-        {editing ? (
-          <TextInput
-            accessibilityLabel="记忆内容"
-            autoFocus
-            multiline
-            value={detail.editText}
-            onChangeText={detail.setEditText}
-            style={[styles.input, { color: colors.textPrimary, backgroundColor: colors.inputBackground, borderColor: colors.border }]}
-          />
-        ) : (
-          <Text selectable style={[styles.text, { color: colors.textPrimary }]}>
-            {memory.content}
-          </Text>
-        )}
-      </View>
-
-      {memory.summary ? (
         <View style={[styles.card, { backgroundColor: colors.card }]}>
-          <Text style={[styles.heading, { color: colors.primary }]}>AI 摘要</Text>
-          <Text style={[styles.summary, { color: colors.textSecondary }]}>{memory.summary}</Text>
+          {editing ? (
+            <TextInput
+              accessibilityLabel="记忆内容"
+              autoFocus
+              multiline
+              value={detail.editText}
+              onChangeText={detail.setEditText}
+              style={[styles.input, { color: colors.textPrimary, backgroundColor: colors.inputBackground, borderColor: colors.border }]}
+            />
+          ) : (
+            <Text selectable style={[styles.text, { color: colors.textPrimary }]}>
+              {memory.content}
+            </Text>
+          )}
         </View>
-      ) : null}
 
-      {memory.tags.length > 0 ? (
-        <View style={styles.tagsBlock}>
-          <Text style={[styles.heading, { color: colors.textSecondary }]}>标签</Text>
-          <View style={styles.tags}>
-            {memory.tags.map((tag, index) => (
-              <Text key={`${index}-${tag}`} style={[styles.tag, { backgroundColor: `${colors.primary}15`, color: colors.primary }]}>
-                {tag}
-              </Text>
-            ))}
+        {memory.summary ? (
+          <View style={[styles.card, { backgroundColor: colors.card }]}>
+            <Text style={[styles.heading, { color: colors.primary }]}>AI 摘要</Text>
+            <Text style={[styles.summary, { color: colors.textSecondary }]}>{memory.summary}</Text>
           </View>
-        </View>
-      ) : null}
+        ) : null}
 
-      <View style={styles.actions}>
-        {editing ? (
-          <>
-            <AccentButton label="保存" onPress={() => void detail.save()} color={colors.primary} textColor={colors.onPrimary} busy={busy} style={styles.action} />
-            <OutlineButton label="取消" onPress={detail.cancelEditing} color={colors.textTertiary} borderColor={colors.border} disabled={busy} />
-          </>
-        ) : (
-          <>
-            <AccentButton label="编辑" onPress={detail.startEditing} color={colors.primary} textColor={colors.onPrimary} disabled={busy} style={styles.action} />
-            <OutlineButton label="删除" onPress={() => void remove()} color={colors.danger} borderColor={colors.dangerBorder} disabled={busy} />
-          </>
-        )}
-      </View>
-    </ScrollView>
+        {memory.tags.length > 0 ? (
+          <View style={styles.tagsBlock}>
+            <Text style={[styles.heading, { color: colors.textSecondary }]}>标签</Text>
+            <View style={styles.tags}>
+              {memory.tags.map((tag, index) => (
+                <Text key={`${index}-${tag}`} style={[styles.tag, { backgroundColor: `${colors.primary}15`, color: colors.primary }]}>
+                  {tag}
+                </Text>
+              ))}
+            </View>
+          </View>
+        ) : null}
+
+        <View style={styles.actions}>
+          {editing ? (
+            <>
+              <AccentButton label="保存" onPress={() => void detail.save()} color={colors.primary} textColor={colors.onPrimary} busy={busy} style={styles.action} />
+              <OutlineButton label="取消" onPress={detail.cancelEditing} color={colors.textTertiary} borderColor={colors.border} disabled={busy} />
+            </>
+          ) : (
+            <>
+              <AccentButton label="编辑" onPress={detail.startEditing} color={colors.primary} textColor={colors.onPrimary} disabled={busy} style={styles.action} />
+              <OutlineButton label="删除" onPress={() => void remove()} color={colors.danger} borderColor={colors.dangerBorder} disabled={busy} />
+            </>
+          )}
+        </View>
+      </ScreenFrame.Scroll>
+    </ScreenFrame>
   );
 }
 
@@ -126,8 +131,7 @@ function OutlineButton({ label, onPress, color, borderColor, disabled }: { label
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  centred: { alignItems: 'center', justifyContent: 'center' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   missing: { fontSize: 16 },
   content: { padding: 16, gap: 14 },
   meta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },

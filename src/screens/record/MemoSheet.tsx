@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AccentButton } from '../../components/AccentButton';
+import { AvoidKeyboard } from '../../components/AvoidKeyboard';
 import { useThemeColors } from '../../theme';
 import type { useMemoSheet } from './useMemoSheet';
 
@@ -11,7 +12,7 @@ export function MemoSheet({ sheet }: { sheet: ReturnType<typeof useMemoSheet> })
   const insets = useSafeAreaInsets();
   return (
     <Modal visible={sheet.open} transparent animationType="slide" onRequestClose={sheet.close}>
-      <KeyboardAvoidingView style={styles.overlay} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <AvoidKeyboard style={styles.overlay}>
         <View style={[styles.sheet, { backgroundColor: colors.card, paddingBottom: 20 + insets.bottom }]}>
           <View style={styles.header}>
             <Text style={[styles.title, { color: colors.textPrimary }]}>添加文字记忆</Text>
@@ -38,7 +39,7 @@ export function MemoSheet({ sheet }: { sheet: ReturnType<typeof useMemoSheet> })
             busy={sheet.saving}
           />
         </View>
-      </KeyboardAvoidingView>
+      </AvoidKeyboard>
     </Modal>
   );
 }

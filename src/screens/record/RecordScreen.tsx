@@ -2,7 +2,7 @@ import type Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter, type Href } from 'expo-router';
 import { useEffect, type ComponentProps } from 'react';
 import { ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ScreenFrame } from '../../components/ScreenFrame';
 import { useSettingsStore } from '../../settings/settingsStore';
 import { memoriesStore, useMemoriesStore } from '../../store/memoriesStore';
 import { useEffectiveColorScheme, useThemeColors, type ThemeColors } from '../../theme';
@@ -55,7 +55,7 @@ export function RecordScreen() {
   }, [dark]);
 
   return (
-    <SafeAreaView edges={['top']} style={[styles.screen, { backgroundColor: colors.background }]}>
+    <ScreenFrame edges={['top']}>
       <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
           <Text accessibilityRole="header" style={[styles.appName, { color: colors.textPrimary }]}>
@@ -87,12 +87,11 @@ export function RecordScreen() {
       </ScrollView>
       <MemoSheet sheet={memo} />
       <VoiceChat visible={chat.visible} autoStart={chat.autoStart} onClose={chat.close} />
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   content: { paddingHorizontal: 16, paddingBottom: 32, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', paddingTop: 12 },
   appName: { fontSize: 28, fontWeight: '800' },

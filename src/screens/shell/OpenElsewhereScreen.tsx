@@ -1,20 +1,23 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
+import { ScreenFrame } from '../../components/ScreenFrame';
 import { useThemeColors } from '../../theme';
 
 /** Shown in place of the app when another tab of the browser already has it open (and holds its data). */
 export function OpenElsewhereScreen() {
   const colors = useThemeColors();
   return (
-    <View style={[styles.screen, { backgroundColor: colors.background }]}>
-      <Ionicons name="albums-outline" size={48} color={colors.primary} />
-      <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
-        芮可已在另一个标签页中打开
-      </Text>
-      <Text style={[styles.message, { color: colors.textSecondary }]}>
-        同一浏览器中只能在一个标签页里使用芮可，以免你的记忆被同时改动。请关闭其他标签页后刷新本页。
-      </Text>
-    </View>
+    <ScreenFrame>
+      <View style={styles.screen}>
+        <Ionicons name="albums-outline" size={48} color={colors.primary} />
+        <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
+          芮可已在另一个标签页中打开
+        </Text>
+        <Text style={[styles.message, { color: colors.textSecondary }]}>
+          同一浏览器中只能在一个标签页里使用芮可，以免你的记忆被同时改动。请关闭其他标签页后刷新本页。
+        </Text>
+      </View>
+    </ScreenFrame>
   );
 }
 

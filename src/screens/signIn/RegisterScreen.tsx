@@ -36,7 +36,6 @@ export function RegisterScreen() {
     await send(() => authStore.getState().register(...registrationArguments(form)));
   };
 
-  const chipColors = { accent: colors.primary, background: colors.field.background, borderColor: colors.border, textColor: colors.text };
   const passwordToggle = <PasswordToggle shown={passwordShown} onToggle={() => setPasswordShown((s) => !s)} color={colors.field.icon} />;
 
   return (
@@ -86,14 +85,14 @@ export function RegisterScreen() {
       <Text style={[styles.label, { color: colors.field.label }]}>性别</Text>
       <View style={styles.chips}>
         {GENDERS.map((g) => (
-          <Chip key={g.key} label={g.label} selected={form.gender === g.key} onPress={() => toggle('gender', g.key)} {...chipColors} />
+          <Chip key={g.key} label={g.label} selected={form.gender === g.key} onPress={() => toggle('gender', g.key)} tone="light" />
         ))}
       </View>
       <FormField label="年龄" icon="calendar-outline" colors={colors.field} placeholder="请输入年龄（选填）" keyboardType="number-pad" maxLength={3} value={form.age} onChangeText={set('age')} />
       <Text style={[styles.label, { color: colors.field.label }]}>学历</Text>
       <View style={styles.chips}>
         {EDUCATIONS.map((label) => (
-          <Chip key={label} label={label} selected={form.education === label} onPress={() => toggle('education', label)} {...chipColors} />
+          <Chip key={label} label={label} selected={form.education === label} onPress={() => toggle('education', label)} tone="light" />
         ))}
       </View>
       <FormField label="兴趣爱好" icon="heart-outline" colors={colors.field} placeholder="如：阅读、旅行、音乐（选填）" value={form.hobbies} onChangeText={set('hobbies')} />

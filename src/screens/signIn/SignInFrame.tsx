@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { ScreenFrame } from '../../components/ScreenFrame';
 import { useSignInColors } from './signInColors';
 
 interface SignInFrameProps {
@@ -12,16 +12,13 @@ interface SignInFrameProps {
 
 /** The light, keyboard-aware page of the sign-in screens, its form in a centred column. */
 export function SignInFrame({ topBar, contentStyle, children }: SignInFrameProps) {
-  const colors = useSignInColors();
   return (
-    <SafeAreaView style={[styles.screen, { backgroundColor: colors.background }]}>
-      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        {topBar}
-        <ScrollView contentContainerStyle={[styles.content, contentStyle]} keyboardShouldPersistTaps="handled">
-          {children}
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+    <ScreenFrame tone="light" surface="card" avoidKeyboard width="form">
+      {topBar}
+      <ScreenFrame.Scroll contentContainerStyle={[styles.content, contentStyle]} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScreenFrame.Scroll>
+    </ScreenFrame>
   );
 }
 
@@ -39,8 +36,7 @@ export function SwitchLine({ question, action, onPress }: { question: string; ac
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { paddingHorizontal: 28, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  content: { paddingHorizontal: 28 },
   switchLine: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 24 },
   link: { fontWeight: '600' },
 });

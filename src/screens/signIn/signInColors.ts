@@ -16,7 +16,6 @@ export function useSignInColors() {
   return {
     primary,
     onPrimary,
-    background: '#FFFFFF',
     text: LightColors.textPrimary,
     secondary: LightColors.textTertiary,
     border: LightColors.border,

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { Keyboard, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ScreenFrame } from '../../components/ScreenFrame';
 import { CANCEL, showPrompt } from '../../components/dialog/dialogs';
 import { clipboard } from '../../platform/clipboard';
 import { haptics } from '../../platform/haptics';
@@ -100,7 +100,7 @@ function VoiceChatView({ session, state, onClose }: { session: VoiceChatSession;
   };
 
   return (
-    <SafeAreaView style={[styles.screen, { backgroundColor: colors.background }]} edges={['top', 'bottom']}>
+    <ScreenFrame>
       <View style={[styles.header, { backgroundColor: colors.card, borderBottomColor: colors.border }]}>
         <View style={styles.headerSide}>
           <View accessibilityRole="image" accessibilityLabel={dot.label} style={[styles.dot, { backgroundColor: dot.color }]} />
@@ -171,12 +171,11 @@ function VoiceChatView({ session, state, onClose }: { session: VoiceChatSession;
           setPreviewLoading(false);
         }}
       />
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center', height: 52, paddingHorizontal: 12, borderBottomWidth: StyleSheet.hairlineWidth },
   headerSide: { width: 40, alignItems: 'flex-start', justifyContent: 'center' },
   headerRight: { alignItems: 'flex-end' },
