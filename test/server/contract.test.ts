@@ -44,6 +44,7 @@ beforeAll(async () => {
   fake = await FakeServices.start();
   // The rewrite answers whole; the answer streams in two pieces and cites the passage holding "五万元".
   serveAnsweringModel(fake, (messages, streamed) => {
+    if (messages.at(-1)!.content.includes('模型出错')) return { status: 500 };
     if (!streamed) return [REWRITTEN];
     const cited = [...materialOf(messages)].find(([, passage]) => passage.text.includes('五万元'))?.[0] ?? 1;
     return ['借款金额为', `人民币五万元整 [${cited}]。`];
@@ -160,6 +161,11 @@ describe('chat', () => {
     expect(events).toHaveLength(4);
   });
 
+  it('ends in the server\'s Chinese error when the model fails, which the app raises', async () => {
+    const alice = await login('alice', 'alice-password');
+    await expect(chatWithVorodir(server.url, '模型出错时借款金额是多少？', [], alice)).rejects.toThrow('问答模型暂时不可用，请稍后再试');
+  });
+
   it('rewrites a follow-up from the last 6 history entries and goes on in the same session', async () => {
     const alice = await login('alice', 'alice-password');
     const first = await chatWithVorodir(server.url, '合同是谁签的？', [], alice);
@@ -193,6 +199,8 @@ describe('files, feedback, updates and the connection test', () => {
     const bytes = Buffer.from(await response.arrayBuffer());
     expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
     expect((await fetch(file.download_url)).status).toBe(401);
+    const audit = (await serverCommand(server.dataDir, ['audit', '--user', 'alice', '--since', '2020-01-01'])).trim().split('\n').map((line) => JSON.parse(line));
+    expect(audit.at(-1)).toMatchObject({ kind: 'download', user: 'alice', details: { file: file.id, name: 'cid-text.pdf' } });
   });
 
   it('stores feedback with its user, listed by the feedback command', async () => {

@@ -93,3 +93,22 @@ describe('the passages found for a term are exactly those that hold it', () => {
     expect(hits[0]).toContain('借款合同');
   });
 });
+
+describe('chat without an answering model', () => {
+  it('answers with the best passages, marked as such, and their files as references', async () => {
+    const response = await fetch(`${server.url}/api/chat`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ query: '证据清单' }),
+    });
+    const events = (await response.text())
+      .split('\n')
+      .filter((line) => line.startsWith('data: {'))
+      .map((line) => JSON.parse(line.slice(6)) as { content?: string; references?: { file_name: string }[] });
+    const content = events.find((event) => event.content)!.content!;
+    expect(content.startsWith('（服务器未配置问答模型，以下是资料中与问题最相关的段落）\n\n[1] ')).toBe(true);
+    const references = events.find((event) => event.references)!.references!;
+    expect(references.length).toBe(Math.min(6, holding('证据清单').length));
+    for (const reference of references) expect(passages[Number(/第(\d+)号/.exec(reference.file_name)![1]) - 1]).toContain('证据清单');
+  });
+});

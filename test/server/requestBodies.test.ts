@@ -83,6 +83,15 @@ describe('refusals the server names', () => {
     const refused = await send('GET', '/api/chat/sessions', { auth: gone });
     expect([refused.status, errorOf(refused.text)]).toEqual([401, '登录已失效，请重新登录']);
   });
+
+  it('a new password ends the old logins, and only the new one logs in', async () => {
+    const loginAs = (password: string) => send('POST', '/api/auth/login', { body: JSON.stringify({ username: 'gone', password }), auth: null });
+    const old = (JSON.parse((await loginAs('gone-password')).text) as { token: string }).token;
+    expect(await serverCommand(folder.dataDir, ['passwd', 'gone'], { input: 'brand-new-password\n' })).toBe('已修改 gone 的密码，并注销了它的所有登录\n');
+    expect((await send('GET', '/api/chat/sessions', { auth: old })).status).toBe(401);
+    expect((await loginAs('gone-password')).status).toBe(401);
+    expect((await loginAs('brand-new-password')).status).toBe(200);
+  });
 });
 
 /** A value of any JSON type, for a field that expects one. */
