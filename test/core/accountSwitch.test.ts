@@ -8,12 +8,14 @@ import { secureStoragePort } from '../../src/platform/secureStorage';
 import { importKnowledgeFile } from '../../src/screens/knowledge/knowledgeImport';
 import { initialiseApp } from '../../src/screens/shell/startUp';
 import { exportFolder } from '../../src/services/exportFiles';
+import { processIntent } from '../../src/services/intentPipeline';
 import { serializeMemories } from '../../src/services/memoryExport';
 import { reminderService } from '../../src/services/reminderService';
 import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { authStore } from '../../src/store/authStore';
 import { knowledgeStore } from '../../src/store/knowledgeStore';
-import { memoriesStore, newMemory } from '../../src/store/memoriesStore';
+import { intentActions, memoriesStore, newMemory } from '../../src/store/memoriesStore';
+import { accountTurn } from '../../src/store/memoryWrites';
 import { memoryTransfer } from '../../src/store/memoryTransfer';
 import * as db from '../../src/db';
 import { until } from '../support/ceilings';
@@ -127,6 +129,19 @@ describe('work begun before the account changes', () => {
     expect(await storedContents()).toEqual([]);
     await knowledgeStore.getState().load();
     expect(knowledgeStore.getState().files).toEqual([]);
+  });
+
+  it('a sentence said before the account changed, understood after, is saved in neither account', async () => {
+    // The voice chat takes the turn when the recording stops, before it is transcribed.
+    const actions = intentActions(undefined, accountTurn());
+    await auth().logout();
+    await auth().register(BOB, 'bob', PASSWORD);
+    const outcome = await processIntent('帮我记一下，钥匙在抽屉里', '', actions).then((result) => result.reply, (error: Error) => error.message);
+    expect(outcome).toBe('账号已切换，未保存');
+    expect(await storedContents()).toEqual([]);
+    await auth().logout();
+    await auth().loginWithPhone(ALICE, PASSWORD);
+    expect(await storedContents()).toEqual([]);
   });
 });
 
