@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { memoriesStore } from '../../src/store/memoriesStore';
 import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { ceiling } from '../support/ceilings';
 import { FakeServices } from '../support/fakeServices/server';
+import { runUntilHeldThenKill } from '../support/killedProcess';
 
 const PHONE = '13800138000';
 const PARTS = 2000;
@@ -52,25 +52,7 @@ async function prepare(): Promise<string> {
 
 /** Runs the importing process until it holds at `stop`, then kills it with SIGKILL. */
 async function importAndKill(stop: 'parts' | 'record', documentUri: string): Promise<void> {
-  // Node itself with the TypeScript loader: the tsx command would run the script in a child of its own, out of reach of the signal.
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, stop, fake.url, documentUri, String(PARTS)], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the import never reached "${stop}"\n${output}`)), ceiling(60_000));
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (!chunk.toString().includes('holding')) return;
-      clearTimeout(timer);
-      resolve();
-    });
-    child.on('exit', () => {
-      clearTimeout(timer);
-      reject(new Error(`the import ended by itself\n${output}`));
-    });
-  });
-  child.kill('SIGKILL');
-  expect(await exited).toBe('SIGKILL');
+  expect(await runUntilHeldThenKill(CHILD, [dataDir, stop, fake.url, documentUri, String(PARTS)], `the import to "${stop}"`)).toBe('SIGKILL');
 }
 
 /** Starts the app again on the same data, as after the kill, and opens the knowledge list. */

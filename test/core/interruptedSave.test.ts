@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { defaultSettings, settingsStore } from '../../src/settings/settingsStore
 import { ceiling } from '../support/ceilings';
 import { PROXY_CHAT_COMPLETIONS } from '../support/fakeServices/chat';
 import { FakeServices, gate, sendJson } from '../support/fakeServices/server';
+import { runUntilHeldThenKill } from '../support/killedProcess';
 
 const PHONE = '13800138000';
 const TEXT = '我把家里的备用钥匙放在了书房第二个抽屉里面，记得下周还给房东';
@@ -43,25 +43,7 @@ afterEach(async () => {
 
 /** Runs the saving process until it holds at `stop`, then kills it with SIGKILL. */
 async function saveAndKill(stop: 'mark' | 'saved'): Promise<void> {
-  // Node itself with the TypeScript loader: the tsx command would run the script in a child of its own, out of reach of the signal.
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, stop, fake.url, TEXT], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the save never reached "${stop}"\n${output}`)), ceiling(60_000));
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (!chunk.toString().includes('holding')) return;
-      clearTimeout(timer);
-      resolve();
-    });
-    child.on('exit', () => {
-      clearTimeout(timer);
-      reject(new Error(`the save ended by itself\n${output}`));
-    });
-  });
-  child.kill('SIGKILL');
-  expect(await exited).toBe('SIGKILL');
+  expect(await runUntilHeldThenKill(CHILD, [dataDir, stop, fake.url, TEXT], `the save to "${stop}"`)).toBe('SIGKILL');
 }
 
 /** Summaries held until `answering` opens, then named after the text they summarise. */

@@ -14,17 +14,11 @@ import { authStore } from '../../src/store/authStore';
 import { KNOWLEDGE_FILES_KEY } from '../../src/store/knowledgeStore';
 import { settingsStore } from '../../src/settings/settingsStore';
 import { servicesAt } from './fakeServices/server';
+import { holdUntilKilled } from './killedProcess';
 import { overConnections } from './sqlite';
 
 const [dataDir, stop, servicesUrl, documentPath, partsArg] = process.argv.slice(2);
 const parts = Number(partsArg);
-
-/** Never returns; the timer keeps the process alive until the signal ends it. */
-function hold(): Promise<never> {
-  process.stdout.write('holding\n');
-  setInterval(() => undefined, 60_000);
-  return new Promise<never>(() => undefined);
-}
 
 let inserted = 0;
 
@@ -35,7 +29,7 @@ async function main() {
     secureStorage: {
       ...stored,
       async setItem(key, value) {
-        if (stop === 'record' && key === KNOWLEDGE_FILES_KEY && inserted >= parts) await hold();
+        if (stop === 'record' && key === KNOWLEDGE_FILES_KEY && inserted >= parts) await holdUntilKilled();
         return stored.setItem(key, value);
       },
     },
@@ -44,7 +38,7 @@ async function main() {
     async run(sql, params) {
       if (sql.startsWith('INSERT INTO memories (')) {
         inserted++;
-        if (stop === 'parts' && inserted === parts / 2) await hold();
+        if (stop === 'parts' && inserted === parts / 2) await holdUntilKilled();
       }
       return connection.run(sql, params);
     },

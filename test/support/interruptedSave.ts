@@ -11,22 +11,16 @@ import { authStore } from '../../src/store/authStore';
 import { memoriesStore } from '../../src/store/memoriesStore';
 import { settingsStore } from '../../src/settings/settingsStore';
 import { servicesAt } from './fakeServices/server';
+import { holdUntilKilled } from './killedProcess';
 import { overConnections } from './sqlite';
 
 const [dataDir, stop, servicesUrl, text] = process.argv.slice(2);
-
-/** Never returns; the timer keeps the process alive until the signal ends it. */
-function hold(): Promise<never> {
-  process.stdout.write('holding\n');
-  setInterval(() => undefined, 60_000);
-  return new Promise<never>(() => undefined);
-}
 
 async function main() {
   installNodePlatform({ dataDir });
   overConnections((connection) => ({
     async run(sql, params) {
-      if (stop === 'mark' && sql.includes('summary_due = 1')) await hold();
+      if (stop === 'mark' && sql.includes('summary_due = 1')) await holdUntilKilled();
       return connection.run(sql, params);
     },
   }));
@@ -35,7 +29,7 @@ async function main() {
   await settingsStore.getState().loadSettings();
   await authStore.getState().init();
   await memoriesStore.getState().addMemory(text);
-  if (stop === 'saved') await hold();
+  if (stop === 'saved') await holdUntilKilled();
 }
 
 main().catch((error: unknown) => {
