@@ -51,7 +51,20 @@ it('in a build without the proxy: answers at once without a key, sets a reminder
   await type(walk, '明天上午10点提醒我开会');
   await eventuallyPasses(async () => expect(await pageText(walk)).toContain('好的，已设置提醒：\n「开会」\n时间：明天 10:00'));
   await walk.step('reminder without a model');
+
+  // What is to be kept is kept, with the replies a model gives, and found again as an excerpt.
+  await type(walk, '帮我记一下，钥匙在抽屉里');
+  await eventuallyPasses(async () => expect(await pageText(walk)).toContain('好的，已记下了'));
+  await type(walk, '记住我的名字是小明');
+  await eventuallyPasses(async () => expect(await pageText(walk)).toContain('好的，已记住你的信息了'));
+  await type(walk, '钥匙在哪');
+  await eventuallyPasses(async () => expect(await pageText(walk)).toContain(`${SETUP}。我先找到了这些相关记忆：\n1. 今天：钥匙在抽屉里`));
+  await walk.step('kept without a model');
   await walk.control('关闭').click();
+  await tab(walk, /记忆/);
+  await walk.see('钥匙在抽屉里', '我的名字是小明', PASSPORT);
+  await walk.step('memories kept without a model');
+  await tab(walk, /芮可/);
   await walk.tap('事件提醒');
   await walk.see('开会', '明天 10:00', '等待中');
   // The screen is revealed by an animation; only the shot waits it out, the check above did not.
