@@ -8,20 +8,13 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { passageVector, termQuery } from '../server/search/keywords';
+import { seededRandom } from './lib/generatedMemories';
 import { printTable } from './lib/table';
 
 const PASSAGES = 20_000;
 const RUNS_PER_TERM = 3;
 
-/** A fixed pseudo-random sequence, so that every run measures the same collection. */
-function randomFrom(seed: number) {
-  let state = seed;
-  return () => {
-    state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-const random = randomFrom(20_270_105);
+const random = seededRandom(20_270_105);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 
 const SURNAMES = [...'王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤'];

@@ -4,35 +4,28 @@
  * passages that hold the term, as many as a substring count gives, and no passage where the
  * characters are only near each other.
  */
+import * as fc from 'fast-check';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { addUser, serverCommand, startServer, temporaryDataDir, type RunningServer } from './support/knowledgeServer';
 
-/** A fixed pseudo-random sequence: the same collection on every run. */
-function randomFrom(seed: number) {
-  let state = seed;
-  return () => {
-    state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-const random = randomFrom(20_270_105);
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
-
 const NAMES = ['张伟', '王芳', '王小明', '李娜', '欧阳明', '司马光', '赵敏', '张三丰'];
 const TERMS = ['借款合同', '违约金', '不可抗力', '诉讼时效', '证据清单', '调解', '上诉', '一审判决', '保证责任', '利息'];
 const CASES = ['（2023）京0105民初12345号', '（2024）沪0115民初678号', '（2022）粤03民终4321号'];
-const TEMPLATES = [
-  () => `原告${pick(NAMES)}诉被告${pick(NAMES)}${pick(TERMS)}纠纷一案，案号${pick(CASES)}。`,
-  () => `${pick(NAMES)}主张${pick(TERMS)}已经届满，${pick(NAMES)}对此不予认可。`,
-  () => `关于${pick(TERMS)}的约定，双方在庭审中确认无误。`,
-  () => `本院认为，${pick(TERMS)}与${pick(TERMS)}应当分别处理。`,
-];
+const name = fc.constantFrom(...NAMES);
+const term = fc.constantFrom(...TERMS);
+const sentence = fc.oneof(
+  fc.tuple(name, name, term, fc.constantFrom(...CASES)).map(([a, b, t, c]) => `原告${a}诉被告${b}${t}纠纷一案，案号${c}。`),
+  fc.tuple(name, term, name).map(([a, t, b]) => `${a}主张${t}已经届满，${b}对此不予认可。`),
+  term.map((t) => `关于${t}的约定，双方在庭审中确认无误。`),
+  fc.tuple(term, term).map(([t, u]) => `本院认为，${t}与${u}应当分别处理。`),
+);
 
 /** Passages where a term's characters stand apart or are cut by punctuation: never a hit for the term. */
 const NEAR_MISSES = ['证据，清单另附。', '借款 合同未签。', '张伟伟与张 伟不是一人。', '违约。金额另计。', '不可，抗力条款删除。', '民初1234号与民初123456号不同。'];
 
-const passages = [...Array.from({ length: 70 }, () => Array.from({ length: 2 }, () => pick(TEMPLATES)()).join('')), ...NEAR_MISSES];
+/** The same collection on every run: sampled with a fixed seed. */
+const passages = [...fc.sample(fc.tuple(sentence, sentence).map((pair) => pair.join('')), { seed: 20_270_105, numRuns: 70 }), ...NEAR_MISSES];
 
 let server: RunningServer;
 let folder: { dataDir: string; remove: () => void };
