@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { textOn } from '../theme';
+import { AppText } from './AppText';
 
 interface AccentButtonProps {
   label: string;
@@ -33,7 +34,7 @@ export function AccentButton({ label, onPress, color, textColor = textOn(color),
       ) : (
         <>
           {icon}
-          <Text style={[styles.label, { color: textColor }]}>{label}</Text>
+          <AppText size="headline" style={[styles.label, { color: textColor }]}>{label}</AppText>
         </>
       )}
     </Pressable>
@@ -42,7 +43,7 @@ export function AccentButton({ label, onPress, color, textColor = textOn(color),
 
 const styles = StyleSheet.create({
   button: { height: 50, borderRadius: 12, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingHorizontal: 20 },
-  label: { fontSize: 17, fontWeight: '600' },
+  label: { fontWeight: '600' },
   dimmed: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
 });

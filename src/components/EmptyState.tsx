@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useThemeColors } from '../theme';
+import { AppText } from './AppText';
 
 interface EmptyStateProps {
   icon: ComponentProps<typeof Ionicons>['name'];
@@ -17,8 +18,8 @@ export function EmptyState({ icon, title, message, children }: EmptyStateProps) 
   return (
     <View style={styles.empty}>
       <Ionicons name={icon} size={56} color={colors.textPlaceholder} />
-      <Text style={[styles.title, { color: colors.textTertiary }]}>{title}</Text>
-      {message ? <Text style={[styles.message, { color: colors.textPlaceholder }]}>{message}</Text> : null}
+      <AppText size="subhead" style={[styles.title, { color: colors.textTertiary }]}>{title}</AppText>
+      {message ? <AppText size="footnote" style={[styles.message, { color: colors.textPlaceholder }]}>{message}</AppText> : null}
       {children}
     </View>
   );
@@ -26,6 +27,6 @@ export function EmptyState({ icon, title, message, children }: EmptyStateProps) 
 
 const styles = StyleSheet.create({
   empty: { alignItems: 'center', paddingHorizontal: 32, paddingVertical: 48, gap: 10 },
-  title: { fontSize: 16, fontWeight: '500', textAlign: 'center' },
-  message: { fontSize: 13, lineHeight: 19, textAlign: 'center' },
+  title: { fontWeight: '500', textAlign: 'center' },
+  message: { lineHeight: 19, textAlign: 'center' },
 });

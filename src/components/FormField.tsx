@@ -1,6 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { TYPE_SCALE } from '../theme';
+import { AppText } from './AppText';
 
 export interface FieldColors {
   label: string;
@@ -25,10 +27,10 @@ interface FormFieldProps extends Omit<TextInputProps, 'style' | 'placeholderText
 export function FormField({ label, icon, colors, required = false, trailing, ...input }: FormFieldProps) {
   return (
     <View style={styles.group}>
-      <Text style={[styles.label, { color: colors.label }]}>
+      <AppText style={[styles.label, { color: colors.label }]}>
         {label}
         {required ? <Text style={{ color: colors.required }}> *</Text> : null}
-      </Text>
+      </AppText>
       <View style={[styles.box, { backgroundColor: colors.background, borderColor: colors.border }]}>
         <Ionicons name={icon} size={20} color={colors.icon} />
         <TextInput
@@ -55,7 +57,7 @@ export function PasswordToggle({ shown, onToggle, color }: { shown: boolean; onT
 
 const styles = StyleSheet.create({
   group: { marginBottom: 16 },
-  label: { fontSize: 14, fontWeight: '500', marginBottom: 8 },
+  label: { fontWeight: '500', marginBottom: 8 },
   box: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 12, paddingHorizontal: 14, height: 50, gap: 10 },
-  input: { flex: 1, fontSize: 16, height: '100%', outlineStyle: 'none' } as object,
+  input: { flex: 1, fontSize: TYPE_SCALE.subhead, height: '100%', outlineStyle: 'none' } as object,
 });

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
-import { useThemeColors } from '../theme';
+import { TYPE_SCALE, useThemeColors } from '../theme';
 
 interface InputBoxProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor' | 'accessibilityLabel'> {
   /** What a screen reader calls the field (the placeholder goes away once something is typed). */
@@ -32,6 +32,6 @@ const styles = StyleSheet.create({
   box: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, minHeight: 46, gap: 8 },
   multiline: { alignItems: 'flex-start', paddingVertical: 10 },
   iconTop: { marginTop: 2 },
-  input: { flex: 1, fontSize: 15, paddingVertical: 10, outlineStyle: 'none' } as object,
+  input: { flex: 1, fontSize: TYPE_SCALE.callout, paddingVertical: 10, outlineStyle: 'none' } as object,
   multilineInput: { minHeight: 120, paddingVertical: 0 },
 });

@@ -1,7 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import type { Memory } from '../core/records';
 import { relativeAge } from '../services/memoryAge';
 import { useThemeColors } from '../theme';
+import { AppText } from './AppText';
 import { cardExcerpt } from './memoryCardText';
 import { categorySymbol } from './memoryCategories';
 
@@ -27,18 +28,18 @@ export function MemoryCard({ memory, now, onPress, onLongPress }: MemoryCardProp
       style={({ pressed }) => [styles.card, { backgroundColor: colors.card }, pressed && styles.pressed]}
     >
       <View style={styles.header}>
-        <Text style={styles.symbol}>{categorySymbol(memory.category)}</Text>
-        <Text style={[styles.age, { color: colors.textPlaceholder }]}>{relativeAge(memory.createdAt, now)}</Text>
+        <AppText size="title3">{categorySymbol(memory.category)}</AppText>
+        <AppText size="caption" style={{ color: colors.textPlaceholder }}>{relativeAge(memory.createdAt, now)}</AppText>
       </View>
-      <Text numberOfLines={3} style={[styles.content, { color: colors.textPrimary }]}>
+      <AppText size="callout" numberOfLines={3} style={[styles.content, { color: colors.textPrimary }]}>
         {cardExcerpt(memory.content)}
-      </Text>
+      </AppText>
       {tags.length > 0 ? (
         <View style={styles.tags}>
           {tags.map((tag, index) => (
-            <Text key={`${index}-${tag}`} style={[styles.tag, { backgroundColor: `${colors.primary}15`, color: colors.primary }]}>
+            <AppText size="caption" key={`${index}-${tag}`} style={[styles.tag, { backgroundColor: `${colors.primary}15`, color: colors.primary }]}>
               {tag}
-            </Text>
+            </AppText>
           ))}
         </View>
       ) : null}
@@ -50,9 +51,7 @@ const styles = StyleSheet.create({
   card: { borderRadius: 14, padding: 14, marginBottom: 10 },
   pressed: { opacity: 0.85 },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },
-  symbol: { fontSize: 18 },
-  age: { fontSize: 12 },
-  content: { fontSize: 15, lineHeight: 22 },
+  content: { lineHeight: 22 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 10 },
-  tag: { fontSize: 12, paddingHorizontal: 8, paddingVertical: 3, borderRadius: 8, overflow: 'hidden' },
+  tag: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 8, overflow: 'hidden' },
 });

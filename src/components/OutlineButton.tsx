@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
+import { AppText } from './AppText';
 
 interface OutlineButtonProps {
   label: string;
@@ -23,13 +24,13 @@ export function OutlineButton({ label, icon, color, onPress, busy = false }: Out
       style={({ pressed }) => [styles.button, { borderColor: color }, pressed && styles.pressed]}
     >
       {busy ? <ActivityIndicator size="small" color={color} /> : <Ionicons name={icon} size={18} color={color} />}
-      <Text style={[styles.label, { color }]}>{label}</Text>
+      <AppText size="callout" style={[styles.label, { color }]}>{label}</AppText>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   button: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, height: 44, borderRadius: 10, borderWidth: 1 },
-  label: { fontSize: 15, fontWeight: '600' },
+  label: { fontWeight: '600' },
   pressed: { opacity: 0.7 },
 });

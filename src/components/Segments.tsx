@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useThemeColors } from '../theme';
+import { AppText } from './AppText';
 
 export interface SegmentOption<K extends string> {
   key: K;
@@ -30,9 +31,9 @@ export function Segments<K extends string>({ options, selected, onSelect }: Segm
               chosen ? { backgroundColor: colors.primary, borderColor: colors.primary } : { backgroundColor: colors.segmentBg, borderColor: colors.segmentBorder },
             ]}
           >
-            <Text numberOfLines={1} style={[styles.label, chosen ? [styles.chosenLabel, { color: colors.onPrimary }] : { color: colors.segmentText }]}>
+            <AppText size="footnote" numberOfLines={1} style={chosen ? [styles.chosenLabel, { color: colors.onPrimary }] : { color: colors.segmentText }}>
               {option.label}
-            </Text>
+            </AppText>
           </Pressable>
         );
       })}
@@ -45,6 +46,5 @@ const styles = StyleSheet.create({
   // every label whole wraps onto a second line instead of cutting them off.
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   segment: { flexGrow: 1, flexBasis: 0, minWidth: 'auto', alignItems: 'center', justifyContent: 'center', paddingVertical: 10, paddingHorizontal: 6, borderRadius: 10, borderWidth: 1 } as object,
-  label: { fontSize: 13 },
   chosenLabel: { fontWeight: '600' },
 });

@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, View } from 'react-native';
 import { useThemeColors } from '../theme';
+import { AppText } from './AppText';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -11,9 +12,9 @@ function Section({ title, children }: { title?: string; children: ReactNode }) {
   return (
     <View style={styles.section}>
       {title ? (
-        <Text accessibilityRole="header" style={[styles.sectionTitle, { color: colors.textTertiary }]}>
+        <AppText size="footnote" accessibilityRole="header" style={[styles.sectionTitle, { color: colors.textTertiary }]}>
           {title}
-        </Text>
+        </AppText>
       ) : null}
       <View style={[styles.card, { backgroundColor: colors.card }]}>{children}</View>
     </View>
@@ -45,11 +46,11 @@ function LinkRow({ icon, label, values = [], onPress }: { icon: IconName; label:
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.borderLight }]}
     >
       <RowIcon icon={icon} />
-      <Text style={[styles.rowLabel, { color: colors.textSecondary }]}>{label}</Text>
+      <AppText size="subhead" style={[styles.rowLabel, { color: colors.textSecondary }]}>{label}</AppText>
       {values.map((value) => (
-        <Text key={value} style={[styles.rowValue, { color: colors.textTertiary }]}>
+        <AppText key={value} style={{ color: colors.textTertiary }}>
           {value}
-        </Text>
+        </AppText>
       ))}
       <Ionicons name="chevron-forward" size={18} color={colors.textPlaceholder} />
     </Pressable>
@@ -64,7 +65,7 @@ function SwitchRow({ icon, label, value, onValueChange }: { icon: IconName; labe
   return (
     <View style={styles.row}>
       <RowIcon icon={icon} />
-      <Text style={[styles.rowLabel, { color: colors.textSecondary }]}>{label}</Text>
+      <AppText size="subhead" style={[styles.rowLabel, { color: colors.textSecondary }]}>{label}</AppText>
       <Switch
         accessibilityLabel={label}
         value={value}
@@ -81,12 +82,12 @@ function SwitchRow({ icon, label, value, onValueChange }: { icon: IconName; labe
 /** A label above a setting inside a section. */
 function Label({ children }: { children: string }) {
   const colors = useThemeColors();
-  return <Text style={[styles.label, { color: colors.textSecondary }]}>{children}</Text>;
+  return <AppText style={[styles.label, { color: colors.textSecondary }]}>{children}</AppText>;
 }
 
 /** A short line under a setting, in the colour given (the theme's `success` for good news). */
 function Note({ children, color }: { children: string; color: string }) {
-  return <Text style={[styles.note, { color }]}>{children}</Text>;
+  return <AppText size="footnote" style={[styles.note, { color }]}>{children}</AppText>;
 }
 
 /** The settings screens' parts: sections of rows, labels and notes, composed like the screens read. */
@@ -94,13 +95,12 @@ export const SettingsList = { Section, Separator, LinkRow, SwitchRow, Label, Not
 
 const styles = StyleSheet.create({
   section: { marginTop: 20 },
-  sectionTitle: { fontSize: 13, fontWeight: '600', marginBottom: 8, marginLeft: 4 },
+  sectionTitle: { fontWeight: '600', marginBottom: 8, marginLeft: 4 },
   card: { borderRadius: 14, overflow: 'hidden' },
   separator: { height: StyleSheet.hairlineWidth, marginLeft: 48 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingHorizontal: 16, gap: 12 },
   rowIcon: { width: 20 },
-  rowLabel: { flex: 1, fontSize: 16 },
-  rowValue: { fontSize: 14 },
-  label: { fontSize: 14, fontWeight: '500', marginBottom: 8 },
-  note: { fontSize: 13, lineHeight: 18, marginTop: 8 },
+  rowLabel: { flex: 1 },
+  label: { fontWeight: '500', marginBottom: 8 },
+  note: { lineHeight: 18, marginTop: 8 },
 });

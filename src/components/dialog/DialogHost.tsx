@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
-import { useThemeColors } from '../../theme';
+import { TYPE_SCALE, useThemeColors } from '../../theme';
+import { AppText } from '../AppText';
 import { dialogStore, dismissalButton, type Dialog } from './dialogs';
 
 /**
@@ -34,8 +35,8 @@ function DialogView({ dialog }: { dialog: Dialog }) {
     <Modal aria-label={`${dialog.title}对话框`} transparent visible animationType={Platform.OS === 'web' ? 'none' : 'fade'} onRequestClose={() => press(dismissalButton(dialog))}>
       <View style={styles.backdrop}>
         <View accessibilityRole="alert" style={[styles.card, { backgroundColor: colors.card }]}>
-          <Text style={[styles.title, { color: colors.textPrimary }]}>{dialog.title}</Text>
-          {dialog.message ? <Text style={[styles.message, { color: colors.textSecondary }]}>{dialog.message}</Text> : null}
+          <AppText size="headline" style={[styles.title, { color: colors.textPrimary }]}>{dialog.title}</AppText>
+          {dialog.message ? <AppText style={[styles.message, { color: colors.textSecondary }]}>{dialog.message}</AppText> : null}
           {dialog.kind === 'prompt' ? (
             <TextInput
               accessibilityLabel={dialog.title}
@@ -59,9 +60,9 @@ function DialogView({ dialog }: { dialog: Dialog }) {
                 onPress={() => press(button.id)}
                 style={({ pressed }) => [styles.button, pressed && { backgroundColor: colors.borderLight }]}
               >
-                <Text style={[styles.buttonText, { color: buttonColour(button.style) }, button.style === 'cancel' ? null : styles.buttonTextStrong]}>
+                <AppText size="subhead" style={[{ color: buttonColour(button.style) }, button.style === 'cancel' ? null : styles.buttonTextStrong]}>
                   {button.text}
-                </Text>
+                </AppText>
               </Pressable>
             ))}
           </View>
@@ -74,12 +75,11 @@ function DialogView({ dialog }: { dialog: Dialog }) {
 const styles = StyleSheet.create({
   backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.4)', padding: 32 },
   card: { width: '100%', maxWidth: 320, borderRadius: 14, paddingTop: 20, paddingHorizontal: 20, paddingBottom: 8 },
-  title: { fontSize: 17, fontWeight: '600', textAlign: 'center' },
-  message: { fontSize: 14, lineHeight: 20, textAlign: 'center', marginTop: 8 },
-  input: { marginTop: 14, borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 8, fontSize: 16 },
+  title: { fontWeight: '600', textAlign: 'center' },
+  message: { lineHeight: 20, textAlign: 'center', marginTop: 8 },
+  input: { marginTop: 14, borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 8, fontSize: TYPE_SCALE.subhead },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 14, flexWrap: 'wrap' },
   buttonsStacked: { flexDirection: 'column', alignItems: 'stretch' },
   button: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 8, alignItems: 'center' },
-  buttonText: { fontSize: 16 },
   buttonTextStrong: { fontWeight: '600' },
 });

@@ -1,8 +1,9 @@
 import type Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactElement } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { useThemeColors } from '../../theme';
 import { AccentButton } from '../AccentButton';
+import { AppText } from '../AppText';
 import { EmptyState } from '../EmptyState';
 import { ScreenFrame } from '../ScreenFrame';
 import { VoiceHint } from '../VoiceHint';
@@ -50,7 +51,7 @@ export function PhoneDataScreen<T>(props: PhoneDataScreenProps<T>) {
           ListHeaderComponent={
             <View style={styles.header}>
               {importButton}
-              <Text style={[styles.count, { color: colors.textTertiary }]}>{props.countLine(items.length)}</Text>
+              <AppText size="footnote" style={{ color: colors.textTertiary }}>{props.countLine(items.length)}</AppText>
             </View>
           }
           renderItem={({ item }) => props.renderItem(item)}
@@ -69,6 +70,5 @@ export function PhoneDataScreen<T>(props: PhoneDataScreenProps<T>) {
 const styles = StyleSheet.create({
   list: { padding: 16, gap: 10, flexGrow: 1 },
   header: { gap: 12, marginBottom: 2 },
-  count: { fontSize: 13 },
   button: { alignSelf: 'stretch', marginTop: 8 },
 });

@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import { ScreenFrame } from '../../components/ScreenFrame';
 import { useNow } from '../../components/useNow';
 import type { UserProfile } from '../../store/authStore';
@@ -41,19 +42,19 @@ export function AdminScreen() {
         >
           <FigureCards accounts={accounts} now={now} accent={primary} />
           <View style={styles.section}>
-            <Text accessibilityRole="header" style={styles.sectionTitle}>
+            <AppText size="subhead" accessibilityRole="header" style={styles.sectionTitle}>
               注册趋势（近7天）
-            </Text>
+            </AppText>
             <Chart bars={registrationChart(accounts, now)} accent={primary} />
           </View>
           <View style={styles.section}>
-            <Text accessibilityRole="header" style={styles.sectionTitle}>
+            <AppText size="subhead" accessibilityRole="header" style={styles.sectionTitle}>
               用户列表（{accounts.length}）
-            </Text>
+            </AppText>
             {accounts.length === 0 ? (
               <View style={styles.empty}>
                 <Ionicons name="people-outline" size={44} color={LightColors.textPlaceholder} />
-                <Text style={styles.emptyText}>暂无注册用户</Text>
+                <AppText style={styles.emptyText}>暂无注册用户</AppText>
               </View>
             ) : (
               accounts.map((profile, row) => <AccountRow key={profile.phone} profile={profile} row={row} now={now} />)
@@ -77,8 +78,8 @@ function FigureCards({ accounts, now, accent }: { accounts: UserProfile[]; now: 
     <View style={styles.figures}>
       {cards.map((card) => (
         <View key={card.label} accessibilityLabel={`${card.label} ${card.value}`} style={[styles.figure, { backgroundColor: card.background }]}>
-          <Text style={[styles.figureValue, { color: card.color }]}>{card.value}</Text>
-          <Text style={styles.figureLabel}>{card.label}</Text>
+          <AppText size="largeTitle" style={[styles.figureValue, { color: card.color }]}>{card.value}</AppText>
+          <AppText size="footnote" style={styles.figureLabel}>{card.label}</AppText>
         </View>
       ))}
     </View>
@@ -90,11 +91,11 @@ function Chart({ bars, accent }: { bars: ChartBar[]; accent: string }) {
     <View style={styles.chart}>
       {bars.map((bar) => (
         <View key={bar.label} accessibilityLabel={`${bar.label} ${bar.count}`} style={styles.barColumn}>
-          <Text style={styles.barCount}>{bar.count}</Text>
+          <AppText size="caption" style={styles.barCount}>{bar.count}</AppText>
           <View style={styles.barTrack}>
             <View testID="chart-bar" style={[styles.barFill, { height: `${bar.fill}%`, backgroundColor: accent }]} />
           </View>
-          <Text style={styles.barLabel}>{bar.label}</Text>
+          <AppText size="micro" style={styles.barLabel}>{bar.label}</AppText>
         </View>
       ))}
     </View>
@@ -105,19 +106,19 @@ function AccountRow({ profile, row, now }: { profile: UserProfile; row: number; 
   return (
     <View style={styles.row}>
       <View testID="account-avatar" style={[styles.avatar, { backgroundColor: avatarColor(row) }]}>
-        <Text style={styles.avatarText}>{avatarInitial(profile)}</Text>
+        <AppText size="headline" style={styles.avatarText}>{avatarInitial(profile)}</AppText>
       </View>
       <View style={styles.rowBody}>
         <View style={styles.nameLine}>
-          <Text style={styles.name} numberOfLines={1}>
+          <AppText size="callout" style={styles.name} numberOfLines={1}>
             {displayName(profile)}
-          </Text>
-          {row === 0 ? <Text style={styles.badge}>最新</Text> : null}
+          </AppText>
+          {row === 0 ? <AppText size="micro" style={styles.badge}>最新</AppText> : null}
         </View>
-        <Text style={styles.rowDetail} numberOfLines={1}>
+        <AppText size="caption" style={styles.rowDetail} numberOfLines={1}>
           @{profile.username} · {maskedPhone(profile.phone)}
-        </Text>
-        <Text style={styles.rowDetail}>注册于 {registrationAge(profile.createdAt, now)}</Text>
+        </AppText>
+        <AppText size="caption" style={styles.rowDetail}>注册于 {registrationAge(profile.createdAt, now)}</AppText>
       </View>
     </View>
   );
@@ -127,24 +128,24 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 16 },
   figures: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
   figure: { width: '48%', borderRadius: 12, paddingVertical: 16, alignItems: 'center', gap: 4 },
-  figureValue: { fontSize: 28, fontWeight: '700' },
-  figureLabel: { fontSize: 13, color: GREY },
+  figureValue: { fontWeight: '700' },
+  figureLabel: { color: GREY },
   section: { backgroundColor: '#FFFFFF', borderRadius: 12, padding: 16 },
-  sectionTitle: { fontSize: 16, fontWeight: '600', color: DARK, marginBottom: 12 },
+  sectionTitle: { fontWeight: '600', color: DARK, marginBottom: 12 },
   chart: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-end' },
   barColumn: { flex: 1, alignItems: 'center', gap: 4 },
-  barCount: { fontSize: 12, color: GREY },
+  barCount: { color: GREY },
   barTrack: { width: 18, height: 100, borderRadius: 4, backgroundColor: LightColors.borderLight, justifyContent: 'flex-end', overflow: 'hidden' },
   barFill: { width: '100%', borderRadius: 4 },
-  barLabel: { fontSize: 11, color: GREY },
+  barLabel: { color: GREY },
   empty: { alignItems: 'center', paddingVertical: 24, gap: 8 },
-  emptyText: { fontSize: 14, color: GREY },
+  emptyText: { color: GREY },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: LightColors.borderLight },
   avatar: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
-  avatarText: { color: '#FFFFFF', fontSize: 17, fontWeight: '700' },
+  avatarText: { color: '#FFFFFF', fontWeight: '700' },
   rowBody: { flex: 1, gap: 2 },
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  name: { flexShrink: 1, fontSize: 15, fontWeight: '600', color: DARK },
-  badge: { fontSize: 11, color: '#FFFFFF', backgroundColor: '#10B981', paddingHorizontal: 6, paddingVertical: 1, borderRadius: 6, overflow: 'hidden' },
-  rowDetail: { fontSize: 12, color: GREY },
+  name: { flexShrink: 1, fontWeight: '600', color: DARK },
+  badge: { color: '#FFFFFF', backgroundColor: '#10B981', paddingHorizontal: 6, paddingVertical: 1, borderRadius: 6, overflow: 'hidden' },
+  rowDetail: { color: GREY },
 });

@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import { PhoneDataScreen } from '../../components/phoneData/PhoneDataScreen';
 import { useNow } from '../../components/useNow';
 import { calendarService, type CalendarEvent } from '../../services/calendarService';
@@ -40,22 +41,22 @@ function EventCard({ event, past }: { event: CalendarEvent; past: boolean }) {
     <View testID="event-card" style={[styles.card, { backgroundColor: colors.card }]}>
       <View style={[styles.dot, { backgroundColor: past ? PAST_DOT : UPCOMING_DOT }]} />
       <View style={styles.body}>
-        <Text style={[styles.title, { color: past ? colors.textTertiary : colors.textPrimary }]} numberOfLines={2}>
+        <AppText size="subhead" style={[styles.title, { color: past ? colors.textTertiary : colors.textPrimary }]} numberOfLines={2}>
           {event.title}
-        </Text>
-        <Text style={[styles.detail, { color: colors.textTertiary }]}>{calendarService.formatEventTime(event)}</Text>
+        </AppText>
+        <AppText size="footnote" style={{ color: colors.textTertiary }}>{calendarService.formatEventTime(event)}</AppText>
         {event.location ? (
           <View style={styles.location}>
             <Ionicons name="location-outline" size={13} color={colors.textTertiary} />
-            <Text style={[styles.detail, styles.locationText, { color: colors.textTertiary }]} numberOfLines={1}>
+            <AppText size="footnote" style={[styles.locationText, { color: colors.textTertiary }]} numberOfLines={1}>
               {event.location}
-            </Text>
+            </AppText>
           </View>
         ) : null}
         {event.calendarTitle ? (
-          <Text style={[styles.tag, { color: colors.primary, backgroundColor: colors.primary + '1A' }]} numberOfLines={1}>
+          <AppText size="micro" style={[styles.tag, { color: colors.primary, backgroundColor: colors.primary + '1A' }]} numberOfLines={1}>
             {event.calendarTitle}
-          </Text>
+          </AppText>
         ) : null}
       </View>
     </View>
@@ -66,9 +67,8 @@ const styles = StyleSheet.create({
   card: { flexDirection: 'row', gap: 12, padding: 14, borderRadius: 12 },
   dot: { width: 10, height: 10, borderRadius: 5, marginTop: 6 },
   body: { flex: 1, gap: 4 },
-  title: { fontSize: 16, fontWeight: '500', lineHeight: 22 },
-  detail: { fontSize: 13 },
+  title: { fontWeight: '500', lineHeight: 22 },
   location: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   locationText: { flex: 1 },
-  tag: { alignSelf: 'flex-start', fontSize: 11, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 8, overflow: 'hidden', marginTop: 2 },
+  tag: { alignSelf: 'flex-start', paddingHorizontal: 8, paddingVertical: 2, borderRadius: 8, overflow: 'hidden', marginTop: 2 },
 });

@@ -1,4 +1,5 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import { PhoneDataScreen } from '../../components/phoneData/PhoneDataScreen';
 import type { PhoneContact } from '../../services/contactsService';
 import { useThemeColors } from '../../theme';
@@ -28,17 +29,17 @@ function ContactCard({ contact }: { contact: PhoneContact }) {
   return (
     <View style={[styles.card, { backgroundColor: colors.card }]}>
       <View style={[styles.avatar, { backgroundColor: colors.primary + '1F' }]}>
-        <Text style={[styles.initial, { color: colors.primary }]}>{initialOf(contact.name)}</Text>
+        <AppText size="title3" style={[styles.initial, { color: colors.primary }]}>{initialOf(contact.name)}</AppText>
       </View>
       <View style={styles.body}>
-        <Text style={[styles.name, { color: colors.textPrimary }]} numberOfLines={1}>
+        <AppText size="subhead" style={[styles.name, { color: colors.textPrimary }]} numberOfLines={1}>
           {contact.name}
-        </Text>
-        {contact.phones.length > 0 ? <Text style={[styles.detail, { color: colors.textSecondary }]}>{contact.phones.join('、')}</Text> : null}
+        </AppText>
+        {contact.phones.length > 0 ? <AppText size="footnote" style={{ color: colors.textSecondary }}>{contact.phones.join('、')}</AppText> : null}
         {work ? (
-          <Text style={[styles.detail, { color: colors.textTertiary }]} numberOfLines={1}>
+          <AppText size="footnote" style={{ color: colors.textTertiary }} numberOfLines={1}>
             {work}
-          </Text>
+          </AppText>
         ) : null}
       </View>
     </View>
@@ -48,8 +49,7 @@ function ContactCard({ contact }: { contact: PhoneContact }) {
 const styles = StyleSheet.create({
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, borderRadius: 12 },
   avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  initial: { fontSize: 18, fontWeight: '600' },
+  initial: { fontWeight: '600' },
   body: { flex: 1, gap: 3 },
-  name: { fontSize: 16, fontWeight: '500' },
-  detail: { fontSize: 13 },
+  name: { fontWeight: '500' },
 });

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { AccentButton } from '../../components/AccentButton';
+import { AppText } from '../../components/AppText';
 import { InputBox } from '../../components/InputBox';
 import { OutlineButton } from '../../components/OutlineButton';
 import { ScreenFrame } from '../../components/ScreenFrame';
@@ -85,7 +86,7 @@ export function EnterpriseSettingsScreen() {
       <ScreenFrame.Scroll contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <SettingsList.Section>
           <SettingsList.SwitchRow icon="business-outline" label="启用企业知识库" value={enabled} onValueChange={setEnabled} />
-          <Text style={[styles.hint, styles.switchHint, { color: colors.textTertiary }]}>开启后，语音助理回答问题时会同时搜索企业共享知识库</Text>
+          <AppText size="footnote" style={[styles.hint, styles.switchHint, { color: colors.textTertiary }]}>开启后，语音助理回答问题时会同时搜索企业共享知识库</AppText>
         </SettingsList.Section>
 
         <SettingsList.Section title="服务器地址">
@@ -106,7 +107,7 @@ export function EnterpriseSettingsScreen() {
                   size={18}
                   color={result.success ? colors.success : colors.danger}
                 />
-                <Text style={[styles.resultText, { color: result.success ? colors.success : colors.danger }]}>{result.message}</Text>
+                <AppText style={[styles.resultText, { color: result.success ? colors.success : colors.danger }]}>{result.message}</AppText>
               </View>
             ) : null}
           </View>
@@ -118,7 +119,7 @@ export function EnterpriseSettingsScreen() {
               <>
                 <View style={styles.result}>
                   <Ionicons name="checkmark-circle" size={20} color={colors.success} />
-                  <Text style={[styles.loggedIn, { color: colors.success }]}>已登录</Text>
+                  <AppText size="callout" style={[styles.loggedIn, { color: colors.success }]}>已登录</AppText>
                 </View>
                 <OutlineButton label="退出登录" icon="log-out-outline" color={colors.danger} onPress={logout} />
               </>
@@ -134,7 +135,7 @@ export function EnterpriseSettingsScreen() {
                   secureTextEntry
                   autoCapitalize="none"
                 />
-                <Text style={[styles.hint, { color: colors.textTertiary }]}>输入企业分配的账号密码，保存时自动登录</Text>
+                <AppText size="footnote" style={[styles.hint, { color: colors.textTertiary }]}>输入企业分配的账号密码，保存时自动登录</AppText>
               </>
             )}
           </View>
@@ -156,10 +157,10 @@ export function EnterpriseSettingsScreen() {
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingBottom: 32 },
   block: { padding: 16, gap: 12 },
-  hint: { fontSize: 13, lineHeight: 18 },
+  hint: { lineHeight: 18 },
   switchHint: { paddingHorizontal: 16, paddingBottom: 14 },
   result: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  resultText: { fontSize: 14, flex: 1 },
-  loggedIn: { fontSize: 15, fontWeight: '600' },
+  resultText: { flex: 1 },
+  loggedIn: { fontWeight: '600' },
   save: { marginTop: 28 },
 });

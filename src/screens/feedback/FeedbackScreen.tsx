@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AccentButton } from '../../components/AccentButton';
+import { AppText } from '../../components/AppText';
 import { showAlert } from '../../components/dialog/dialogs';
 import { InputBox } from '../../components/InputBox';
 import { ScreenFrame } from '../../components/ScreenFrame';
@@ -45,7 +46,7 @@ export function FeedbackScreen() {
 
   const toggle = (
     <Pressable accessibilityRole="button" hitSlop={8} onPress={() => setShowHistory((shown) => !shown)}>
-      <Text style={[styles.toggle, { color: colors.primary }]}>{showHistory ? '写反馈' : '历史'}</Text>
+      <AppText size="callout" style={[styles.toggle, { color: colors.primary }]}>{showHistory ? '写反馈' : '历史'}</AppText>
     </Pressable>
   );
 
@@ -55,7 +56,7 @@ export function FeedbackScreen() {
         <History entries={history} />
       ) : (
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text style={[styles.label, { color: colors.textSecondary }]}>反馈类型</Text>
+          <AppText style={[styles.label, { color: colors.textSecondary }]}>反馈类型</AppText>
           <View style={styles.kinds}>
             {FEEDBACK_KINDS.map((kind) => {
               const chosen = kind.key === type;
@@ -69,15 +70,15 @@ export function FeedbackScreen() {
                   style={[styles.kind, chosen ? { backgroundColor: colors.primary, borderColor: colors.primary } : { backgroundColor: colors.card, borderColor: colors.border }]}
                 >
                   <Ionicons name={kind.icon} size={24} color={tint} />
-                  <Text style={[styles.kindLabel, { color: tint }]}>{kind.label}</Text>
+                  <AppText size="footnote" style={[styles.kindLabel, { color: tint }]}>{kind.label}</AppText>
                 </Pressable>
               );
             })}
           </View>
 
-          <Text style={[styles.label, { color: colors.textSecondary }]}>
+          <AppText style={[styles.label, { color: colors.textSecondary }]}>
             反馈内容 <Text style={{ color: colors.danger }}>*</Text>
-          </Text>
+          </AppText>
           <InputBox
             label="反馈内容"
             value={content}
@@ -86,9 +87,9 @@ export function FeedbackScreen() {
             multiline
             maxLength={MAX_FEEDBACK_LENGTH}
           />
-          <Text style={[styles.counter, { color: colors.textPlaceholder }]}>{`${content.length}/${MAX_FEEDBACK_LENGTH}`}</Text>
+          <AppText size="caption" style={[styles.counter, { color: colors.textPlaceholder }]}>{`${content.length}/${MAX_FEEDBACK_LENGTH}`}</AppText>
 
-          <Text style={[styles.label, { color: colors.textSecondary }]}>联系方式（选填）</Text>
+          <AppText style={[styles.label, { color: colors.textSecondary }]}>联系方式（选填）</AppText>
           <InputBox
             label="联系方式"
             icon="chatbubble-outline"
@@ -118,7 +119,7 @@ function History({ entries }: { entries: FeedbackEntry[] }) {
     return (
       <View style={styles.empty}>
         <Ionicons name="document-text-outline" size={56} color={colors.textPlaceholder} />
-        <Text style={[styles.emptyText, { color: colors.textTertiary }]}>暂无反馈记录</Text>
+        <AppText size="callout" style={{ color: colors.textTertiary }}>暂无反馈记录</AppText>
       </View>
     );
   }
@@ -127,10 +128,10 @@ function History({ entries }: { entries: FeedbackEntry[] }) {
       {entries.map((entry) => (
         <View key={entry.id} style={[styles.card, { backgroundColor: colors.card }]}>
           <View style={styles.cardHead}>
-            <Text style={[styles.badge, { color: colors.primary, backgroundColor: `${colors.primary}1A` }]}>{kindLabel(entry.type)}</Text>
-            <Text style={[styles.date, { color: colors.textPlaceholder }]}>{feedbackDate(entry.createdAt)}</Text>
+            <AppText size="caption" style={[styles.badge, { color: colors.primary, backgroundColor: `${colors.primary}1A` }]}>{kindLabel(entry.type)}</AppText>
+            <AppText size="caption" style={{ color: colors.textPlaceholder }}>{feedbackDate(entry.createdAt)}</AppText>
           </View>
-          <Text style={[styles.cardText, { color: colors.textPrimary }]}>{entry.content}</Text>
+          <AppText size="callout" style={[styles.cardText, { color: colors.textPrimary }]}>{entry.content}</AppText>
         </View>
       ))}
     </ScrollView>
@@ -139,18 +140,16 @@ function History({ entries }: { entries: FeedbackEntry[] }) {
 
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
-  toggle: { fontSize: 15, fontWeight: '600' },
-  label: { fontSize: 14, fontWeight: '600', marginTop: 18, marginBottom: 10 },
+  toggle: { fontWeight: '600' },
+  label: { fontWeight: '600', marginTop: 18, marginBottom: 10 },
   kinds: { flexDirection: 'row', gap: 10 },
   kind: { flex: 1, alignItems: 'center', gap: 6, paddingVertical: 14, borderRadius: 12, borderWidth: 1 },
-  kindLabel: { fontSize: 13, fontWeight: '500' },
-  counter: { fontSize: 12, textAlign: 'right', marginTop: 6 },
+  kindLabel: { fontWeight: '500' },
+  counter: { textAlign: 'right', marginTop: 6 },
   submit: { marginTop: 28 },
   empty: { alignItems: 'center', paddingTop: 96, gap: 12 },
-  emptyText: { fontSize: 15 },
   card: { borderRadius: 12, padding: 14, marginBottom: 12, gap: 8 },
   cardHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  badge: { fontSize: 12, fontWeight: '600', paddingHorizontal: 8, paddingVertical: 3, borderRadius: 6, overflow: 'hidden' },
-  date: { fontSize: 12 },
-  cardText: { fontSize: 15, lineHeight: 22 },
+  badge: { fontWeight: '600', paddingHorizontal: 8, paddingVertical: 3, borderRadius: 6, overflow: 'hidden' },
+  cardText: { lineHeight: 22 },
 });

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import { ScreenFrame } from '../../components/ScreenFrame';
 import { useThemeColors } from '../../theme';
 import { initialExpansion, itemKey, toggleItem, toggleSection } from './expansion';
@@ -27,7 +28,7 @@ export function HelpTipsScreen() {
                 <View style={[styles.pictogram, { backgroundColor: `${colors.primary}15` }]}>
                   <Ionicons name={section.icon} size={20} color={colors.primary} />
                 </View>
-                <Text style={[styles.sectionTitle, { color: colors.textPrimary }]}>{section.title}</Text>
+                <AppText size="subhead" style={[styles.sectionTitle, { color: colors.textPrimary }]}>{section.title}</AppText>
                 <Ionicons name={open ? 'chevron-up' : 'chevron-down'} size={20} color={colors.textPlaceholder} />
               </Pressable>
               {open
@@ -41,14 +42,14 @@ export function HelpTipsScreen() {
                           onPress={() => setExpansion((e) => toggleItem(e, s, i))}
                           style={styles.question}
                         >
-                          <Text style={[styles.questionText, { color: colors.textSecondary }]}>{item.question}</Text>
+                          <AppText size="callout" style={[styles.questionText, { color: colors.textSecondary }]}>{item.question}</AppText>
                           <Ionicons name={shown ? 'chevron-up' : 'chevron-down'} size={16} color={colors.textPlaceholder} />
                         </Pressable>
                         {shown ? (
                           <View style={[styles.answer, { backgroundColor: colors.inputBackground }]}>
-                            <Text selectable style={[styles.answerText, { color: colors.textTertiary }]}>
+                            <AppText selectable style={[styles.answerText, { color: colors.textTertiary }]}>
                               {item.answer}
-                            </Text>
+                            </AppText>
                           </View>
                         ) : null}
                       </View>
@@ -58,7 +59,7 @@ export function HelpTipsScreen() {
             </View>
           );
         })}
-        <Text style={[styles.footer, { color: colors.textPlaceholder }]}>{'如有其他问题，请通过「设置 ' + '>' + ' 意见反馈」联系我们'}</Text>
+        <AppText size="footnote" style={[styles.footer, { color: colors.textPlaceholder }]}>{'如有其他问题，请通过「设置 ' + '>' + ' 意见反馈」联系我们'}</AppText>
       </ScreenFrame.Scroll>
     </ScreenFrame>
   );
@@ -69,11 +70,11 @@ const styles = StyleSheet.create({
   card: { borderRadius: 14, overflow: 'hidden' },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   pictogram: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
-  sectionTitle: { flex: 1, fontSize: 16, fontWeight: '600' },
+  sectionTitle: { flex: 1, fontWeight: '600' },
   item: { borderTopWidth: StyleSheet.hairlineWidth, marginHorizontal: 16 },
   question: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 14 },
-  questionText: { flex: 1, fontSize: 15, lineHeight: 21 },
+  questionText: { flex: 1, lineHeight: 21 },
   answer: { borderRadius: 10, padding: 12, marginBottom: 14 },
-  answerText: { fontSize: 14, lineHeight: 22 },
-  footer: { textAlign: 'center', fontSize: 13, marginTop: 8 },
+  answerText: { lineHeight: 22 },
+  footer: { textAlign: 'center', marginTop: 8 },
 });

@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import { ScreenFrame } from '../../components/ScreenFrame';
 import { LightColors } from '../../theme';
 import type { LegalDocument } from './legalDocument';
@@ -10,16 +11,16 @@ export function LegalDocumentScreen({ document }: { document: LegalDocument }) {
       {/* Focusable, so the text scrolls by keyboard too: it holds no control that could take the focus. */}
       <ScreenFrame.Scroll focusable contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
         <View style={styles.dates}>
-          <Text style={styles.date}>更新日期：{document.updated}</Text>
-          <Text style={styles.date}>生效日期：{document.effective}</Text>
+          <AppText size="caption" style={styles.date}>更新日期：{document.updated}</AppText>
+          <AppText size="caption" style={styles.date}>生效日期：{document.effective}</AppText>
         </View>
-        <Text style={styles.paragraph}>{document.opening}</Text>
+        <AppText style={styles.paragraph}>{document.opening}</AppText>
         {document.sections.map((section) => (
           <View key={section.title} style={styles.section}>
-            <Text accessibilityRole="header" style={styles.sectionTitle}>
+            <AppText size="headline" accessibilityRole="header" style={styles.sectionTitle}>
               {section.title}
-            </Text>
-            <Text style={styles.paragraph}>
+            </AppText>
+            <AppText style={styles.paragraph}>
               {section.intro ? `${section.intro}\n` : ''}
               {section.points.map((point, i) => (
                 <Text key={i}>
@@ -29,7 +30,7 @@ export function LegalDocumentScreen({ document }: { document: LegalDocument }) {
                   {point.text}
                 </Text>
               ))}
-            </Text>
+            </AppText>
           </View>
         ))}
       </ScreenFrame.Scroll>
@@ -42,9 +43,9 @@ const DARK = LightColors.textPrimary;
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingVertical: 16 },
   dates: { marginBottom: 16 },
-  date: { fontSize: 12, color: LightColors.textPlaceholder, lineHeight: 18 },
+  date: { color: LightColors.textPlaceholder, lineHeight: 18 },
   section: { marginTop: 20 },
-  sectionTitle: { fontSize: 17, fontWeight: '700', color: DARK, marginBottom: 8 },
-  paragraph: { fontSize: 14, lineHeight: 24, color: LightColors.textSecondary },
+  sectionTitle: { fontWeight: '700', color: DARK, marginBottom: 8 },
+  paragraph: { lineHeight: 24, color: LightColors.textSecondary },
   leadIn: { fontWeight: '600', color: DARK },
 });

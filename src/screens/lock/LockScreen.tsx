@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { AccentButton } from '../../components/AccentButton';
+import { AppText } from '../../components/AppText';
 import { ScreenFrame } from '../../components/ScreenFrame';
 import { biometricsUsable, checkPin, confirmWithBiometrics, recordBiometricUnlock } from '../../services/appLock';
 import { waitMessage } from '../../services/attemptLimit';
-import { useEffectiveColorScheme, useThemeColors } from '../../theme';
+import { TYPE_SCALE, useEffectiveColorScheme, useThemeColors } from '../../theme';
 import { unlockWithAccountPassword } from './forgottenPin';
 
 type View_ = 'biometric' | 'pin' | 'password';
@@ -107,8 +108,8 @@ export function LockScreen({ onUnlock }: { onUnlock: () => void }) {
         <View style={[styles.circle, circle]}>
           <Ionicons name="finger-print" size={44} color={colors.primary} />
         </View>
-        <Text style={[styles.title, { color: colors.textPrimary }]}>芮可</Text>
-        <Text style={[styles.subtitle, { color: colors.textTertiary }]}>请验证身份以继续使用</Text>
+        <AppText size="title1" style={[styles.title, { color: colors.textPrimary }]}>芮可</AppText>
+        <AppText size="callout" style={[styles.subtitle, { color: colors.textTertiary }]}>请验证身份以继续使用</AppText>
         <AccentButton
           label="点击验证"
           color={colors.primary}
@@ -126,8 +127,8 @@ export function LockScreen({ onUnlock }: { onUnlock: () => void }) {
         <View style={[styles.circle, circle]}>
           <Ionicons name="keypad" size={40} color={colors.primary} />
         </View>
-        <Text style={[styles.title, { color: colors.textPrimary }]}>输入密码</Text>
-        <Text style={[styles.subtitle, { color: colors.textTertiary }]}>请输入您设置的应用锁密码</Text>
+        <AppText size="title1" style={[styles.title, { color: colors.textPrimary }]}>输入密码</AppText>
+        <AppText size="callout" style={[styles.subtitle, { color: colors.textTertiary }]}>请输入您设置的应用锁密码</AppText>
         <Pressable accessibilityLabel="密码输入" onPress={() => pinInput.current?.focus()} style={styles.dots}>
           {Array.from({ length: PIN_LENGTH }, (_, i) => (
             <View
@@ -152,7 +153,7 @@ export function LockScreen({ onUnlock }: { onUnlock: () => void }) {
           caretHidden
           style={styles.hiddenInput}
         />
-        {error ? <Text style={[styles.error, { color: colors.danger }]}>{error}</Text> : null}
+        {error ? <AppText style={[styles.error, { color: colors.danger }]}>{error}</AppText> : null}
         <AccentButton label="确认" color={colors.primary} textColor={colors.onPrimary} busy={checking} onPress={() => void submitPin()} style={styles.button} />
         {biometricsAvailable ? (
           <LockLink
@@ -184,8 +185,8 @@ export function LockScreen({ onUnlock }: { onUnlock: () => void }) {
         <View style={[styles.circle, circle]}>
           <Ionicons name="lock-open-outline" size={40} color={colors.primary} />
         </View>
-        <Text style={[styles.title, { color: colors.textPrimary }]}>忘记密码</Text>
-        <Text style={[styles.subtitle, { color: colors.textTertiary }]}>输入账号的登录密码，验证后将关闭应用锁</Text>
+        <AppText size="title1" style={[styles.title, { color: colors.textPrimary }]}>忘记密码</AppText>
+        <AppText size="callout" style={[styles.subtitle, { color: colors.textTertiary }]}>输入账号的登录密码，验证后将关闭应用锁</AppText>
         <TextInput
           accessibilityLabel="登录密码"
           autoFocus
@@ -200,7 +201,7 @@ export function LockScreen({ onUnlock }: { onUnlock: () => void }) {
           onSubmitEditing={() => void submitPassword()}
           style={[styles.passwordInput, { color: colors.textPrimary, backgroundColor: colors.inputBackground, borderColor: colors.border }]}
         />
-        {error ? <Text style={[styles.error, { color: colors.danger }]}>{error}</Text> : null}
+        {error ? <AppText style={[styles.error, { color: colors.danger }]}>{error}</AppText> : null}
         <AccentButton
           label="验证并关闭应用锁"
           color={colors.primary}
@@ -238,7 +239,7 @@ function LockLink({ icon, label, color, onPress }: { icon: React.ComponentProps<
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.link}>
       <Ionicons name={icon} size={18} color={color} />
-      <Text style={[styles.linkText, { color }]}>{label}</Text>
+      <AppText size="callout" style={{ color }}>{label}</AppText>
     </Pressable>
   );
 }
@@ -246,14 +247,13 @@ function LockLink({ icon, label, color, onPress }: { icon: React.ComponentProps<
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   circle: { width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center', marginBottom: 20 },
-  title: { fontSize: 24, fontWeight: '700' },
-  subtitle: { fontSize: 15, marginTop: 8, textAlign: 'center' },
+  title: { fontWeight: '700' },
+  subtitle: { marginTop: 8, textAlign: 'center' },
   dots: { flexDirection: 'row', gap: 14, marginTop: 28 },
   dot: { width: 14, height: 14, borderRadius: 7, borderWidth: 1.5 },
   hiddenInput: { position: 'absolute', width: 1, height: 1, opacity: 0 },
-  passwordInput: { alignSelf: 'stretch', maxWidth: 320, width: '100%', marginTop: 24, borderWidth: 1, borderRadius: 12, paddingHorizontal: 14, height: 48, fontSize: 16 },
-  error: { marginTop: 14, fontSize: 14 },
+  passwordInput: { alignSelf: 'stretch', maxWidth: 320, width: '100%', marginTop: 24, borderWidth: 1, borderRadius: 12, paddingHorizontal: 14, height: 48, fontSize: TYPE_SCALE.subhead },
+  error: { marginTop: 14 },
   button: { marginTop: 28, alignSelf: 'stretch', maxWidth: 320, width: '100%' },
   link: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 18, padding: 4 },
-  linkText: { fontSize: 15 },
 });

@@ -1,12 +1,13 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import { Chip } from '../../components/Chip';
 import { MemoryCard } from '../../components/MemoryCard';
 import { ScreenFrame } from '../../components/ScreenFrame';
 import { CATEGORY_KEYS, categoryLabel } from '../../components/memoryCategories';
 import { memoriesStore, useMemoriesStore } from '../../store/memoriesStore';
-import { useThemeColors } from '../../theme';
+import { GLYPH_SIZES, useThemeColors } from '../../theme';
 import { offerMemoryActions } from './memoryActions';
 import { SearchBox } from './SearchBox';
 import { useMemoryFilter } from './useMemoryFilter';
@@ -62,7 +63,7 @@ export function MemoriesScreen() {
         ListEmptyComponent={
           <View style={styles.empty}>
             <Text style={styles.emptySymbol}>🎙️</Text>
-            <Text style={[styles.emptyText, { color: colors.textTertiary }]}>{text !== '' ? '没有找到匹配的记忆' : '还没有记录，去录音吧'}</Text>
+            <AppText size="callout" style={{ color: colors.textTertiary }}>{text !== '' ? '没有找到匹配的记忆' : '还没有记录，去录音吧'}</AppText>
           </View>
         }
         contentContainerStyle={styles.list}
@@ -77,6 +78,5 @@ const styles = StyleSheet.create({
   chips: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
   list: { paddingHorizontal: 16, paddingBottom: 24, flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 80 },
-  emptySymbol: { fontSize: 56, marginBottom: 12 },
-  emptyText: { fontSize: 15 },
+  emptySymbol: { fontSize: GLYPH_SIZES.hero, marginBottom: 12 },
 });

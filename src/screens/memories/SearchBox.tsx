@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { useThemeColors } from '../../theme';
+import { TYPE_SCALE, useThemeColors } from '../../theme';
 
 /** The list's filter field: a search symbol, the text, and a clear button while there is text. */
 export function SearchBox({ value, onChange }: { value: string; onChange: (text: string) => void }) {
@@ -29,5 +29,5 @@ export function SearchBox({ value, onChange }: { value: string; onChange: (text:
 
 const styles = StyleSheet.create({
   box: { flexDirection: 'row', alignItems: 'center', gap: 8, height: 44, borderRadius: 12, borderWidth: 1, paddingHorizontal: 12 },
-  input: { flex: 1, fontSize: 15, height: '100%', outlineStyle: 'none' } as object,
+  input: { flex: 1, fontSize: TYPE_SCALE.callout, height: '100%', outlineStyle: 'none' } as object,
 });

@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { AccentButton } from '../../components/AccentButton';
+import { AppText } from '../../components/AppText';
 import { categoryLabel } from '../../components/memoryCategories';
 import { ScreenFrame } from '../../components/ScreenFrame';
 import type { Memory } from '../../core/records';
-import { useThemeColors, type ThemeColors } from '../../theme';
+import { TYPE_SCALE, useThemeColors, type ThemeColors } from '../../theme';
 import { longDate } from './longDate';
 import { useMemoryDetail, type MemoryDetail } from './useMemoryDetail';
 import { useRecordingPlayback } from './useRecordingPlayback';
@@ -21,7 +22,7 @@ export function MemoryDetailScreen() {
     return (
       <ScreenFrame edges={[]}>
         <View style={styles.centred}>
-          {shown.state === 'missing' ? <Text style={[styles.missing, { color: colors.textTertiary }]}>记忆未找到</Text> : null}
+          {shown.state === 'missing' ? <AppText size="subhead" style={{ color: colors.textTertiary }}>记忆未找到</AppText> : null}
         </View>
       </ScreenFrame>
     );
@@ -45,8 +46,8 @@ function MemoryView({ memory, detail, colors }: { memory: Memory; detail: Memory
     <ScreenFrame edges={[]}>
       <ScreenFrame.Scroll contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.meta}>
-          <Text style={[styles.date, { color: colors.textTertiary }]}>{longDate(memory.createdAt)}</Text>
-          <Text style={[styles.badge, { backgroundColor: `${colors.primary}15`, color: colors.primary }]}>{categoryLabel(memory.category)}</Text>
+          <AppText style={{ color: colors.textTertiary }}>{longDate(memory.createdAt)}</AppText>
+          <AppText size="footnote" style={[styles.badge, { backgroundColor: `${colors.primary}15`, color: colors.primary }]}>{categoryLabel(memory.category)}</AppText>
         </View>
 
         {memory.audioPath ? (
@@ -56,7 +57,7 @@ function MemoryView({ memory, detail, colors }: { memory: Memory; detail: Memory
             style={[styles.play, { backgroundColor: colors.card, borderColor: colors.border }]}
           >
             <Ionicons name={playback.playing ? 'stop-circle' : 'play-circle'} size={28} color={colors.primary} />
-            <Text style={[styles.playLabel, { color: colors.textPrimary }]}>{playback.playing ? '停止播放' : '播放录音'}</Text>
+            <AppText size="callout" style={[styles.playLabel, { color: colors.textPrimary }]}>{playback.playing ? '停止播放' : '播放录音'}</AppText>
           </Pressable>
         ) : null}
 
@@ -71,27 +72,27 @@ function MemoryView({ memory, detail, colors }: { memory: Memory; detail: Memory
               style={[styles.input, { color: colors.textPrimary, backgroundColor: colors.inputBackground, borderColor: colors.border }]}
             />
           ) : (
-            <Text selectable style={[styles.text, { color: colors.textPrimary }]}>
+            <AppText size="headline" selectable style={[styles.text, { color: colors.textPrimary }]}>
               {memory.content}
-            </Text>
+            </AppText>
           )}
         </View>
 
         {memory.summary ? (
           <View style={[styles.card, { backgroundColor: colors.card }]}>
-            <Text style={[styles.heading, { color: colors.primary }]}>AI 摘要</Text>
-            <Text style={[styles.summary, { color: colors.textSecondary }]}>{memory.summary}</Text>
+            <AppText style={[styles.heading, { color: colors.primary }]}>AI 摘要</AppText>
+            <AppText size="callout" style={[styles.summary, { color: colors.textSecondary }]}>{memory.summary}</AppText>
           </View>
         ) : null}
 
         {memory.tags.length > 0 ? (
           <View style={styles.tagsBlock}>
-            <Text style={[styles.heading, { color: colors.textSecondary }]}>标签</Text>
+            <AppText style={[styles.heading, { color: colors.textSecondary }]}>标签</AppText>
             <View style={styles.tags}>
               {memory.tags.map((tag, index) => (
-                <Text key={`${index}-${tag}`} style={[styles.tag, { backgroundColor: `${colors.primary}15`, color: colors.primary }]}>
+                <AppText size="footnote" key={`${index}-${tag}`} style={[styles.tag, { backgroundColor: `${colors.primary}15`, color: colors.primary }]}>
                   {tag}
-                </Text>
+                </AppText>
               ))}
             </View>
           </View>
@@ -125,31 +126,29 @@ function OutlineButton({ label, onPress, color, borderColor, disabled }: { label
       onPress={onPress}
       style={({ pressed }) => [styles.action, styles.outline, { borderColor }, (pressed || disabled) && styles.dimmed]}
     >
-      <Text style={[styles.outlineLabel, { color }]}>{label}</Text>
+      <AppText size="headline" style={[styles.outlineLabel, { color }]}>{label}</AppText>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  missing: { fontSize: 16 },
   content: { padding: 16, gap: 14 },
   meta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  date: { fontSize: 14 },
-  badge: { fontSize: 13, fontWeight: '600', paddingHorizontal: 10, paddingVertical: 4, borderRadius: 10, overflow: 'hidden' },
+  badge: { fontWeight: '600', paddingHorizontal: 10, paddingVertical: 4, borderRadius: 10, overflow: 'hidden' },
   play: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 12, borderWidth: 1 },
-  playLabel: { fontSize: 15, fontWeight: '500' },
+  playLabel: { fontWeight: '500' },
   card: { borderRadius: 14, padding: 16 },
-  text: { fontSize: 17, lineHeight: 26 },
-  input: { fontSize: 17, lineHeight: 26, minHeight: 140, borderWidth: 1, borderRadius: 10, padding: 10, textAlignVertical: 'top', outlineStyle: 'none' } as object,
-  heading: { fontSize: 14, fontWeight: '600', marginBottom: 8 },
-  summary: { fontSize: 15, lineHeight: 22 },
+  text: { lineHeight: 26 },
+  input: { fontSize: TYPE_SCALE.headline, lineHeight: 26, minHeight: 140, borderWidth: 1, borderRadius: 10, padding: 10, textAlignVertical: 'top', outlineStyle: 'none' } as object,
+  heading: { fontWeight: '600', marginBottom: 8 },
+  summary: { lineHeight: 22 },
   tagsBlock: { paddingHorizontal: 2 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  tag: { fontSize: 13, paddingHorizontal: 10, paddingVertical: 4, borderRadius: 10, overflow: 'hidden' },
+  tag: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 10, overflow: 'hidden' },
   actions: { flexDirection: 'row', gap: 12, marginTop: 6 },
   action: { flex: 1 },
   outline: { height: 50, borderRadius: 12, borderWidth: 1, paddingHorizontal: 20, alignItems: 'center', justifyContent: 'center' },
-  outlineLabel: { fontSize: 17, fontWeight: '600' },
+  outlineLabel: { fontWeight: '600' },
   dimmed: { opacity: 0.6 },
 });

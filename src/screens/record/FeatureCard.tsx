@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import { useThemeColors } from '../../theme';
 
 interface FeatureCardProps {
@@ -21,8 +22,8 @@ export function FeatureCard({ title, description, icon, color, onPress }: Featur
         <Ionicons name={icon} size={22} color={color} />
       </View>
       <View style={styles.texts}>
-        <Text style={[styles.title, { color: colors.textPrimary }]}>{title}</Text>
-        <Text style={[styles.description, { color: colors.textTertiary }]}>{description}</Text>
+        <AppText size="subhead" style={[styles.title, { color: colors.textPrimary }]}>{title}</AppText>
+        <AppText size="footnote" style={{ color: colors.textTertiary }}>{description}</AppText>
       </View>
       <Ionicons name="chevron-forward" size={20} color={colors.textPlaceholder} />
     </Pressable>
@@ -34,6 +35,5 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   icon: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, gap: 3 },
-  title: { fontSize: 16, fontWeight: '600' },
-  description: { fontSize: 13 },
+  title: { fontWeight: '600' },
 });

@@ -1,7 +1,8 @@
 import type Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter, type Href } from 'expo-router';
 import { useEffect, type ComponentProps } from 'react';
-import { ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StatusBar, StyleSheet, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import { ScreenFrame } from '../../components/ScreenFrame';
 import { useSettingsStore } from '../../settings/settingsStore';
 import { memoriesStore, useMemoriesStore } from '../../store/memoriesStore';
@@ -58,10 +59,10 @@ export function RecordScreen() {
     <ScreenFrame edges={['top']}>
       <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
-          <Text accessibilityRole="header" style={[styles.appName, { color: colors.textPrimary }]}>
+          <AppText size="largeTitle" accessibilityRole="header" style={[styles.appName, { color: colors.textPrimary }]}>
             芮可
-          </Text>
-          <Text style={[styles.count, { color: colors.textTertiary }]}>{`${totalCount} 条记忆`}</Text>
+          </AppText>
+          <AppText style={{ color: colors.textTertiary }}>{`${totalCount} 条记忆`}</AppText>
         </View>
 
         <GreetingCard />
@@ -81,8 +82,8 @@ export function RecordScreen() {
         </View>
 
         <View style={styles.closing}>
-          <Text style={[styles.quote, { color: colors.primary }]}>❝</Text>
-          <Text style={[styles.closingText, { color: colors.textTertiary }]}>我会帮你记住一切重要的事情</Text>
+          <AppText size="title1" style={[styles.quote, { color: colors.primary }]}>❝</AppText>
+          <AppText style={{ color: colors.textTertiary }}>我会帮你记住一切重要的事情</AppText>
         </View>
       </ScrollView>
       <MemoSheet sheet={memo} />
@@ -94,10 +95,8 @@ export function RecordScreen() {
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingBottom: 32, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', paddingTop: 12 },
-  appName: { fontSize: 28, fontWeight: '800' },
-  count: { fontSize: 14 },
+  appName: { fontWeight: '800' },
   features: { gap: 10 },
   closing: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 12 },
-  quote: { fontSize: 24, fontWeight: '700' },
-  closingText: { fontSize: 14 },
+  quote: { fontWeight: '700' },
 });

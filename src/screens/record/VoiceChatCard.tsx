@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import { useThemeColors } from '../../theme';
 import { RING_DELAYS_MS, ringCycle, ringStyle } from './pulse';
 
@@ -37,8 +38,8 @@ export function VoiceChatCard({ onPress }: { onPress?: () => void }) {
         </View>
       </View>
       <View style={styles.texts}>
-        <Text style={[styles.name, { color: colors.onPrimary }]}>芮可</Text>
-        <Text style={[styles.line, { color: colors.onPrimary }]}>语音记录 / 智能问答 / 闲聊</Text>
+        <AppText size="title1" style={[styles.name, { color: colors.onPrimary }]}>芮可</AppText>
+        <AppText style={{ color: colors.onPrimary }}>语音记录 / 智能问答 / 闲聊</AppText>
       </View>
       <Ionicons name="chevron-forward" size={22} color={colors.onPrimary} />
     </Pressable>
@@ -64,6 +65,5 @@ const styles = StyleSheet.create({
   ring: { position: 'absolute', width: MIC_SIZE, height: MIC_SIZE, borderRadius: MIC_SIZE / 2 },
   micCircle: { width: MIC_SIZE, height: MIC_SIZE, borderRadius: MIC_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, gap: 6 },
-  name: { fontSize: 24, fontWeight: '700' },
-  line: { fontSize: 14 },
+  name: { fontWeight: '700' },
 });

@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import { EmptyState } from '../../components/EmptyState';
 import { ScreenFrame } from '../../components/ScreenFrame';
 import { VoiceHint } from '../../components/VoiceHint';
@@ -34,11 +35,11 @@ function ReminderCard({ reminder, onDelete }: { reminder: Reminder; onDelete: ()
         <Ionicons name={look.icon} size={22} color={look.color} />
       </View>
       <View style={styles.body}>
-        <Text style={[styles.content, { color: colors.textPrimary }]} numberOfLines={2}>
+        <AppText size="subhead" style={[styles.content, { color: colors.textPrimary }]} numberOfLines={2}>
           {reminder.content}
-        </Text>
-        <Text style={[styles.time, { color: colors.textTertiary }]}>{reminderTimeLine(reminder)}</Text>
-        <Text style={[styles.status, { color: look.color }]}>{look.text}</Text>
+        </AppText>
+        <AppText size="footnote" style={{ color: colors.textTertiary }}>{reminderTimeLine(reminder)}</AppText>
+        <AppText size="caption" style={[styles.status, { color: look.color }]}>{look.text}</AppText>
       </View>
       <Pressable accessibilityRole="button" accessibilityLabel="删除提醒" hitSlop={8} onPress={onDelete} style={styles.delete}>
         <Ionicons name="trash-outline" size={20} color={colors.danger} />
@@ -52,8 +53,7 @@ const styles = StyleSheet.create({
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, borderRadius: 12 },
   pictogram: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1, gap: 4 },
-  content: { fontSize: 16, fontWeight: '500', lineHeight: 22 },
-  time: { fontSize: 13 },
-  status: { fontSize: 12, fontWeight: '600' },
+  content: { fontWeight: '500', lineHeight: 22 },
+  status: { fontWeight: '600' },
   delete: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useStore } from 'zustand';
 import { AccentButton } from '../../components/AccentButton';
+import { AppText } from '../../components/AppText';
 import { ScreenFrame } from '../../components/ScreenFrame';
 import { textOn, useThemeColors, type ThemeColors } from '../../theme';
 import { createScanSession } from './scanSession';
@@ -23,8 +24,8 @@ export function ScanScreen() {
         {imageUri === undefined ? (
           <View style={[styles.card, styles.start, { backgroundColor: colors.card }]}>
             <Ionicons name="scan-outline" size={72} color={colors.primary} />
-            <Text style={[styles.startTitle, { color: colors.textPrimary }]}>拍照或从相册选择图片</Text>
-            <Text style={[styles.startHint, { color: colors.textTertiary }]}>支持体检报告、化验单、文档、截图等</Text>
+            <AppText size="title3" style={[styles.startTitle, { color: colors.textPrimary }]}>拍照或从相册选择图片</AppText>
+            <AppText style={[styles.startHint, { color: colors.textTertiary }]}>支持体检报告、化验单、文档、截图等</AppText>
             <View style={styles.row}>
               <AccentButton
                 label="拍照识别"
@@ -52,18 +53,18 @@ export function ScanScreen() {
         {recognizing ? (
           <View style={styles.recognizing}>
             <ActivityIndicator size="large" color={colors.primary} />
-            <Text style={[styles.recognizingText, { color: colors.textSecondary }]}>正在识别中...</Text>
+            <AppText size="subhead" style={{ color: colors.textSecondary }}>正在识别中...</AppText>
           </View>
         ) : null}
 
         {recognizedText !== '' ? (
           <View style={[styles.card, { backgroundColor: colors.card }]}>
-            <Text accessibilityRole="header" style={[styles.resultTitle, { color: colors.textPrimary }]}>
+            <AppText size="headline" accessibilityRole="header" style={[styles.resultTitle, { color: colors.textPrimary }]}>
               识别结果
-            </Text>
-            <Text selectable style={[styles.resultText, { color: colors.textSecondary }]}>
+            </AppText>
+            <AppText size="callout" selectable style={[styles.resultText, { color: colors.textSecondary }]}>
               {recognizedText}
-            </Text>
+            </AppText>
             <View style={styles.row}>
               <AccentButton
                 label={saved ? '已保存' : '保存为记忆'}
@@ -101,7 +102,7 @@ function OutlineButton({ label, icon, colors, onPress, grow = false }: OutlineBu
       style={({ pressed }) => [styles.outline, { borderColor: colors.primary }, grow && styles.grow, pressed && styles.pressed]}
     >
       <Ionicons name={icon} size={20} color={colors.primary} />
-      <Text style={[styles.outlineLabel, { color: colors.primary }]}>{label}</Text>
+      <AppText size="headline" style={[styles.outlineLabel, { color: colors.primary }]}>{label}</AppText>
     </Pressable>
   );
 }
@@ -110,16 +111,15 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { borderRadius: 16, padding: 16, gap: 12 },
   start: { alignItems: 'center', paddingVertical: 32 },
-  startTitle: { fontSize: 18, fontWeight: '600', marginTop: 8 },
-  startHint: { fontSize: 14, marginBottom: 12 },
+  startTitle: { fontWeight: '600', marginTop: 8 },
+  startHint: { marginBottom: 12 },
   row: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
   grow: { flex: 1 },
   image: { width: '100%', height: 320, borderRadius: 12 },
   recognizing: { alignItems: 'center', paddingVertical: 24, gap: 12 },
-  recognizingText: { fontSize: 16 },
-  resultTitle: { fontSize: 17, fontWeight: '700' },
-  resultText: { fontSize: 15, lineHeight: 24 },
+  resultTitle: { fontWeight: '700' },
+  resultText: { lineHeight: 24 },
   outline: { height: 50, borderRadius: 12, borderWidth: 1.5, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingHorizontal: 20 },
-  outlineLabel: { fontSize: 17, fontWeight: '600' },
+  outlineLabel: { fontWeight: '600' },
   pressed: { opacity: 0.7 },
 });

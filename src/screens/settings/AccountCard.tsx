@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import { showAlert } from '../../components/dialog/dialogs';
 import { authStore, useAuthStore } from '../../store/authStore';
-import { useThemeColors } from '../../theme';
+import { TYPE_SCALE, useThemeColors } from '../../theme';
 import { maskPhone } from './maskPhone';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -60,15 +61,15 @@ export function AccountCard() {
           // The name itself opens the editor too, but only the pencil is the labelled control, so
           // what a screen reader calls it never differs from what it shows.
           <View style={styles.nameLine}>
-            <Text numberOfLines={1} onPress={startEditing} style={[styles.name, { color: colors.textPrimary }]}>
+            <AppText size="title3" numberOfLines={1} onPress={startEditing} style={[styles.name, { color: colors.textPrimary }]}>
               {user?.nickname || user?.username || ''}
-            </Text>
+            </AppText>
             <Pressable accessibilityRole="button" accessibilityLabel="修改昵称" hitSlop={10} onPress={startEditing}>
               <Ionicons name="pencil" size={14} color={colors.textTertiary} />
             </Pressable>
           </View>
         )}
-        <Text style={[styles.phone, { color: colors.textTertiary }]}>{maskPhone(user?.phone ?? '')}</Text>
+        <AppText style={{ color: colors.textTertiary }}>{maskPhone(user?.phone ?? '')}</AppText>
       </View>
     </View>
   );
@@ -79,7 +80,6 @@ const styles = StyleSheet.create({
   avatar: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
   details: { flex: 1, gap: 6 },
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  name: { fontSize: 19, fontWeight: '600', flexShrink: 1 },
-  nameInput: { flex: 1, minWidth: 0, fontSize: 17, borderWidth: 1, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6, outlineStyle: 'none' } as object,
-  phone: { fontSize: 14 },
+  name: { fontWeight: '600', flexShrink: 1 },
+  nameInput: { flex: 1, minWidth: 0, fontSize: TYPE_SCALE.headline, borderWidth: 1, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6, outlineStyle: 'none' } as object,
 });

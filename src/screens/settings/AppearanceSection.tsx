@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import { SettingsList, type IconName } from '../../components/SettingsList';
 import { useSettingsStore, type Settings } from '../../settings/settingsStore';
 import { ACCENT_OPTIONS, useThemeColors, textOn } from '../../theme';
@@ -38,13 +39,13 @@ export function AppearanceSection() {
                 ]}
               >
                 <Ionicons name={tile.icon} size={22} color={tint} />
-                <Text style={[styles.tileLabel, { color: tint }, chosen && styles.chosenLabel]}>{tile.label}</Text>
+                <AppText size="footnote" style={[{ color: tint }, chosen && styles.chosenLabel]}>{tile.label}</AppText>
               </Pressable>
             );
           })}
         </View>
 
-        <Text style={[styles.accentLabel, { color: colors.textSecondary }]}>主题色</Text>
+        <AppText style={[styles.accentLabel, { color: colors.textSecondary }]}>主题色</AppText>
         <View style={styles.swatches}>
           {ACCENT_OPTIONS.map((option) => {
             const chosen = option.key === accentColor;
@@ -73,9 +74,8 @@ const styles = StyleSheet.create({
   body: { padding: 16 },
   tiles: { flexDirection: 'row', gap: 10 },
   tile: { flex: 1, alignItems: 'center', gap: 6, paddingVertical: 14, borderRadius: 12, borderWidth: 1.5 },
-  tileLabel: { fontSize: 13 },
   chosenLabel: { fontWeight: '600' },
-  accentLabel: { fontSize: 14, fontWeight: '500', marginTop: 18, marginBottom: 10 },
+  accentLabel: { fontWeight: '500', marginTop: 18, marginBottom: 10 },
   // Eight in one row, spread to the card's width up to a comfortable spacing.
   swatches: { flexDirection: 'row', justifyContent: 'space-between', maxWidth: 8 * 34 + 7 * 14 },
   ring: { width: 34, height: 34, borderRadius: 17, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },

@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import { SettingsList } from '../../components/SettingsList';
 import type { BackupInfo } from '../../platform/backupModule';
 import { icloudService } from '../../services/icloudService';
@@ -22,7 +23,7 @@ export function BackupSection({ info, onBackUp }: { info: BackupInfo | null | un
       <View style={styles.body}>
         <View style={[styles.info, { backgroundColor: colors.icloudInfoBg }]}>
           <Ionicons name="cloud-outline" size={18} color={colors.primary} />
-          <Text style={[styles.infoText, { color: colors.textSecondary }]}>{describe(info)}</Text>
+          <AppText style={[styles.infoText, { color: colors.textSecondary }]}>{describe(info)}</AppText>
         </View>
         <Pressable
           accessibilityRole="button"
@@ -30,7 +31,7 @@ export function BackupSection({ info, onBackUp }: { info: BackupInfo | null | un
           style={({ pressed }) => [styles.button, { backgroundColor: colors.primary }, pressed && styles.pressed]}
         >
           <Ionicons name="cloud-upload-outline" size={19} color={colors.onPrimary} />
-          <Text style={[styles.label, { color: colors.onPrimary }]}>立即备份</Text>
+          <AppText size="callout" style={[styles.label, { color: colors.onPrimary }]}>立即备份</AppText>
         </Pressable>
       </View>
     </SettingsList.Section>
@@ -40,8 +41,8 @@ export function BackupSection({ info, onBackUp }: { info: BackupInfo | null | un
 const styles = StyleSheet.create({
   body: { padding: 16, gap: 12 },
   info: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12, borderRadius: 10 },
-  infoText: { flex: 1, fontSize: 14 },
+  infoText: { flex: 1 },
   button: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, height: 46, borderRadius: 12 },
   pressed: { opacity: 0.85 },
-  label: { fontSize: 15, fontWeight: '600' },
+  label: { fontWeight: '600' },
 });

@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import { SettingsList, type IconName } from '../../components/SettingsList';
 import { useVectorRefreshStore, vectorRefreshLabel } from '../../store/vectorRefresh';
 import { useThemeColors } from '../../theme';
@@ -13,7 +14,7 @@ function DataButton({ icon, label, color, borderColor, onPress }: { icon: IconNa
       style={({ pressed }) => [styles.button, { borderColor }, pressed && styles.pressed]}
     >
       <Ionicons name={icon} size={19} color={color} />
-      <Text style={[styles.label, { color }]}>{label}</Text>
+      <AppText size="callout" style={[styles.label, { color }]}>{label}</AppText>
     </Pressable>
   );
 }
@@ -41,5 +42,5 @@ const styles = StyleSheet.create({
   body: { padding: 16, gap: 10 },
   button: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, height: 46, borderRadius: 12, borderWidth: 1 },
   pressed: { opacity: 0.7 },
-  label: { fontSize: 15, fontWeight: '600' },
+  label: { fontWeight: '600' },
 });

@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import { Segments, type SegmentOption } from '../../components/Segments';
 import { SettingsList } from '../../components/SettingsList';
 import { WHISPER_MODELS } from '../../services/sttService';
@@ -40,7 +41,7 @@ export function DeveloperSections({ keys, model }: DeveloperSectionsProps) {
     <>
       <View style={[styles.badge, { backgroundColor: `${colors.primary}20` }]}>
         <Ionicons name="construct-outline" size={15} color={colors.primary} />
-        <Text style={[styles.badgeText, { color: colors.primary }]}>开发者模式</Text>
+        <AppText size="footnote" style={[styles.badgeText, { color: colors.primary }]}>开发者模式</AppText>
       </View>
 
       <AiServiceSections keys={keys} />
@@ -75,7 +76,7 @@ function ModelStatus({ model }: { model: ModelDownloadState }) {
     return (
       <View style={styles.status}>
         <Ionicons name="checkmark-circle" size={18} color={colors.success} />
-        <Text style={[styles.statusText, { color: colors.success }]}>模型已下载</Text>
+        <AppText style={[styles.statusText, { color: colors.success }]}>模型已下载</AppText>
       </View>
     );
   }
@@ -86,7 +87,7 @@ function ModelStatus({ model }: { model: ModelDownloadState }) {
         <View style={[styles.track, { backgroundColor: colors.border }]}>
           <View style={[styles.fill, { width: `${percent}%`, backgroundColor: colors.primary }]} />
         </View>
-        <Text style={[styles.percent, { color: colors.textSecondary }]}>{`${percent}%`}</Text>
+        <AppText style={[styles.percent, { color: colors.textSecondary }]}>{`${percent}%`}</AppText>
       </View>
     );
   }
@@ -97,21 +98,21 @@ function ModelStatus({ model }: { model: ModelDownloadState }) {
       style={({ pressed }) => [styles.download, { borderColor: colors.primary }, pressed && { backgroundColor: `${colors.primary}15` }]}
     >
       <Ionicons name="download-outline" size={18} color={colors.primary} />
-      <Text style={[styles.downloadText, { color: colors.primary }]}>下载模型</Text>
+      <AppText size="callout" style={[styles.downloadText, { color: colors.primary }]}>下载模型</AppText>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   badge: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: 6, marginTop: 20, paddingHorizontal: 14, paddingVertical: 6, borderRadius: 14 },
-  badgeText: { fontSize: 13, fontWeight: '600' },
+  badgeText: { fontWeight: '600' },
   body: { padding: 16 },
   local: { marginTop: 16 },
   status: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 14, minHeight: 24 },
-  statusText: { fontSize: 14, fontWeight: '500' },
+  statusText: { fontWeight: '500' },
   track: { flex: 1, height: 8, borderRadius: 4, overflow: 'hidden' },
   fill: { height: '100%', borderRadius: 4 },
-  percent: { width: 44, textAlign: 'right', fontSize: 14, fontVariant: ['tabular-nums'] },
+  percent: { width: 44, textAlign: 'right', fontVariant: ['tabular-nums'] },
   download: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, marginTop: 14, height: 44, borderRadius: 10, borderWidth: 1 },
-  downloadText: { fontSize: 15, fontWeight: '600' },
+  downloadText: { fontWeight: '600' },
 });

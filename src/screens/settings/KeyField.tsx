@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { SettingsList } from '../../components/SettingsList';
-import { useThemeColors } from '../../theme';
+import { TYPE_SCALE, useThemeColors } from '../../theme';
 
 interface KeyFieldProps {
   label: string;
@@ -45,6 +45,6 @@ export function KeyField({ label, value, placeholder, onChange, onSave }: KeyFie
 const styles = StyleSheet.create({
   group: { marginBottom: 14 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  field: { flex: 1, height: 46, borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, fontSize: 15, outlineStyle: 'none' } as object,
+  field: { flex: 1, height: 46, borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, fontSize: TYPE_SCALE.callout, outlineStyle: 'none' } as object,
   tick: { width: 46, height: 46, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import { OutlineButton } from '../../components/OutlineButton';
 import { SettingsList } from '../../components/SettingsList';
 import { testOllamaConnection } from '../../services/ollamaConnection';
@@ -46,8 +47,8 @@ export function OllamaEndpointField() {
         <View style={styles.result}>
           <Ionicons name={result.success ? 'checkmark-circle' : 'close-circle'} size={18} color={tint} />
           <View style={styles.resultTexts}>
-            <Text style={[styles.resultTitle, { color: tint }]}>{result.success ? '连接成功' : '连接失败'}</Text>
-            {result.success ? null : <Text style={[styles.reason, { color: tint }]}>{result.message}</Text>}
+            <AppText style={[styles.resultTitle, { color: tint }]}>{result.success ? '连接成功' : '连接失败'}</AppText>
+            {result.success ? null : <AppText size="footnote" style={[styles.reason, { color: tint }]}>{result.message}</AppText>}
           </View>
         </View>
       ) : null}
@@ -60,6 +61,6 @@ const styles = StyleSheet.create({
   test: { marginTop: 10 },
   result: { flexDirection: 'row', alignItems: 'flex-start', gap: 6, marginTop: 10 },
   resultTexts: { flex: 1, gap: 2 },
-  resultTitle: { fontSize: 14, fontWeight: '600' },
-  reason: { fontSize: 13, lineHeight: 18 },
+  resultTitle: { fontWeight: '600' },
+  reason: { lineHeight: 18 },
 });

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
-import { useThemeColors } from '../../theme';
+import { TYPE_SCALE, useThemeColors } from '../../theme';
 
 interface StoredTextFieldProps {
   label: string;
@@ -36,5 +36,5 @@ export function StoredTextField({ label, initial, placeholder, onStore }: Stored
 }
 
 const styles = StyleSheet.create({
-  field: { height: 46, borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, fontSize: 15, outlineStyle: 'none' } as object,
+  field: { height: 46, borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, fontSize: TYPE_SCALE.callout, outlineStyle: 'none' } as object,
 });

@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import { config } from '../../core/config';
 import { useThemeColors } from '../../theme';
 import { checkForUpdates, useUpdateDownload } from './updateCheck';
@@ -11,14 +12,14 @@ export function VersionFooter({ onVersionTap }: { onVersionTap: () => void }) {
     <View style={styles.footer}>
       {/* No visual feedback: the taps are a developer's secret. */}
       <Pressable onPress={onVersionTap} hitSlop={8}>
-        <Text style={[styles.version, { color: colors.textPlaceholder }]}>{`芮可 v${config.APP_VERSION} (${config.APP_BUILD})`}</Text>
+        <AppText size="caption" style={{ color: colors.textPlaceholder }}>{`芮可 v${config.APP_VERSION} (${config.APP_BUILD})`}</AppText>
       </Pressable>
       {updatePercent === undefined ? (
         <Pressable accessibilityRole="link" onPress={() => void checkForUpdates()} hitSlop={8}>
-          <Text style={[styles.link, { color: colors.primary }]}>检查更新</Text>
+          <AppText size="footnote" style={[styles.link, { color: colors.primary }]}>检查更新</AppText>
         </Pressable>
       ) : (
-        <Text style={[styles.link, { color: colors.primary }]}>{`正在下载更新... ${updatePercent}%`}</Text>
+        <AppText size="footnote" style={[styles.link, { color: colors.primary }]}>{`正在下载更新... ${updatePercent}%`}</AppText>
       )}
     </View>
   );
@@ -26,6 +27,5 @@ export function VersionFooter({ onVersionTap }: { onVersionTap: () => void }) {
 
 const styles = StyleSheet.create({
   footer: { alignItems: 'center', gap: 10, marginTop: 28, marginBottom: 12 },
-  version: { fontSize: 12 },
-  link: { fontSize: 13, fontWeight: '500' },
+  link: { fontWeight: '500' },
 });

@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import { ScreenFrame } from '../../components/ScreenFrame';
 import { useThemeColors } from '../../theme';
 
@@ -10,12 +11,12 @@ export function OpenElsewhereScreen() {
     <ScreenFrame>
       <View style={styles.screen}>
         <Ionicons name="albums-outline" size={48} color={colors.primary} />
-        <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
+        <AppText size="title2" accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
           芮可已在另一个标签页中打开
-        </Text>
-        <Text style={[styles.message, { color: colors.textSecondary }]}>
+        </AppText>
+        <AppText size="callout" style={[styles.message, { color: colors.textSecondary }]}>
           同一浏览器中只能在一个标签页里使用芮可，以免你的记忆被同时改动。请关闭其他标签页后刷新本页。
-        </Text>
+        </AppText>
       </View>
     </ScreenFrame>
   );
@@ -23,6 +24,6 @@ export function OpenElsewhereScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 14 },
-  title: { fontSize: 20, fontWeight: '700', textAlign: 'center' },
-  message: { fontSize: 15, lineHeight: 22, textAlign: 'center', maxWidth: 340 },
+  title: { fontWeight: '700', textAlign: 'center' },
+  message: { lineHeight: 22, textAlign: 'center', maxWidth: 340 },
 });

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router/js-tabs';
 import { Platform, type ColorValue } from 'react-native';
-import { useThemeColors } from '../../theme';
+import { TYPE_SCALE, useThemeColors } from '../../theme';
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 const icon = (name: IconName) =>
@@ -23,7 +23,7 @@ export function TabLayout() {
         tabBarInactiveTintColor: colors.tabBarInactive,
         // The browser has no bottom inset to pad the bar, and CJK labels draw taller than its default line.
         tabBarStyle: [{ backgroundColor: colors.tabBar, borderTopColor: colors.tabBarBorder }, Platform.OS === 'web' && { height: 56, paddingBottom: 6 }],
-        tabBarLabelStyle: { fontSize: 11, lineHeight: 14 },
+        tabBarLabelStyle: { fontSize: TYPE_SCALE.micro, lineHeight: 14 },
         headerShown: false,
       }}
     >

@@ -1,9 +1,11 @@
 import { Link, useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { AccentButton } from '../../components/AccentButton';
+import { AppText } from '../../components/AppText';
 import { FormField, PasswordToggle } from '../../components/FormField';
 import { authStore } from '../../store/authStore';
+import { TYPE_SCALE } from '../../theme';
 import { SignInFrame, SwitchLine } from './SignInFrame';
 import { useSignInColors } from './signInColors';
 import { isLoginComplete, type LoginMode } from './signInForms';
@@ -37,7 +39,7 @@ export function LoginScreen() {
         onPress={() => setMode(key)}
         style={[styles.modeTab, selected && styles.modeTabSelected]}
       >
-        <Text style={[styles.modeLabel, { color: selected ? colors.text : colors.secondary }, selected && styles.modeLabelSelected]}>{label}</Text>
+        <AppText size="callout" style={[{ color: selected ? colors.text : colors.secondary }, selected && styles.modeLabelSelected]}>{label}</AppText>
       </Pressable>
     );
   };
@@ -46,8 +48,8 @@ export function LoginScreen() {
     <SignInFrame contentStyle={styles.content}>
       <View style={styles.header}>
         <Image source={require('../../../assets/images/mascot.png')} style={styles.mascot} resizeMode="contain" accessibilityIgnoresInvertColors />
-        <Text style={[styles.appName, { color: colors.text }]}>芮可</Text>
-        <Text style={[styles.tagline, { color: colors.secondary }]}>你的智能记忆助理</Text>
+        <AppText size="largeTitle" style={[styles.appName, { color: colors.text }]}>芮可</AppText>
+        <AppText size="callout" style={[styles.tagline, { color: colors.secondary }]}>你的智能记忆助理</AppText>
       </View>
 
       <View accessibilityRole="tablist" style={[styles.modeSwitch, { backgroundColor: colors.tabTrack }]}>
@@ -99,7 +101,7 @@ export function LoginScreen() {
         <Link href="/(auth)/privacy" style={[styles.legalLink, { color: colors.primary }]}>
           隐私政策
         </Link>
-        <Text style={[styles.legalLink, { color: colors.secondary }]}>{'  ·  '}</Text>
+        <AppText size="footnote" style={[styles.legalLink, { color: colors.secondary }]}>{'  ·  '}</AppText>
         <Link href="/(auth)/agreement" style={[styles.legalLink, { color: colors.primary }]}>
           用户协议
         </Link>
@@ -112,14 +114,13 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingTop: 40, paddingBottom: 24 },
   header: { alignItems: 'center', marginBottom: 32 },
   mascot: { width: 100, height: 100 },
-  appName: { fontSize: 30, fontWeight: '700', marginTop: 12 },
-  tagline: { fontSize: 15, marginTop: 6 },
+  appName: { fontWeight: '700', marginTop: 12 },
+  tagline: { marginTop: 6 },
   modeSwitch: { flexDirection: 'row', borderRadius: 12, padding: 4, marginBottom: 24 },
   modeTab: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 9 },
   modeTabSelected: { backgroundColor: '#FFFFFF', shadowColor: '#000000', shadowOpacity: 0.08, shadowRadius: 4, shadowOffset: { width: 0, height: 1 }, elevation: 2 },
-  modeLabel: { fontSize: 15 },
   modeLabelSelected: { fontWeight: '600' },
   submit: { marginTop: 8 },
   legal: { flexDirection: 'row', justifyContent: 'center', marginTop: 'auto', paddingTop: 32 },
-  legalLink: { fontSize: 13 },
+  legalLink: { fontSize: TYPE_SCALE.footnote },
 });

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { AccentButton } from '../../components/AccentButton';
+import { AppText } from '../../components/AppText';
 import { Chip } from '../../components/Chip';
 import { FormField, PasswordToggle } from '../../components/FormField';
 import { showAlert } from '../../components/dialog/dialogs';
@@ -49,11 +50,11 @@ export function RegisterScreen() {
         </View>
       }
     >
-      <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+      <AppText size="largeTitle" accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
         创建账号
-      </Text>
+      </AppText>
 
-      <Text style={[styles.section, { color: colors.primary }]}>账号信息</Text>
+      <AppText size="callout" style={[styles.section, { color: colors.primary }]}>账号信息</AppText>
       <FormField label="手机号" required icon="phone-portrait-outline" colors={colors.field} placeholder="请输入手机号" keyboardType="phone-pad" maxLength={11} value={form.phone} onChangeText={set('phone')} />
       <FormField label="邮箱" icon="mail-outline" colors={colors.field} placeholder="请输入邮箱（选填）" keyboardType="email-address" autoCapitalize="none" value={form.email} onChangeText={set('email')} />
       <FormField label="用户名" required icon="person-outline" colors={colors.field} placeholder="设置用户名（至少2个字符）" autoCapitalize="none" value={form.username} onChangeText={set('username')} />
@@ -81,15 +82,15 @@ export function RegisterScreen() {
         onChangeText={set('confirmation')}
       />
 
-      <Text style={[styles.section, { color: colors.primary }]}>个人信息</Text>
-      <Text style={[styles.label, { color: colors.field.label }]}>性别</Text>
+      <AppText size="callout" style={[styles.section, { color: colors.primary }]}>个人信息</AppText>
+      <AppText style={[styles.label, { color: colors.field.label }]}>性别</AppText>
       <View style={styles.chips}>
         {GENDERS.map((g) => (
           <Chip key={g.key} label={g.label} selected={form.gender === g.key} onPress={() => toggle('gender', g.key)} tone="light" />
         ))}
       </View>
       <FormField label="年龄" icon="calendar-outline" colors={colors.field} placeholder="请输入年龄（选填）" keyboardType="number-pad" maxLength={3} value={form.age} onChangeText={set('age')} />
-      <Text style={[styles.label, { color: colors.field.label }]}>学历</Text>
+      <AppText style={[styles.label, { color: colors.field.label }]}>学历</AppText>
       <View style={styles.chips}>
         {EDUCATIONS.map((label) => (
           <Chip key={label} label={label} selected={form.education === label} onPress={() => toggle('education', label)} tone="light" />
@@ -102,16 +103,16 @@ export function RegisterScreen() {
           <View style={[styles.box, form.agreed ? { backgroundColor: colors.primary, borderColor: colors.primary } : { borderColor: colors.field.icon }]}>
             {form.agreed ? <Ionicons name="checkmark" size={14} color={colors.onPrimary} /> : null}
           </View>
-          <Text style={[styles.agreementText, { color: colors.secondary }]}>我已阅读并同意 </Text>
+          <AppText size="footnote" style={[styles.agreementText, { color: colors.secondary }]}>我已阅读并同意 </AppText>
         </Pressable>
         <Pressable accessibilityRole="link" onPress={() => router.push('/(auth)/privacy')}>
-          <Text style={[styles.agreementText, { color: colors.primary }]}>《隐私政策》</Text>
+          <AppText size="footnote" style={[styles.agreementText, { color: colors.primary }]}>《隐私政策》</AppText>
         </Pressable>
         <Pressable onPress={flipAgreed}>
-          <Text style={[styles.agreementText, { color: colors.secondary }]}> 和 </Text>
+          <AppText size="footnote" style={[styles.agreementText, { color: colors.secondary }]}> 和 </AppText>
         </Pressable>
         <Pressable accessibilityRole="link" onPress={() => router.push('/(auth)/agreement')}>
-          <Text style={[styles.agreementText, { color: colors.primary }]}>《用户协议》</Text>
+          <AppText size="footnote" style={[styles.agreementText, { color: colors.primary }]}>《用户协议》</AppText>
         </Pressable>
       </View>
 
@@ -125,12 +126,12 @@ export function RegisterScreen() {
 const styles = StyleSheet.create({
   topBar: { paddingHorizontal: 16, paddingTop: 8, height: 44, justifyContent: 'center' },
   content: { paddingBottom: 32 },
-  title: { fontSize: 28, fontWeight: '700', marginBottom: 20 },
-  section: { fontSize: 15, fontWeight: '600', marginTop: 8, marginBottom: 14 },
-  label: { fontSize: 14, fontWeight: '500', marginBottom: 8 },
+  title: { fontWeight: '700', marginBottom: 20 },
+  section: { fontWeight: '600', marginTop: 8, marginBottom: 14 },
+  label: { fontWeight: '500', marginBottom: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 16 },
   agreement: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginVertical: 16 },
   agreementPart: { flexDirection: 'row', alignItems: 'center' },
   box: { width: 20, height: 20, borderRadius: 4, borderWidth: 1.5, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
-  agreementText: { fontSize: 13, lineHeight: 20 },
+  agreementText: { lineHeight: 20 },
 });

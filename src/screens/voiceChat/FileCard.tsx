@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import type { EnterpriseFile } from '../../services/enterprise';
 import { useThemeColors } from '../../theme';
 import { fileIcon, fileSizeText, isImage } from './fileDisplay';
@@ -29,10 +30,10 @@ export function FileCard({ file, onOpen, onDownload }: FileCardProps) {
         </View>
       )}
       <View style={styles.middle}>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: colors.textPrimary }]}>
+        <AppText numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: colors.textPrimary }]}>
           {file.name}
-        </Text>
-        <Text style={[styles.size, { color: colors.textTertiary }]}>{fileSizeText(file.size)}</Text>
+        </AppText>
+        <AppText size="caption" style={[styles.size, { color: colors.textTertiary }]}>{fileSizeText(file.size)}</AppText>
       </View>
       <Pressable accessibilityRole="button" accessibilityLabel={`下载 ${file.name}`} hitSlop={8} onPress={() => onDownload(file)} style={styles.download}>
         <Ionicons name="download-outline" size={20} color={colors.primary} />
@@ -47,7 +48,7 @@ const styles = StyleSheet.create({
   thumbnail: { width: 40, height: 40, borderRadius: 6 },
   icon: { width: 40, height: 40, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
   middle: { flex: 1, minWidth: 0 },
-  name: { fontSize: 14, fontWeight: '500' },
-  size: { fontSize: 12, marginTop: 2 },
+  name: { fontWeight: '500' },
+  size: { marginTop: 2 },
   download: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import type { ImagePreviewTarget } from './fileDisplay';
 
 interface ImagePreviewProps {
@@ -21,9 +22,9 @@ export function ImagePreview({ preview, loading, onShowFull, onDownload, onLoade
       {preview ? (
         <View style={styles.overlay}>
           <View style={styles.header}>
-            <Text numberOfLines={1} style={styles.name}>
+            <AppText size="subhead" numberOfLines={1} style={styles.name}>
               {preview.name}
-            </Text>
+            </AppText>
             <Pressable accessibilityRole="button" accessibilityLabel="关闭预览" hitSlop={8} onPress={onClose}>
               <Ionicons name="close" size={26} color={WHITE} />
             </Pressable>
@@ -42,13 +43,13 @@ export function ImagePreview({ preview, loading, onShowFull, onDownload, onLoade
             {preview.full && preview.full !== preview.shown ? (
               <Pressable accessibilityRole="button" onPress={onShowFull} style={styles.action}>
                 <Ionicons name="expand-outline" size={18} color={WHITE} />
-                <Text style={styles.actionText}>查看原图</Text>
+                <AppText size="callout" style={styles.actionText}>查看原图</AppText>
               </Pressable>
             ) : null}
             {preview.full ? (
               <Pressable accessibilityRole="button" onPress={() => onDownload(preview.full!)} style={styles.action}>
                 <Ionicons name="download-outline" size={18} color={WHITE} />
-                <Text style={styles.actionText}>下载原图</Text>
+                <AppText size="callout" style={styles.actionText}>下载原图</AppText>
               </Pressable>
             ) : null}
           </View>
@@ -61,9 +62,9 @@ export function ImagePreview({ preview, loading, onShowFull, onDownload, onLoade
 const styles = StyleSheet.create({
   overlay: { flex: 1, backgroundColor: '#000000' },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingTop: 48, paddingBottom: 12 },
-  name: { flex: 1, color: WHITE, fontSize: 16, fontWeight: '500' },
+  name: { flex: 1, color: WHITE, fontWeight: '500' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   footer: { flexDirection: 'row', justifyContent: 'center', gap: 16, paddingBottom: 40, paddingTop: 12 },
   action: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 20, backgroundColor: 'rgba(255,255,255,0.16)' },
-  actionText: { color: WHITE, fontSize: 15 },
+  actionText: { color: WHITE },
 });

@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
-import { useThemeColors } from '../../theme';
+import { Pressable, StyleSheet, TextInput, View, type GestureResponderEvent } from 'react-native';
+import { AppText } from '../../components/AppText';
+import { TYPE_SCALE, useThemeColors } from '../../theme';
 import { autoListenLine, talkBarLabel } from './inputBarTexts';
 import type { VoiceChatSession, VoiceChatState } from './voiceChatSession';
 
@@ -56,7 +57,7 @@ export function InputBar({ session, state, onSend }: InputBarProps) {
       <View style={[styles.bar, { backgroundColor: colors.card, borderTopColor: colors.border }]}>
         <RoundButton label="键盘输入" icon="keypad-outline" color={colors.textSecondary} onPress={() => session.enterTypingMode()} />
         <View style={[styles.middle, { backgroundColor: listening ? colors.success + '22' : colors.inputBackground }]}>
-          <Text style={[styles.middleText, { color: listening ? colors.success : colors.textSecondary }]}>{autoListenLine(state)}</Text>
+          <AppText size="callout" style={[styles.middleText, { color: listening ? colors.success : colors.textSecondary }]}>{autoListenLine(state)}</AppText>
         </View>
         <RoundButton label="关闭自动聆听" icon="call" color={colors.primaryText} background={colors.danger} onPress={() => session.setAutoListen(false)} />
       </View>
@@ -95,9 +96,9 @@ function TalkBar({ session, state }: { session: VoiceChatSession; state: VoiceCh
       onResponderTerminate={() => session.releaseTalk()}
       style={[styles.middle, styles.talk, { backgroundColor: background, borderColor: colors.border }]}
     >
-      <Text selectable={false} style={[styles.talkText, { color: textColor }]}>
+      <AppText size="subhead" selectable={false} style={[styles.talkText, { color: textColor }]}>
         {talkBarLabel(state)}
-      </Text>
+      </AppText>
     </View>
   );
 }
@@ -129,10 +130,10 @@ const styles = StyleSheet.create({
   round: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
   middle: { flex: 1, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  middleText: { fontSize: 15, fontWeight: '500' },
+  middleText: { fontWeight: '500' },
   talk: { borderWidth: StyleSheet.hairlineWidth, userSelect: 'none' },
-  talkText: { fontSize: 16, fontWeight: '600' },
-  field: { flex: 1, height: 44, borderRadius: 22, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: 16, fontSize: 16 },
+  talkText: { fontWeight: '600' },
+  field: { flex: 1, height: 44, borderRadius: 22, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: 16, fontSize: TYPE_SCALE.subhead },
   send: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
   dimmed: { opacity: 0.5 },
 });

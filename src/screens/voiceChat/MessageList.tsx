@@ -1,5 +1,6 @@
 import { useRef } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import type { EnterpriseFile } from '../../services/enterprise';
 import { useThemeColors, type ThemeColors } from '../../theme';
 import { FileCard } from './FileCard';
@@ -40,7 +41,7 @@ export function MessageList(props: MessageListProps) {
       {entries.length === 0 ? (
         <View style={styles.empty}>
           <Image source={mascot} style={styles.emptyPicture} accessibilityIgnoresInvertColors />
-          <Text style={[styles.emptyText, { color: colors.textTertiary }]}>按住说话，或点右侧电话图标自动聆听</Text>
+          <AppText style={{ color: colors.textTertiary }}>按住说话，或点右侧电话图标自动聆听</AppText>
         </View>
       ) : (
         entries.map((entry) =>
@@ -70,10 +71,10 @@ function UserBubble({ entry, colors, onCloseMenu, onEdit }: BubbleProps) {
         delayLongPress={LONG_PRESS_MS}
         style={[styles.bubble, styles.userBubble, { backgroundColor: colors.primary }]}
       >
-        <Text selectable={false} style={[styles.text, { color: colors.onPrimary }]}>
+        <AppText size="subhead" selectable={false} style={[styles.text, { color: colors.onPrimary }]}>
           {entry.content}
-        </Text>
-        <Text style={[styles.hint, styles.userHint, { color: colors.onPrimary }]}>长按可编辑</Text>
+        </AppText>
+        <AppText size="micro" style={[styles.hint, styles.userHint, { color: colors.onPrimary }]}>长按可编辑</AppText>
       </Pressable>
     </View>
   );
@@ -89,7 +90,7 @@ function PendingBubble({ status, colors }: { status: string; colors: Readonly<Th
         style={[styles.bubble, styles.assistantBubble, styles.pending, { backgroundColor: colors.card, borderColor: colors.border }]}
       >
         <ActivityIndicator accessibilityLabel={status} size="small" color={colors.primary} />
-        <Text style={[styles.text, { color: colors.textSecondary }]}>{status}</Text>
+        <AppText size="subhead" style={[styles.text, { color: colors.textSecondary }]}>{status}</AppText>
       </View>
     </View>
   );
@@ -104,11 +105,11 @@ function AssistantBubble({ entry, colors, openMenu, onOpenMenu, onCloseMenu, onC
         {menuOpen ? (
           <View style={[styles.menu, { backgroundColor: colors.textPrimary }]}>
             <Pressable accessibilityRole="button" onPress={() => onCopy(entry)} style={styles.menuButton}>
-              <Text style={[styles.menuText, { color: colors.background }]}>复制全部</Text>
+              <AppText style={[styles.menuText, { color: colors.background }]}>复制全部</AppText>
             </Pressable>
             <View style={[styles.menuDivider, { backgroundColor: colors.textTertiary }]} />
             <Pressable accessibilityRole="button" onPress={() => onSelectText(entry)} style={styles.menuButton}>
-              <Text style={[styles.menuText, { color: colors.background }]}>选择文本</Text>
+              <AppText style={[styles.menuText, { color: colors.background }]}>选择文本</AppText>
             </Pressable>
           </View>
         ) : null}
@@ -118,13 +119,13 @@ function AssistantBubble({ entry, colors, openMenu, onOpenMenu, onCloseMenu, onC
           delayLongPress={LONG_PRESS_MS}
           style={[styles.bubble, styles.assistantBubble, { backgroundColor: colors.card, borderColor: colors.border }]}
         >
-          <Text selectable={false} style={[styles.text, { color: colors.textPrimary }]}>
+          <AppText size="subhead" selectable={false} style={[styles.text, { color: colors.textPrimary }]}>
             {entry.content}
-          </Text>
+          </AppText>
           {entry.files?.map((file, index) => (
             <FileCard key={`${file.id}-${index}`} file={file} onOpen={onOpenFile} onDownload={onDownloadFile} />
           ))}
-          <Text style={[styles.hint, { color: colors.textPlaceholder }]}>长按复制</Text>
+          <AppText size="micro" style={[styles.hint, { color: colors.textPlaceholder }]}>长按复制</AppText>
         </Pressable>
       </View>
     </View>
@@ -136,7 +137,6 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, justifyContent: 'flex-end', paddingHorizontal: 14, paddingVertical: 12, gap: 12 },
   empty: { alignItems: 'center', gap: 12, paddingBottom: 40 },
   emptyPicture: { width: 96, height: 96, borderRadius: 48 },
-  emptyText: { fontSize: 14 },
   userRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingLeft: 48 },
   assistantRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, paddingRight: 40 },
   assistantColumn: { flexShrink: 1, alignItems: 'flex-start' },
@@ -145,11 +145,11 @@ const styles = StyleSheet.create({
   userBubble: { borderBottomRightRadius: 4 },
   assistantBubble: { borderTopLeftRadius: 4, borderWidth: StyleSheet.hairlineWidth },
   pending: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  text: { fontSize: 16, lineHeight: 23 },
-  hint: { fontSize: 11, marginTop: 4 },
+  text: { lineHeight: 23 },
+  hint: { marginTop: 4 },
   userHint: { textAlign: 'right' },
   menu: { flexDirection: 'row', alignItems: 'center', borderRadius: 8, marginBottom: 6 },
   menuButton: { paddingHorizontal: 14, paddingVertical: 8 },
-  menuText: { fontSize: 14, fontWeight: '500' },
+  menuText: { fontWeight: '500' },
   menuDivider: { width: StyleSheet.hairlineWidth, height: 18 },
 });

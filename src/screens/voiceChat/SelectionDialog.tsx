@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useThemeColors } from '../../theme';
+import { Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { AppText } from '../../components/AppText';
+import { TYPE_SCALE, useThemeColors } from '../../theme';
 
 interface SelectionDialogProps {
   /** The text shown; none closes the dialog. */
@@ -18,7 +19,7 @@ export function SelectionDialog({ text, onCopyAll, onClose }: SelectionDialogPro
         {/* A press inside the card stays in the card. */}
         <Pressable style={[styles.card, { backgroundColor: colors.card }]} onPress={() => undefined}>
           <View style={styles.header}>
-            <Text style={[styles.title, { color: colors.textPrimary }]}>选择文本</Text>
+            <AppText size="headline" style={[styles.title, { color: colors.textPrimary }]}>选择文本</AppText>
             <Pressable accessibilityRole="button" accessibilityLabel="关闭" hitSlop={8} onPress={onClose}>
               <Ionicons name="close" size={22} color={colors.textTertiary} />
             </Pressable>
@@ -40,7 +41,7 @@ export function SelectionDialog({ text, onCopyAll, onClose }: SelectionDialogPro
             style={({ pressed }) => [styles.copy, { backgroundColor: colors.primary }, pressed && styles.pressed]}
           >
             <Ionicons name="copy-outline" size={18} color={colors.onPrimary} />
-            <Text style={[styles.copyText, { color: colors.onPrimary }]}>复制全部</Text>
+            <AppText size="subhead" style={[styles.copyText, { color: colors.onPrimary }]}>复制全部</AppText>
           </Pressable>
         </Pressable>
       </Pressable>
@@ -52,9 +53,9 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: { width: '100%', maxWidth: 420, maxHeight: '80%', borderRadius: 14, padding: 16, gap: 12 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { fontSize: 17, fontWeight: '600' },
-  field: { minHeight: 120, maxHeight: 360, borderWidth: StyleSheet.hairlineWidth, borderRadius: 8, padding: 10, fontSize: 15, lineHeight: 22, textAlignVertical: 'top' },
+  title: { fontWeight: '600' },
+  field: { minHeight: 120, maxHeight: 360, borderWidth: StyleSheet.hairlineWidth, borderRadius: 8, padding: 10, fontSize: TYPE_SCALE.callout, lineHeight: 22, textAlignVertical: 'top' },
   copy: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, height: 44, borderRadius: 10 },
-  copyText: { fontSize: 16, fontWeight: '600' },
+  copyText: { fontWeight: '600' },
   pressed: { opacity: 0.85 },
 });

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
-import { Keyboard, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { AppText } from '../../components/AppText';
 import { ScreenFrame } from '../../components/ScreenFrame';
 import { CANCEL, showPrompt } from '../../components/dialog/dialogs';
 import { clipboard } from '../../platform/clipboard';
@@ -105,9 +106,9 @@ function VoiceChatView({ session, state, onClose }: { session: VoiceChatSession;
         <View style={styles.headerSide}>
           <View accessibilityRole="image" accessibilityLabel={dot.label} style={[styles.dot, { backgroundColor: dot.color }]} />
         </View>
-        <Text accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
+        <AppText size="headline" accessibilityRole="header" style={[styles.title, { color: colors.textPrimary }]}>
           芮可
-        </Text>
+        </AppText>
         <View style={[styles.headerSide, styles.headerRight]}>
           <Pressable accessibilityRole="button" accessibilityLabel="关闭" hitSlop={8} onPress={close}>
             <Ionicons name="close" size={26} color={colors.textSecondary} />
@@ -140,9 +141,9 @@ function VoiceChatView({ session, state, onClose }: { session: VoiceChatSession;
       />
 
       {pushToTalkListening ? (
-        <Text style={[styles.hint, state.cancelArmed ? { color: colors.danger, fontWeight: '700' } : { color: colors.textTertiary }]}>
+        <AppText size="footnote" style={[styles.hint, state.cancelArmed ? { color: colors.danger, fontWeight: '700' } : { color: colors.textTertiary }]}>
           {state.cancelArmed ? '松开取消' : '上滑取消'}
-        </Text>
+        </AppText>
       ) : null}
       <View style={{ paddingBottom: keyboardHeight }}>
         <InputBar session={session} state={state} onSend={send} />
@@ -180,6 +181,6 @@ const styles = StyleSheet.create({
   headerSide: { width: 40, alignItems: 'flex-start', justifyContent: 'center' },
   headerRight: { alignItems: 'flex-end' },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  title: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600' },
-  hint: { textAlign: 'center', fontSize: 13, paddingVertical: 6 },
+  title: { flex: 1, textAlign: 'center', fontWeight: '600' },
+  hint: { textAlign: 'center', paddingVertical: 6 },
 });
