@@ -12,12 +12,14 @@
  * the background work after the first search (its time) and the memory everything the search
  * holds takes once it is done, and every goal as a ratio with whether it is met.
  *
- * Vector paths, chosen by measurement: where sqlite-vec is loaded on an engine that compiles hot
- * loops (Node here, V8), search scans whole vectors in JavaScript up to the exact limit (its warm
- * search 0.8× the hybrid at 2,000 and 5,000, against 1.3× with sqlite-vec's scan) and ranks by the
- * database's codes past it; the phone (Hermes, fifteen to twenty times slower on these loops, see
- * phone.ts) leaves every vector to sqlite-vec; the browser has no sqlite-vec and keeps the
- * JavaScript index of whole vectors, then of codes.
+ * Vector paths, chosen by measurement. Node (V8) has sqlite-vec and compiles hot loops: once the
+ * first search has answered (from sqlite-vec), search holds the JavaScript index, of whole vectors
+ * up to the exact limit (warm search 0.8–0.9× the hybrid at 2,000 and 5,000, against 1.3× with
+ * sqlite-vec's scan) and of the database's codes past it, whose first pass picks the candidates
+ * sqlite-vec scores (0.65–0.85× at 10,000, against 0.9× with sqlite-vec's own pass over the codes).
+ * The phone (Hermes) interprets the same loops fifteen to twenty times slower (see phone.ts):
+ * it leaves every vector to sqlite-vec. The browser has no sqlite-vec: it holds the JavaScript
+ * index, of whole vectors and then of codes, and reads the candidates' vectors itself.
  */
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
@@ -52,10 +54,10 @@ const FUSION_K = 60;
 const WARM_GOALS: Record<number, number> = { 2_000: 1, 5_000: 1, 10_000: 0.75, 50_000: 0.4 };
 /**
  * Everything the search holds once its caches are filled (MB), by size: the texts take about
- * 0.4 KB a memory; up to the exact limit whole vectors are held where they are scanned in
- * JavaScript (6 KB each), past it nothing of the vectors is.
+ * 0.4 KB a memory, and the index up to the exact limit each whole vector (6 KB), past it each
+ * vector's code with its ids (0.3 KB).
  */
-const MEMORY_GOALS_MB: Record<number, number> = { 2_000: 20, 5_000: 40, 10_000: 8, 50_000: 32 };
+const MEMORY_GOALS_MB: Record<number, number> = { 2_000: 20, 5_000: 40, 10_000: 12, 50_000: 40 };
 const GOALS = { vector: 0.25, first: 1.5, reopen: 1.5, recall: 0.99 };
 /** The account whose database holds the memories, and another one signed in meanwhile. */
 const PHONE = '13800000000';
@@ -266,8 +268,8 @@ async function main(): Promise<void> {
       goals.shareAtLeast(`questions for which the hybrid's FTS5 half finds rows at ${size}`, withText, QUESTIONS.length, 1);
 
       // After opening, the first search and the background work it leaves (the memory texts read,
-      // the vectors held where they are scanned in JavaScript, the codes made where due); then
-      // everything the search holds once that is done.
+      // the codes made where due, the index read); a second search reads the index where the
+      // codes were still being made; then everything the search holds once that is done.
       await closeDatabase();
       collect();
       const before = held();
@@ -276,6 +278,8 @@ async function main(): Promise<void> {
       const answeredAt = performance.now();
       await backgroundWorkSettled();
       const backgroundMs = performance.now() - answeredAt;
+      await searchService.search(question, { limit: LIMIT });
+      await backgroundWorkSettled();
       collect();
       const holding = held() - before;
       const textsHeld = heldMemoryTexts() !== undefined;

@@ -260,6 +260,24 @@ export function nearestCodedVectors(query: ArrayLike<number>, codebook: Codebook
   );
 }
 
+/**
+ * The same among the vectors of `rowIds`, candidates picked elsewhere (by the JavaScript index's
+ * first pass over the codes): scored natively, so that no candidate's vector crosses into
+ * JavaScript but the `count` best.
+ */
+export function nearestOfRows(query: ArrayLike<number>, rowIds: readonly number[], count: number, model: string): Promise<StoredVector[]> {
+  return nearestOfModel(
+    {
+      distance: 'COALESCE(vec_distance_cosine(e.vector, ?), 1)',
+      from: 'json_each(?) c JOIN embeddings e ON e.rowid = c.value',
+      where: 'e.dimensions = ?',
+    },
+    [encodeVector(query), JSON.stringify(rowIds), query.length],
+    count,
+    model,
+  );
+}
+
 /** A native ranking over `embeddings e`: its distance, the rows it scores, which of them take part; parameters in that order. */
 interface NativeScoring {
   distance: string;

@@ -25,6 +25,7 @@ export {
   listSearchedVectors,
   listStaleVectors,
   nearestCodedVectors,
+  nearestOfRows,
   nearestStoredVectors,
   readSearchedCodesAfter,
   readSearchedVectorsAfter,

@@ -11,6 +11,7 @@ import {
   hasVectorExtension,
   listSearchedVectors,
   nearestCodedVectors,
+  nearestOfRows,
   nearestStoredVectors,
   onDatabaseChange,
   readSearchedCodesAfter,
@@ -51,17 +52,10 @@ let pending: Map<string, StoredVector | null> | undefined;
 let epoch = 0;
 
 class DatabaseChanged extends Error {}
-/** Where sqlite-vec is loaded, the index holds whole vectors or nothing: past the exact limit the database's codes serve. */
-class TooManyToHold extends Error {}
-
-/**
- * Where sqlite-vec is loaded, whether the exact scan runs in JavaScript over the index's whole
- * vectors: on an engine that compiles hot loops (see core/engine.ts), while there are few enough.
- */
-const scansWholeVectors = () => hasVectorExtension() && compilesHotLoops;
+/** Where sqlite-vec is loaded and answers meanwhile, past the exact limit the index waits for the database's codes. */
+class CodesNotReady extends Error {}
 
 async function fill(current: () => boolean): Promise<VectorIndex> {
-  if (hasVectorExtension() && (await countSearchedVectors()) > EXACT_LIMIT) throw new TooManyToHold();
   // Past the exact limit only codes are held: where the table's codes match every vector, reading
   // them moves a thirtieth of the bytes (what the first search waits for, in the browser above all).
   const codebook = await codebookInStep();
@@ -69,6 +63,8 @@ async function fill(current: () => boolean): Promise<VectorIndex> {
   const fromCodes = codebook && (await fillFromCodes(codebook, current));
   if (fromCodes) return fromCodes;
   const count = await countSearchedVectors();
+  // Reading every vector of a large account takes seconds; sqlite-vec answers until the codes are made.
+  if (hasVectorExtension() && count > EXACT_LIMIT) throw new CodesNotReady();
   const fresh = new VectorIndex(count);
   for (let after = Number.MIN_SAFE_INTEGER; ; ) {
     if (!current()) throw new DatabaseChanged();
@@ -186,26 +182,30 @@ export function readyIndex(): Promise<VectorIndex> {
  */
 export async function vectorRanking(query: Vector, k: number, model = DEFAULT_OPENAI_EMBEDDING_MODEL): Promise<string[]> {
   if (hasVectorExtension()) {
-    const whole = scansWholeVectors() && !(await codesServe(query.length)) ? heldWholeIndex() : undefined;
-    return whole ? rankByIndex(whole, query, k, model) : nativeRanking(query, k, model);
+    // On an engine that compiles hot loops the index ranks faster than sqlite-vec (see core/engine.ts), once it is held.
+    const held = compilesHotLoops ? heldIndex() : undefined;
+    return held ? rankByIndex(held, query, k, model) : nativeRanking(query, k, model);
   }
   return rankByIndex(await readyIndex(), query, k, model);
 }
 
 /**
- * The index of whole vectors if it is held and current; else undefined, and it is read (or
- * compared with the table) a turn after the search that asked, which sqlite-vec answers meanwhile.
+ * The index if it is held and current; else undefined, and it is read (or compared with the
+ * table) a turn after the search that asked, which sqlite-vec answers meanwhile.
  */
-function heldWholeIndex(): VectorIndex | undefined {
+function heldIndex(): VectorIndex | undefined {
   const held = index;
-  if (held && !work && !needsCheck && Date.now() - checkedAt < LIFETIME_MS) return held.holdsWhole ? held : undefined;
+  if (held && !work && !needsCheck && Date.now() - checkedAt < LIFETIME_MS) return held;
   if (!work) runInBackground(() => nextTask().then(readyIndex));
   return undefined;
 }
 
 async function rankByIndex(held: VectorIndex, query: Vector, k: number, model: string): Promise<string[]> {
-  const candidates = held.candidates(query, k, k * RESCORED_PER_HIT, model);
+  // Past the exact limit with sqlite-vec, many more candidates are scored in the database than could be read here.
+  const inDatabase = hasVectorExtension() && !held.holdsWhole;
+  const candidates = held.candidates(query, k, k * (inDatabase ? NATIVE_CANDIDATES_PER_HIT : RESCORED_PER_HIT), model);
   if (candidates.length === 0) return [];
+  if (inDatabase) return rescored(query, await nearestOfRows(query, candidates.map((candidate) => candidate.rowId), k * NATIVE_RESCORED_PER_HIT, model), k);
   const score = cosineScorer(query);
   const scored: { memoryId: string; rowId: number; score: number }[] = [];
   const unread = new Map<number, string>();
@@ -240,10 +240,16 @@ function bestRanked(scored: { memoryId: string; rowId: number; score: number }[]
  * of the nearest 20 vectors for real questions, 120 per hit 99 %.
  */
 const CODED_PER_HIT = 120;
+/**
+ * Past the exact limit, where the index's first pass (the query's own values against the codes'
+ * bits) picks the candidates that sqlite-vec scores: in the search benchmark at 50 000 memories,
+ * 20 per hit found 96 % of the nearest 20 vectors for real questions, 50 per hit 98.5 %, 75 per hit 99 %.
+ */
+const NATIVE_CANDIDATES_PER_HIT = 75;
 /** Native scores are float32 sums: twice the wanted hits are rescored, so near-ties at the edge settle as an exact scan settles them. */
 const NATIVE_RESCORED_PER_HIT = 2;
 
-/** The vectors search reads: none to wait for where sqlite-vec scores them in the database, else the index. */
+/** The vectors search reads: none to wait for where sqlite-vec scores them in the database (until the index is held), else the index. */
 export function vectorsReady(): Promise<unknown> {
   return hasVectorExtension() ? Promise.resolve() : readyIndex();
 }
@@ -253,13 +259,18 @@ export function vectorsReady(): Promise<unknown> {
  * model and length while there are at most `EXACT_LIMIT`, past it over the nearest by their codes.
  */
 async function nativeRanking(query: Vector, k: number, model: string): Promise<string[]> {
-  const score = cosineScorer(query);
   const coded = await codesServe(query.length);
   const codebook = currentCodebook();
   const nearest =
     coded && codebook
       ? await nearestCodedVectors(query, codebook, k * CODED_PER_HIT, k * NATIVE_RESCORED_PER_HIT, model)
       : await nearestStoredVectors(query, k * NATIVE_RESCORED_PER_HIT, model);
+  return rescored(query, nearest, k);
+}
+
+/** The best `k` of the few vectors sqlite-vec returned, scored exactly. */
+function rescored(query: Vector, nearest: readonly StoredVector[], k: number): string[] {
+  const score = cosineScorer(query);
   const scored = nearest.map((stored) => ({
     memoryId: stored.memoryId,
     rowId: stored.rowId,
@@ -302,8 +313,6 @@ onDatabaseChange((change) => {
     case 'vector':
       if (index) apply(index, change.memoryId, change.stored);
       pending?.set(change.memoryId, change.stored);
-      // Past the exact limit sqlite-vec's codes serve: an index without its whole vectors is of no use beside them.
-      if (index && !index.holdsWhole && hasVectorExtension()) index = undefined;
       if (index && !work && !index.holdsWhole && index.size < REFILL_BELOW) {
         index = undefined;
         runInBackground(readyIndex);

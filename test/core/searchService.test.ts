@@ -198,15 +198,23 @@ describe('with sqlite-vec on an engine that compiles hot loops', () => {
     expect(await byVector()).toEqual(['d', 'c', 'b']);
   });
 
-  it('holds no vector past the exact limit, where the database ranks them', async () => {
+  it('past the exact limit holds the codes once they are made, and answers as sqlite-vec does before', async () => {
+    let state = 11;
+    const random = () => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    const stored = Array.from({ length: EXACT_LIMIT + 1 }, (_, i) => ({ memoryId: `m${i}`, vector: Array.from({ length: 32 }, () => random() - 0.5) }));
+    const query = stored[7].vector.map((x, d) => x + (d % 3 === 0 ? 0.05 : 0));
+    serveEmbeddings(fake, { vectorOf: () => query });
     await db.getDb().exec('BEGIN');
-    for (let i = 0; i <= EXACT_LIMIT; i++) await addMemory(`m${i}`, '别的内容', [Math.cos(i), Math.sin(i)]);
+    for (const { memoryId, vector } of stored) await addMemory(memoryId, '别的内容', vector);
     await db.getDb().exec('COMMIT');
-    const stored = Array.from({ length: EXACT_LIMIT + 1 }, (_, i) => ({ memoryId: `m${i}`, vector: [Math.cos(i), Math.sin(i)] }));
-    const nearest = vectorSearch(QUERY_VECTOR, stored, 5).map((hit) => hit.memoryId);
-    expect(await searchAndSettle()).toEqual(nearest);
-    expect(await searchAndSettle()).toEqual(nearest);
-    expect(vectorCacheBytes()).toBe(0);
+    const nearest = vectorSearch(query, stored, 5).map((hit) => hit.memoryId);
+    // From sqlite-vec while the codes are made, then while the index is read, then from the index.
+    const answers = [await searchAndSettle(), await searchAndSettle()];
+    expect(vectorCacheBytes()).toBeGreaterThan(0);
+    answers.push(await byVector());
+    expect(answers).toEqual([nearest, nearest, nearest]);
+    // Codes, not whole vectors: far less than the vectors' own bytes.
+    expect(vectorCacheBytes()).toBeLessThan((EXACT_LIMIT * 32 * 4) / 2);
   });
 });
 
