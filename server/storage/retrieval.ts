@@ -53,12 +53,18 @@ export async function looseKeywordRanking(db: Queryable, user: User, terms: stri
 const vectorIndexName = (model: string, dimensions: number) =>
   `passage_vectors_hnsw_${createHash('sha256').update(`${model}\n${dimensions}`).digest('hex').slice(0, 16)}`;
 
+/** Indexes this process has made sure of: the statement takes a lock on the table even when the index exists. */
+const indexed = new Set<string>();
+
 /** The HNSW index (cosine) over the vectors of one model. */
 export async function ensureVectorIndex(db: Queryable, model: string, dimensions: number): Promise<void> {
+  const name = vectorIndexName(model, dimensions);
+  if (indexed.has(name)) return;
   await db.query(
-    `CREATE INDEX IF NOT EXISTS ${vectorIndexName(model, dimensions)} ON passage_vectors
+    `CREATE INDEX IF NOT EXISTS ${name} ON passage_vectors
      USING hnsw ((embedding::vector(${dimensions})) vector_cosine_ops) WHERE model = ${pg.Client.prototype.escapeLiteral(model)}`,
   );
+  indexed.add(name);
 }
 
 /**

@@ -120,4 +120,12 @@ describe('what of group 甲 each endpoint gives', () => {
     const { results } = (await (await post('/api/search', tokens.ben, { query: '保密条款', top_k: 50 })).json()) as { results: { content: string; category: string }[] };
     expect(results.map((result) => [result.category, result.content.includes(SECRET_B)])).toEqual([['组乙', true]]);
   });
+
+  it('a change of a user\'s groups counts from the next request', async () => {
+    const secrets = async () => ((await (await post('/api/search', tokens.ben, { query: '保密条款', top_k: 50 })).json()) as { results: { content: string }[] }).results.map((r) => r.content.includes(SECRET_A));
+    expect(await serverCommand(folder.dataDir, ['groups', 'ben', '组甲', '组乙'])).toBe('ben 所在的组：组甲、组乙\n');
+    expect(await secrets()).toContain(true);
+    await serverCommand(folder.dataDir, ['groups', 'ben', '组乙']);
+    expect(await secrets()).toEqual([false]);
+  });
 });

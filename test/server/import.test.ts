@@ -152,7 +152,12 @@ describe('one process owns the data folder', () => {
       expect(second.stderr).toContain(`数据目录 ${folder.dataDir} 已由另一个服务器进程（${server.child.pid}）使用，不能再启动一个服务器`);
       writeFileSync(path.join(documents, '新文件.txt'), '开庭时间定于下周三上午九点。');
       expect(await serverCommand(folder.dataDir, ['import', documents, '--group', '案件'])).toContain('导入 新文件.txt');
-      expect(await serverCommand(folder.dataDir, ['documents'])).toContain('新文件.txt');
+      const listing = await serverCommand(folder.dataDir, ['documents']);
+      expect(listing).toContain('新文件.txt');
+      const id = listing.split(' ')[0];
+      expect(await serverCommand(folder.dataDir, ['remove', id])).toBe(`已删除 ${id}\n`);
+      expect(await serverCommand(folder.dataDir, ['documents'])).toBe('共 0 个文件\n');
+      expect((await runServerCommand(folder.dataDir, ['remove', id])).stderr).toBe(`没有 ID 为 ${id} 的文件\n`);
     } finally {
       await server.stop();
     }
