@@ -15,7 +15,7 @@ import { backgroundWorkSettled } from '../src/core/backgroundWork';
 import { setSetupMessage } from '../src/services/aiSetup';
 import { processIntent } from '../src/services/intentPipeline';
 import type { ChatMessage } from '../src/core/records';
-import { friendlyErrorMessage } from '../src/services/network';
+import { shownMessage } from '../src/core/shownMessage';
 import { initDatabase } from '../src/db';
 import { intentActions, memoriesStore } from '../src/store/memoriesStore';
 import { settingsStore, storedKeyOfProvider, type KeyProvider, type LlmProvider } from '../src/settings/settingsStore';
@@ -118,7 +118,7 @@ async function main() {
       for (const file of result.files ?? []) console.log(`  📎 ${file.name}`);
       history.push({ role: 'user', content: text }, { role: 'assistant', content: result.reply });
     } catch (error) {
-      console.log(`出错: ${friendlyErrorMessage(error)}`);
+      console.log(`出错: ${shownMessage(error)}`);
     }
     // One utterance at a time, as on the phone: what a line saved is embedded before the next is read.
     await backgroundWorkSettled();

@@ -21,8 +21,8 @@ export interface DownloadProgress {
 
 export interface HttpClient {
   /**
-   * Sends a request. A failure to connect is reported as an Error whose message contains
-   * "Network request failed" on every target; a cancelled request as an Error named "AbortError".
+   * Sends a request. A request that gets no response fails on every target with a connection
+   * failure of `httpFailures` (offline, unreachable or cancelled), whatever the client's own words.
    */
   fetch(url: string, request?: HttpRequest): Promise<HttpResponse>;
   /** Downloads a URL into a file (a path of the files port), reporting progress; answers the HTTP status. */

@@ -1,26 +1,29 @@
 /**
- * The two failures every HTTP adapter reports in one shape, whatever its client says:
- * a connection that could not be made (or was lost before the response head) and a
- * cancelled request.
+ * How every HTTP adapter reports a request that got no response, whatever its client's words for
+ * it: the device has no network, no server answered, or the request was cancelled. The adapters
+ * read their client's words once, here at the bottom; everything above reads only the kind.
  */
-export function connectionFailure(cause: unknown): Error {
-  return new Error('Network request failed', { cause });
+export type ConnectionFailureKind = 'offline' | 'unreachable' | 'cancelled';
+
+const CONNECTION_FAILURE = 'ConnectionFailure';
+
+const DEFAULT_TEXT: Record<ConnectionFailureKind, string> = {
+  offline: '网络连接失败，请检查网络设置',
+  unreachable: '网络连接失败，请检查网络设置',
+  cancelled: '请求已取消',
+};
+
+export function connectionFailure(kind: ConnectionFailureKind, cause?: unknown): Error {
+  const error = new Error(DEFAULT_TEXT[kind], cause === undefined ? undefined : { cause });
+  error.name = CONNECTION_FAILURE;
+  return Object.assign(error, { kind });
 }
 
-/**
- * A connection failure while the device itself reports no network: no server can answer, so
- * trying again at once is no use. It reads as any connection failure to those who do not ask.
- */
-export function offlineFailure(cause: unknown): Error {
-  const error = connectionFailure(cause);
-  error.name = 'OfflineError';
-  return error;
-}
-
-export function abortFailure(): Error {
-  const error = new Error('The operation was aborted.');
-  error.name = 'AbortError';
-  return error;
+/** The kind of an adapter's connection failure; undefined for any other error. */
+export function connectionFailureKind(error: unknown): ConnectionFailureKind | undefined {
+  if (failureName(error) !== CONNECTION_FAILURE) return undefined;
+  const kind = (error as { kind?: unknown }).kind;
+  return kind === 'offline' || kind === 'unreachable' || kind === 'cancelled' ? kind : undefined;
 }
 
 /** Errors can come from another realm (Node's fetch inside a test VM), so no `instanceof` here. */
@@ -30,21 +33,4 @@ export function failureName(error: unknown): string | undefined {
 
 export function failureMessage(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && typeof (error as Error).message === 'string' ? (error as Error).message : undefined;
-}
-
-/** The failure's message, or its text form when it has none. */
-export const errorMessage = (error: unknown): string => failureMessage(error) ?? String(error);
-
-/** React Native's, Chromium's, Node's, Firefox's and Safari's words for a request that reached no server. */
-export const UNREACHABLE = ['Network request failed', 'Failed to fetch', 'fetch failed', 'NetworkError when attempting to fetch resource', 'Load failed'];
-export const UNREACHABLE_MESSAGE = '网络连接失败，请检查网络设置';
-
-/**
- * A failure of a server that is not an AI service, for the user: the platform's words for an
- * unreachable server in Chinese, any other message as it is. The key and status hints of
- * `friendlyErrorMessage` would misname such a server's refusals ("登录失败 (401)" is no API key).
- */
-export function unreachableServerMessage(error: unknown): string {
-  const message = errorMessage(error);
-  return UNREACHABLE.some((needle) => message.includes(needle)) ? UNREACHABLE_MESSAGE : message;
 }

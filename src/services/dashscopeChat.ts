@@ -1,4 +1,4 @@
-import { fetchWithRetry, resolveRequest } from './network';
+import { fetchWithRetry, refusal, resolveRequest } from './network';
 
 const CHAT_PATH = '/v1/chat/completions';
 
@@ -12,7 +12,7 @@ export async function dashscopeCompletion(apiKey: string, body: object, timeoutM
   const response = await fetchWithRetry(url, { method: 'POST', headers, body: JSON.stringify(body) }, { timeoutMs });
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
-    throw new Error(`${failure} (${response.status})`);
+    throw refusal(response, 'model', `${failure} (${response.status})`);
   }
   // An answer that cannot be read holds no choice, like one without choices.
   const answer = (await response.json().catch(() => null)) as { choices?: { message?: { content?: unknown } }[] } | null;

@@ -1,10 +1,12 @@
 import { config } from '../core/config';
+import { Failure } from '../core/failure';
 import { DEFAULT_OLLAMA_EMBEDDING_MODEL, DEFAULT_OPENAI_EMBEDDING_MODEL, ollamaModelName } from '../core/embeddingModels';
 import { settingsStore } from '../settings/settingsStore';
-import { fetchWithRetry, readJsonAnswer } from './network';
+import { fetchWithRetry, readJsonAnswer, refusal } from './network';
 
 const BATCH_SIZE = 100;
 const MALFORMED = '文本向量服务返回数据异常';
+const malformed = () => new Failure('malformed', 'embedding', MALFORMED);
 
 /** Vectors of some texts, with the name stored beside them of the model that made them. */
 export interface Embedded {
@@ -16,12 +18,12 @@ export interface Embedded {
 type Requester = (input: string | string[], failure: string) => Promise<number[][]>;
 
 async function postJson(url: string, headers: Record<string, string>, body: unknown, failure: string): Promise<unknown> {
-  const response = await fetchWithRetry(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  const response = await fetchWithRetry(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) }, { service: 'embedding' });
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
-    throw new Error(`${failure} (${response.status})`);
+    throw refusal(response, 'embedding', `${failure} (${response.status})`);
   }
-  return readJsonAnswer(response, MALFORMED);
+  return readJsonAnswer(response, 'embedding', MALFORMED);
 }
 
 /**
@@ -30,10 +32,10 @@ async function postJson(url: string, headers: Record<string, string>, body: unkn
  * length cannot come from the model that made the rest.
  */
 export function vectorsOf(list: unknown): number[][] {
-  if (!Array.isArray(list)) throw new Error(MALFORMED);
+  if (!Array.isArray(list)) throw malformed();
   const length = Array.isArray(list[0]) ? list[0].length : 0;
   return list.map((vector: unknown) => {
-    if (!Array.isArray(vector) || vector.length !== length || !vector.every(Number.isFinite)) throw new Error(MALFORMED);
+    if (!Array.isArray(vector) || vector.length !== length || !vector.every(Number.isFinite)) throw malformed();
     return vector as number[];
   });
 }
@@ -54,7 +56,7 @@ async function embeddingTarget(): Promise<{ model: string; request: Requester }>
     };
   }
   const key = await getApiKey('openai');
-  if (key === '') throw new Error('OpenAI API Key 未配置，无法生成文本向量');
+  if (key === '') throw new Failure('noKey', 'embedding', 'OpenAI API Key 未配置，无法生成文本向量');
   const model = embeddingModel || DEFAULT_OPENAI_EMBEDDING_MODEL;
   return {
     model,
@@ -88,7 +90,7 @@ export const embeddingService = {
   async embedTagged(text: string): Promise<{ model: string; vector: number[] }> {
     const { model, request } = await embeddingTarget();
     const [vector] = await request(text, '文本向量服务请求失败');
-    if (!vector || vector.length === 0) throw new Error(MALFORMED);
+    if (!vector || vector.length === 0) throw malformed();
     return { model, vector };
   },
 
@@ -100,7 +102,7 @@ export const embeddingService = {
       const slice = texts.slice(start, start + BATCH_SIZE);
       const answered = await request(slice, '文本向量批量处理失败');
       // A short answer would pair the later texts with the wrong vectors.
-      if (answered.length !== slice.length) throw new Error(MALFORMED);
+      if (answered.length !== slice.length) throw malformed();
       vectors.push(...answered);
     }
     return { model, vectors };

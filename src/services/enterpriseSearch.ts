@@ -1,4 +1,5 @@
 import { diag } from '../core/diag';
+import { errorText } from '../core/failure';
 import { http } from '../platform/http';
 import type { SearchResult } from './searchService';
 
@@ -77,7 +78,7 @@ export async function searchEnterprise(serverUrl: string, query: string, token: 
     return hits.map((hit) => toSearchResult(hit, now));
   } catch (error) {
     if (controller.signal.aborted) diag.warn(TAG, '企业搜索超时');
-    else diag.warn(TAG, `企业搜索失败: ${error instanceof Error ? error.message : String(error)}`);
+    else diag.warn(TAG, `企业搜索失败: ${errorText(error)}`);
     return [];
   } finally {
     clearTimeout(timer);

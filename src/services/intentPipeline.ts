@@ -1,4 +1,5 @@
 import { diag } from '../core/diag';
+import { errorText } from '../core/failure';
 import type { ChatMessage, Memory, MemoryChanges } from '../core/records';
 import { settingsStore } from '../settings/settingsStore';
 import { detectAction } from './actionDetection';
@@ -194,7 +195,7 @@ async function converse(
       if (result.session_id) answer.enterpriseSessionId = result.session_id;
       return answer;
     } catch (error) {
-      diag.warn(TAG, `vorodir chat failed, falling back to local: ${error instanceof Error ? error.message : String(error)}`);
+      diag.warn(TAG, `vorodir chat failed, falling back to local: ${errorText(error)}`);
     }
   }
 
@@ -208,7 +209,7 @@ async function converse(
     // No model answers (no connection, a time-out, a refused key): what was found still helps.
     const recalled = recalledMemories(NO_MODEL_INTRO, results);
     if (recalled === undefined) throw error;
-    diag.warn(TAG, `Answer failed, replying with the memories found: ${error instanceof Error ? error.message : String(error)}`);
+    diag.warn(TAG, `Answer failed, replying with the memories found: ${errorText(error)}`);
     return { reply: recalled, skipTTS: false };
   }
   diag.log(TAG, `Answer of ${answer.length} characters from ${results.length} memories`);

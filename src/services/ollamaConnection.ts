@@ -1,5 +1,6 @@
+import { shownMessage } from '../core/shownMessage';
 import type { ConnectionTestResult } from '../settings/settingsStore';
-import { fetchWithTimeout, unreachableServerMessage } from './network';
+import { fetchWithTimeout } from './network';
 
 const TIMEOUT_MS = 5000;
 const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+\S*$/i;
@@ -16,7 +17,7 @@ export async function testOllamaConnection(address: string): Promise<ConnectionT
   const url = `${base}/api/tags`;
   const failure = (reason: string) => ({ success: false, message: `${reason}\n请求的地址：${url}` });
   try {
-    const response = await fetchWithTimeout(url, { method: 'GET' }, TIMEOUT_MS);
+    const response = await fetchWithTimeout(url, { method: 'GET' }, TIMEOUT_MS, 'ollama');
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       // Ollama refuses pages of origins it was not told to admit.
@@ -27,6 +28,6 @@ export async function testOllamaConnection(address: string): Promise<ConnectionT
     if (!Array.isArray(list?.models)) return failure('该地址上的服务不是 Ollama');
     return { success: true, message: '连接成功' };
   } catch (error) {
-    return failure(unreachableServerMessage(error) || '无法连接到服务器');
+    return failure(shownMessage(error) || '无法连接到服务器');
   }
 }

@@ -1,5 +1,6 @@
 import { runInBackground } from '../core/backgroundWork';
 import { diag } from '../core/diag';
+import { errorText } from '../core/failure';
 import { audio, type PlaybackStatus, type Sound } from '../platform/audio';
 import { files } from '../platform/files';
 import { http } from '../platform/http';
@@ -12,8 +13,6 @@ const SYNTHESIS_TIMEOUT_MS = 15000;
 const MIN_AUDIO_BYTES = 1024;
 /** A status this close to the end of a stopped sound counts as the end, for players that never say "finished". */
 const END_TOLERANCE_MS = 200;
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** How long a playback may take before the wait gives up on hearing that it ended. */
 export function playbackSafetyLimit(durationMs: number): number {
@@ -110,7 +109,7 @@ export const ttsService = {
         model: 'cosyvoice-v3-flash',
         input: { text, voice: 'longxiaochun_v3', format: 'mp3', sample_rate: 24000 },
       });
-      const response = await fetchWithTimeout(url, { method: 'POST', headers, body }, SYNTHESIS_TIMEOUT_MS);
+      const response = await fetchWithTimeout(url, { method: 'POST', headers, body }, SYNTHESIS_TIMEOUT_MS, 'speech');
       if (cancelled()) return;
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
@@ -150,7 +149,7 @@ export const ttsService = {
       try {
         sound = await audio().createSound(file, { shouldPlay: true });
       } catch (error) {
-        diag.warn('TTS', `Failed to create sound: ${messageOf(error)}`);
+        diag.warn('TTS', `Failed to create sound: ${errorText(error)}`);
         return;
       }
       // A stop that came while the sound was being created found nothing to stop.
@@ -164,7 +163,7 @@ export const ttsService = {
       await sound.unload().catch(() => undefined);
       if (currentSound === sound) currentSound = undefined;
     } catch (error) {
-      diag.warn('TTS', `TTS error: ${messageOf(error)}`);
+      diag.warn('TTS', `TTS error: ${errorText(error)}`);
     } finally {
       // Deleted in the background on every path; a failure leaves only a file in the cache.
       const rendering = file;

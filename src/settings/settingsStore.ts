@@ -3,8 +3,8 @@ import { createStore } from 'zustand/vanilla';
 import { config, hasBuiltinProxy } from '../core/config';
 import { diag } from '../core/diag';
 import { DEFAULT_OLLAMA_EMBEDDING_MODEL } from '../core/embeddingModels';
+import { shownMessage } from '../core/shownMessage';
 import { http } from '../platform/http';
-import { unreachableServerMessage } from '../platform/httpFailures';
 import { secureStorage } from '../platform/secureStorage';
 import { enterpriseSlotOf, KEY_PROVIDERS, keySlotOf, slotsOf, type KeyProvider } from './accountSlots';
 
@@ -346,7 +346,7 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
       return { success: true, message: '连接成功' };
     } catch (error) {
       if (controller.signal.aborted) return { success: false, message: '连接超时' };
-      return { success: false, message: unreachableServerMessage(error) || '连接失败' };
+      return { success: false, message: shownMessage(error) || '连接失败' };
     } finally {
       clearTimeout(timer);
     }

@@ -1,6 +1,7 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { runInBackground } from '../core/backgroundWork';
+import { errorText } from '../core/failure';
 import type { Memory, MemoryChanges } from '../core/records';
 import { embeddingService } from '../services/embeddingService';
 import { removeExportFiles } from '../services/exportFiles';
@@ -85,7 +86,6 @@ export function newMemoryId(createdAt: number): string {
   return `${createdAt.toString(36)}-${suffix}`;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Why a sentence said under one account is not saved once another is signed in. */
 export const NOT_SAVED = '账号已切换，未保存';
@@ -173,7 +173,7 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
           const totalCount = await getMemoryCount();
           set({ memories, totalCount, isLoading: false });
         } catch (error) {
-          set({ error: messageOf(error), isLoading: false });
+          set({ error: errorText(error), isLoading: false });
         }
       });
     },
@@ -190,7 +190,7 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
             return { memories: [...state.memories, ...page.filter((m) => !ids.has(m.id))] };
           });
         } catch (error) {
-          set({ error: messageOf(error) });
+          set({ error: errorText(error) });
         }
       }).finally(() => {
         loadingMore = undefined;

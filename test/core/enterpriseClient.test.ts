@@ -125,8 +125,8 @@ describe('loginToVorodir', () => {
     expect(error.message).toBe('wrong password *** for lawyer');
   });
 
-  it('passes on network failures', async () => {
-    await expect(loginToVorodir(deadUrl, 'a', 'b')).rejects.toThrow('Network request failed');
+  it('passes on network failures as its own', async () => {
+    await expect(loginToVorodir(deadUrl, 'a', 'b')).rejects.toMatchObject({ kind: 'unreachable', service: 'enterprise' });
   });
 });
 
@@ -177,8 +177,8 @@ describe('sessions', () => {
   });
 
   it('lets network failures through', async () => {
-    await expect(getVorodirSessions(deadUrl, TOKEN)).rejects.toThrow('Network request failed');
-    await expect(deleteVorodirSession(deadUrl, TOKEN, 's-1')).rejects.toThrow('Network request failed');
+    await expect(getVorodirSessions(deadUrl, TOKEN)).rejects.toMatchObject({ kind: 'unreachable', service: 'enterprise' });
+    await expect(deleteVorodirSession(deadUrl, TOKEN, 's-1')).rejects.toMatchObject({ kind: 'unreachable', service: 'enterprise' });
   });
 });
 
@@ -318,8 +318,8 @@ describe('chatWithVorodir failures', () => {
     expect(error.message).toBe('律所服务请求失败 (401): {"echo":"Bearer ***"}');
   });
 
-  it('lets network failures through with the platform\'s message', async () => {
-    await expect(chatWithVorodir(deadUrl, 'q')).rejects.toThrow('Network request failed');
+  it('lets network failures through as its own', async () => {
+    await expect(chatWithVorodir(deadUrl, 'q')).rejects.toMatchObject({ kind: 'unreachable', service: 'enterprise' });
   });
 
   it('fails with "律所服务请求超时" when the response head takes longer than 30 s', async () => {

@@ -337,7 +337,7 @@ describe('the file service', () => {
   it('ends the wait with a network failure', async () => {
     const restore = overrideConfig({ DASHSCOPE_BASE_URL: 'http://127.0.0.1:1' });
     try {
-      await expect(waitForFileReady(FILE_ID, FAKE_DASHSCOPE_KEY)).rejects.toThrow('Network request failed');
+      await expect(waitForFileReady(FILE_ID, FAKE_DASHSCOPE_KEY)).rejects.toMatchObject({ kind: 'unreachable' });
     } finally {
       restore();
     }

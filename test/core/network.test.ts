@@ -1,19 +1,25 @@
 import net from 'node:net';
 import { overrideConfig } from '../../src/core/config';
+import { Failure, type FailureKind, type FailureService } from '../../src/core/failure';
+import { shownMessage } from '../../src/core/shownMessage';
 import { alertPort } from '../../src/platform/alert';
 import { http, httpPort, type HttpClient } from '../../src/platform/http';
+import { connectionFailure } from '../../src/platform/httpFailures';
 import { recordingAlerts, type RecordedAlert } from '../../src/platform/node';
 import { webHttp } from '../../src/platform/web/http';
+import { loginToVorodir } from '../../src/services/enterprise';
+import { streamOpenAICompat } from '../../src/services/llm/transports';
 import {
+  CANCELLED_MESSAGE,
   CONNECT_MESSAGE,
   fetchWithRetry,
   fetchWithTimeout,
-  friendlyErrorMessage,
   isBuiltinKey,
+  isRetryable,
+  refusal,
   resolveRequest,
   showNetworkError,
   TIMEOUT_MESSAGE,
-  unreachableServerMessage,
   type ProviderKey,
 } from '../../src/services/network';
 import { fakeServicesPerFile } from '../support/fakeServices/perFile';
@@ -64,7 +70,6 @@ function failingHttp(error: unknown): void {
   httpPort.install(client);
 }
 
-const namedError = (name: string, message: string) => Object.assign(new Error(message), { name });
 
 describe('resolveRequest', () => {
   let restore: () => void;
@@ -132,18 +137,18 @@ describe.each([
   ['Node', () => http()],
   ['browser', () => webHttp],
 ])('HTTP adapter for %s', (_target, client) => {
-  it('reports a refused connection as "Network request failed"', async () => {
+  it('reports a refused connection as unreachable, in Chinese', async () => {
     const port = await closedPort();
-    await expect(client().fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow('Network request failed');
+    await expect(client().fetch(`http://127.0.0.1:${port}/`)).rejects.toMatchObject({ kind: 'unreachable', message: '网络连接失败，请检查网络设置' });
   });
 
-  it('reports a cancelled request as an AbortError', async () => {
+  it('reports a cancelled request as cancelled', async () => {
     fake.route('GET', '/silent', () => new Promise(() => undefined));
     const controller = new AbortController();
     const pending = client().fetch(`${fake.url}/silent`, { signal: controller.signal });
     await until(() => fake.requests('/silent').length === 1);
     controller.abort();
-    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(pending).rejects.toMatchObject({ kind: 'cancelled' });
   });
 });
 
@@ -157,12 +162,18 @@ describe('the browser adapter without a network', () => {
   });
 
   it.each([
-    [false, 'OfflineError'],
-    [true, 'Error'],
-  ])('reports a refused connection with the device online=%s as a %s', async (onLine, name) => {
+    [false, 'offline'],
+    [true, 'unreachable'],
+  ])('reports a refused connection with the device online=%s as %s', async (onLine, kind) => {
     deviceOnline(onLine);
     const port = await closedPort();
-    await expect(webHttp.fetch(`http://127.0.0.1:${port}/`)).rejects.toMatchObject({ name, message: 'Network request failed' });
+    await expect(webHttp.fetch(`http://127.0.0.1:${port}/`)).rejects.toMatchObject({ kind });
+  });
+
+  it.each(['Failed to fetch', 'Load failed', 'NetworkError when attempting to fetch resource.'])('reads the browser words %j as unreachable', async (words) => {
+    deviceOnline(true);
+    jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError(words));
+    await expect(webHttp.fetch('https://example.test/')).rejects.toMatchObject({ kind: 'unreachable', message: '网络连接失败，请检查网络设置' });
   });
 
   it('fails a request at once with the network message, without retrying', async () => {
@@ -216,17 +227,26 @@ describe('fetchWithTimeout', () => {
     await expect(fetchWithTimeout(`${fake.url}/hang-up`, { method: 'POST', body: '{}' })).rejects.toThrow(new Error(CONNECT_MESSAGE));
   });
 
-  it.each([
-    ['the phone', new Error('Network request failed'), CONNECT_MESSAGE],
-    ['the browser', new TypeError('Failed to fetch'), CONNECT_MESSAGE],
-    ['a cancellation', namedError('AbortError', 'The operation was aborted.'), TIMEOUT_MESSAGE],
-  ])('maps a client failure of %s to its message', async (_label, failure, message) => {
+  it.each<[string, Error, FailureKind, string]>([
+    ['no server answered', connectionFailure('unreachable'), 'unreachable', CONNECT_MESSAGE],
+    ['the device is offline', connectionFailure('offline'), 'offline', '网络连接失败，请检查网络设置'],
+    ['the client gave up on its own', connectionFailure('cancelled'), 'timeout', TIMEOUT_MESSAGE],
+  ])('fails as the service named when %s', async (_label, failure, kind, message) => {
     failingHttp(failure);
-    await expect(fetchWithTimeout('https://example.test/')).rejects.toThrow(new Error(message));
+    await expect(fetchWithTimeout('https://example.test/', {}, 30000, 'speech')).rejects.toMatchObject({ kind, service: 'speech', message });
   });
 
-  it('passes any other failure on unchanged', async () => {
-    const failure = new Error('certificate has expired');
+  it('fails as cancelled, not as a time-out, when the caller cancels', async () => {
+    fake.route('GET', '/silent', () => new Promise(() => undefined));
+    const controller = new AbortController();
+    const pending = fetchWithTimeout(`${fake.url}/silent`, { signal: controller.signal });
+    await until(() => fake.requests('/silent').length === 1);
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ kind: 'cancelled', message: CANCELLED_MESSAGE });
+  });
+
+  // Only the adapters read a client's words: a client that is no adapter is not second-guessed.
+  it.each([new Error('certificate has expired'), new TypeError('Failed to fetch')])('passes any other failure on unchanged: %s', async (failure) => {
     failingHttp(failure);
     await expect(fetchWithTimeout('https://example.test/')).rejects.toBe(failure);
   });
@@ -350,45 +370,106 @@ describe('fetchWithRetry', () => {
   });
 });
 
-describe('unreachableServerMessage', () => {
-  it.each([
-    ['Failed to fetch', '网络连接失败，请检查网络设置'],
-    ['NetworkError when attempting to fetch resource.', '网络连接失败，请检查网络设置'],
-    ['Load failed', '网络连接失败，请检查网络设置'],
-    ['登录失败 (401)', '登录失败 (401)'],
-    ['服务器返回 500', '服务器返回 500'],
-  ])('gives %j as %j', (message, expected) => {
-    expect(unreachableServerMessage(new TypeError(message))).toBe(expected);
+describe('the retry rule', () => {
+  const failure = (kind: FailureKind) => new Failure(kind, 'model', '失败');
+  it.each<[string, unknown, boolean]>([
+    ['a time-out', failure('timeout'), true],
+    ['no server answering', failure('unreachable'), true],
+    ["an adapter's unreachable server", connectionFailure('unreachable'), true],
+    ['no network on the device', failure('offline'), false],
+    ["an adapter's offline device", connectionFailure('offline'), false],
+    ['a cancelled request', failure('cancelled'), false],
+    ['a refusal', new Failure('refused', 'model', 'AI 服务请求失败 (503)', { status: 503 }), false],
+    ['a rate limit', new Failure('rateLimited', 'model', 'AI 服务请求失败 (429)', { status: 429 }), false],
+    ['a malformed answer', failure('malformed'), false],
+    ['a missing key', failure('noKey'), false],
+    ['an error that only reads like a time-out', new Error('网络请求超时，请检查网络连接后重试'), false],
+    ['an error that only reads like no connection', new Error('Network request failed'), false],
+  ])('%s is retried: %s', (_label, error, retried) => {
+    expect(isRetryable(error)).toBe(retried);
   });
 });
 
-describe('friendlyErrorMessage', () => {
+describe('refusal', () => {
+  const answer = (status: number, headers: Record<string, string> = {}) => new Response(null, { status, headers });
+  it.each<[string, Response, object]>([
+    ['a 503', answer(503), { kind: 'refused', status: 503, waitMs: undefined }],
+    ['a 401', answer(401, { 'Retry-After': '5' }), { kind: 'refused', status: 401, waitMs: undefined }],
+    ['a 429 that says nothing', answer(429), { kind: 'rateLimited', status: 429, waitMs: undefined }],
+    ['a 429 asking for seconds', answer(429, { 'Retry-After': '7' }), { kind: 'rateLimited', status: 429, waitMs: 7000 }],
+    ['a 429 naming a past date', answer(429, { 'Retry-After': 'Wed, 21 Oct 2015 07:28:00 GMT' }), { kind: 'rateLimited', status: 429, waitMs: 0 }],
+    ['a 429 with an unreadable wait', answer(429, { 'Retry-After': 'soon' }), { kind: 'rateLimited', status: 429, waitMs: undefined }],
+  ])('makes %s a failure of its kind and status', (_label, response, expected) => {
+    const { kind, status, waitMs, service, message } = refusal(response, 'speech', '语音识别服务请求失败');
+    expect({ kind, status, waitMs, service, message }).toMatchObject({ ...expected, service: 'speech', message: '语音识别服务请求失败' });
+  });
+});
+
+describe('the message shown for a failure', () => {
+  const shownFor = (kind: FailureKind, service: FailureService, message: string, status?: number) =>
+    shownMessage(new Failure(kind, service, message, { status }));
+  it.each<[FailureKind, number | undefined, FailureService, string, string]>([
+    ['offline', undefined, 'model', CONNECT_MESSAGE, '网络连接失败，请检查网络设置'],
+    ['offline', undefined, 'enterprise', '律所服务不可用', '网络连接失败，请检查网络设置'],
+    ['unreachable', undefined, 'model', CONNECT_MESSAGE, CONNECT_MESSAGE],
+    ['unreachable', undefined, 'network', '网络连接失败，请检查网络设置', '网络连接失败，请检查网络设置'],
+    ['timeout', undefined, 'model', TIMEOUT_MESSAGE, '网络请求超时，请稍后重试'],
+    ['timeout', undefined, 'speech', TIMEOUT_MESSAGE, '网络请求超时，请稍后重试'],
+    ['timeout', undefined, 'ollama', TIMEOUT_MESSAGE, TIMEOUT_MESSAGE],
+    ['timeout', undefined, 'enterprise', '律所服务请求超时', '律所服务请求超时'],
+    ['refused', 401, 'model', 'AI 服务请求失败 (401)', 'API 密钥无效，请在设置中检查'],
+    ['refused', 401, 'speech', '语音识别服务请求失败 (401)', 'API 密钥无效，请在设置中检查'],
+    ['refused', 401, 'enterprise', '用户名或密码错误', '用户名或密码错误'],
+    ['refused', 403, 'model', 'Anthropic 服务请求失败 (403)', 'API 访问被拒绝，请检查密钥权限'],
+    ['refused', 500, 'model', 'Ollama 服务请求失败 (500)', '服务器暂时不可用，请稍后重试'],
+    ['refused', 504, 'embedding', '文本向量服务请求失败 (504)', '服务器暂时不可用，请稍后重试'],
+    ['refused', 500, 'enterprise', '律所服务请求失败 (500): x', '律所服务请求失败 (500): x'],
+    ['refused', 400, 'model', '图片识别服务请求失败 (400)', '图片识别服务请求失败 (400)'],
+    ['refused', undefined, 'model', 'Anthropic 服务请求失败 (overloaded_error)', 'Anthropic 服务请求失败 (overloaded_error)'],
+    ['rateLimited', 429, 'model', 'AI 服务请求失败 (429)', '请求过于频繁，请稍后再试'],
+    ['rateLimited', 429, 'enterprise', '登录失败 (429)', '登录失败 (429)'],
+    ['noKey', undefined, 'model', 'Anthropic API 密钥未配置', 'API 密钥未配置，请在设置中填写'],
+    ['malformed', undefined, 'model', 'AI 服务返回数据异常', 'AI 服务返回数据异常'],
+    ['cancelled', undefined, 'model', CANCELLED_MESSAGE, CANCELLED_MESSAGE],
+  ])('%s (status %s) of the %s service as %j shows %j', (kind, status, service, message, shown) => {
+    expect(shownFor(kind, service, message, status)).toBe(shown);
+  });
+
+  // Errors that are no request failure keep their message, whatever words it holds.
   it.each([
-    ['Network request failed', '网络连接失败，请检查网络设置'],
-    ['TypeError: Failed to fetch', '网络连接失败，请检查网络设置'],
-    ['TypeError: fetch failed', '网络连接失败，请检查网络设置'],
-    ['NetworkError when attempting to fetch resource.', '网络连接失败，请检查网络设置'],
-    ['Load failed', '网络连接失败，请检查网络设置'],
-    ['Download failed', 'Download failed'],
-    [TIMEOUT_MESSAGE, '网络请求超时，请稍后重试'],
-    ['socket timeout after 401 ms', '网络请求超时，请稍后重试'],
-    ['AI 服务请求失败 (401)', 'API 密钥无效，请在设置中检查'],
-    ['Unauthorized', 'API 密钥无效，请在设置中检查'],
-    ['Anthropic 服务请求失败 (403)', 'API 访问被拒绝，请检查密钥权限'],
-    ['Too Many Requests', '请求过于频繁，请稍后再试'],
-    ['could not generate', '请求过于频繁，请稍后再试'],
-    ['Ollama 服务请求失败 (502)', '服务器暂时不可用，请稍后重试'],
-    ['OpenAI api_key missing', 'API 密钥未配置，请在设置中填写'],
-    ['Anthropic API 密钥未配置', 'API 密钥未配置，请在设置中填写'],
-    ['TIMEOUT', 'TIMEOUT'],
-    [CONNECT_MESSAGE, CONNECT_MESSAGE],
-  ])('maps %j to %j', (message, expected) => {
-    expect(friendlyErrorMessage(new Error(message))).toBe(expected);
+    ['a memory text holding 500', '保存失败：买500克牛肉'],
+    ['words holding "rate"', 'could not generate'],
+    ['time-out words beside 401', 'socket timeout after 401 ms'],
+    ["a reader's message", '文件解析失败：不是有效的 Word 文档'],
+    ['the English of a client that is no adapter', 'Failed to fetch'],
+  ])('keeps %s', (_label, message) => {
+    expect(shownMessage(new Error(message))).toBe(message);
   });
 
   it('reads the text form of a failure that is not an Error', () => {
-    expect(friendlyErrorMessage('Failed to fetch')).toBe('网络连接失败，请检查网络设置');
-    expect(friendlyErrorMessage(404)).toBe('404');
+    expect(shownMessage(404)).toBe('404');
+    expect(shownMessage(undefined)).toBe('');
+  });
+
+  it("shows an adapter's connection failure in Chinese", () => {
+    expect(shownMessage(connectionFailure('unreachable'))).toBe('网络连接失败，请检查网络设置');
+    expect(shownMessage(connectionFailure('offline', new TypeError('Load failed')))).toBe('网络连接失败，请检查网络设置');
+  });
+
+  it('names a refused model key, and keeps the login\'s own words for a refused enterprise login', async () => {
+    fake.route('POST', '/v1/chat/completions', (_req, res) => sendJson(res, 401, { error: { message: 'invalid key' } }));
+    fake.route('POST', '/api/auth/login', (_req, res) => sendJson(res, 401, {}));
+    const restore = overrideConfig({ OPENAI_BASE_URL: fake.url });
+    try {
+      const answer = async () => {
+        for await (const piece of streamOpenAICompat('你好', 'gpt-4o-mini', 'sk-wrong', 'openai', '')) void piece;
+      };
+      const model = await answer().catch((error: unknown) => error);
+      const login = await loginToVorodir(fake.url, 'lawyer', 'secret').catch((error: unknown) => error);
+      expect([shownMessage(model), shownMessage(login)]).toEqual(['API 密钥无效，请在设置中检查', '登录失败 (401)']);
+    } finally {
+      restore();
+    }
   });
 });
 
@@ -401,12 +482,12 @@ describe('showNetworkError', () => {
   });
 
   it('shows the friendly message under the default title', () => {
-    showNetworkError(new Error(TIMEOUT_MESSAGE));
+    showNetworkError(new Failure('timeout', 'model', TIMEOUT_MESSAGE));
     expect(shown).toEqual([{ title: '操作失败', message: '网络请求超时，请稍后重试', buttons: undefined }]);
   });
 
   it('uses the given title', () => {
-    showNetworkError(new Error('AI 服务请求失败 (429)'), '导入失败');
+    showNetworkError(new Failure('rateLimited', 'model', 'AI 服务请求失败 (429)', { status: 429 }), '导入失败');
     expect(shown[0]).toMatchObject({ title: '导入失败', message: '请求过于频繁，请稍后再试' });
   });
 });

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { dialogStore, type Dialog } from '../../src/components/dialog/dialogs';
 import { files } from '../../src/platform/files';
-import { httpPort } from '../../src/platform/http';
 import { imagePickerPort } from '../../src/platform/imagePicker';
 import { installNodePlatform, memorySecureStorage, recordingTextSharing, scriptedImagePicker, type ScriptedImagePicker } from '../../src/platform/node';
 import { SharingUnavailableError, textSharingPort } from '../../src/platform/textShare';
@@ -11,6 +10,7 @@ import { createScanSession, imageMimeType, type ScanSession } from '../../src/sc
 import * as db from '../../src/db';
 import { memoriesStore } from '../../src/store/memoriesStore';
 import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
+import { browserReachingNoServer } from '../support/browserFailure';
 import { pressButton } from '../support/dialogs';
 import { completion } from '../support/fakeServices/chat';
 import { DASHSCOPE_ROUTES, FAKE_DASHSCOPE_KEY, serveDashscopeFiles } from '../support/fakeServices/dashscopeFiles';
@@ -42,7 +42,10 @@ beforeEach(async () => {
   await settingsStore.getState().setApiKey('aliyun', FAKE_DASHSCOPE_KEY);
   session = createScanSession();
 });
+let undoBrowser = () => undefined as void;
 afterEach(async () => {
+  undoBrowser();
+  undoBrowser = () => undefined;
   await db.closeDatabase();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -163,8 +166,10 @@ describe('recognising', () => {
     ['the model reads nothing', async () => serveDashscopeFiles(fake, { vision: { text: '' } }), '未能识别出内容，请换一张更清晰的图片重试'],
     ['the service fails', async () => serveDashscopeFiles(fake, { vision: { status: 400 } }), '图片识别服务请求失败 (400)'],
     [
-      'the browser reaches no server',
-      async () => httpPort.install({ fetch: () => Promise.reject(new TypeError('Load failed')), download: async () => ({ status: 0 }) }),
+      'the browser is offline',
+      async () => {
+        undoBrowser = browserReachingNoServer('Load failed', { offline: true });
+      },
       '网络连接失败，请检查网络设置',
     ],
   ])('keeps the image without text and shows "识别失败" when %s', async (_, arrange, message) => {

@@ -2,6 +2,7 @@ import { overrideConfig } from '../../src/core/config';
 import { httpPort } from '../../src/platform/http';
 import { secureStoragePort } from '../../src/platform/secureStorage';
 import { defaultSettings, settingsStore, type Settings } from '../../src/settings/settingsStore';
+import { browserReachingNoServer } from '../support/browserFailure';
 import { failingSecureStorage } from '../support/failingSecureStorage';
 import { ENTERPRISE_CONFIG_PATH, serveEnterpriseConfig } from '../support/fakeServices/enterprise';
 import { enterpriseServerUrl } from '../support/fakeServices/enterpriseSearch';
@@ -500,17 +501,25 @@ describe('testEnterpriseConnection', () => {
     expect(await state().testEnterpriseConnection('http://127.0.0.1:1')).toEqual({ success: false, message: '网络连接失败，请检查网络设置' });
   });
 
-  it.each([
-    ['a browser\'s words for an unreachable server', 'NetworkError when attempting to fetch resource.', '网络连接失败，请检查网络设置'],
-    ['another failure', '证书无效', '证书无效'],
-    ['a failure without a message', '', '连接失败'],
-  ])('reports %s as %j', async (_, thrown, message) => {
+  const clientFailing = (thrown: string) => () => {
     httpPort.install({
       fetch: async () => {
         throw new TypeError(thrown);
       },
       download: async () => ({ status: 0 }),
     });
-    expect(await state().testEnterpriseConnection('https://kb.example')).toEqual({ success: false, message });
+    return () => undefined;
+  };
+  it.each([
+    ['a browser\'s words for an unreachable server', () => browserReachingNoServer('NetworkError when attempting to fetch resource.'), '网络连接失败，请检查网络设置'],
+    ['another failure', clientFailing('证书无效'), '证书无效'],
+    ['a failure without a message', clientFailing(''), '连接失败'],
+  ])('reports %s as %j', async (_, arrange, message) => {
+    const undo = arrange();
+    try {
+      expect(await state().testEnterpriseConnection('https://kb.example')).toEqual({ success: false, message });
+    } finally {
+      undo();
+    }
   });
 });

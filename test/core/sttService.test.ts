@@ -7,6 +7,7 @@ import { nodeWhisper } from '../../src/platform/node/whisper';
 import { webWhisper } from '../../src/platform/web/whisper';
 import { whisperPort, type WhisperContext, type WhisperTranscribeOptions } from '../../src/platform/whisper';
 import { diag } from '../../src/core/diag';
+import { NETWORK_MESSAGE } from '../../src/core/shownMessage';
 import { CONNECT_MESSAGE } from '../../src/services/network';
 import { WHISPER_MODELS, sttService } from '../../src/services/sttService';
 import { BUILTIN_KEY_PLACEHOLDER, defaultSettings, settingsStore, type Settings } from '../../src/settings/settingsStore';
@@ -413,7 +414,7 @@ describe('model files', () => {
 
   it.each([
     // The connection's own failure passes through to the settings screen.
-    ['is cut half-way', () => ({ cutAfter: 4 << 20 }), 'Network request failed'],
+    ['is cut half-way', () => ({ cutAfter: 4 << 20 }), NETWORK_MESSAGE],
     ['answers 404', () => ({ status: 404 }), DOWNLOAD_FAILED],
     // A mirror that answers 200 with something other than a model, and so is not kept.
     ['gives an error page of 1.5 MB', () => ({ content: Buffer.from('<!DOCTYPE html><title>503</title>'.padEnd(1024, ' ').repeat(1536)) }), NOT_A_MODEL],
@@ -447,7 +448,7 @@ describe('model files', () => {
       serveModel('ggml-tiny.bin', { before: () => held.wait, cutAfter: 2 << 20 });
       const downloads = [sttService.downloadModel('tiny', () => undefined), sttService.downloadModel('tiny', () => undefined)];
       held.open();
-      for (const download of downloads) await expect(download).rejects.toThrow('Network request failed');
+      for (const download of downloads) await expect(download).rejects.toThrow(NETWORK_MESSAGE);
       expect(fake.received).toHaveLength(1);
       expect(await sttService.isModelDownloaded('tiny')).toBe(false);
 
@@ -482,6 +483,6 @@ describe('model files', () => {
   it('passes an unknown model name and a connection failure through', async () => {
     await expect(sttService.downloadModel('large', () => undefined)).rejects.toThrow('未知的语音模型: large');
     overrideConfig({ MODEL_MIRROR_BASE_URL: 'http://127.0.0.1:9' });
-    await expect(sttService.downloadModel('tiny', () => undefined)).rejects.toThrow('Network request failed');
+    await expect(sttService.downloadModel('tiny', () => undefined)).rejects.toThrow(NETWORK_MESSAGE);
   });
 });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as fc from 'fast-check';
 import { strToU8, zipSync } from 'fflate';
+import { Failure } from '../../src/core/failure';
 import { files } from '../../src/platform/files';
 import { httpPort } from '../../src/platform/http';
 import { installNodePlatform, memorySecureStorage } from '../../src/platform/node';
@@ -45,9 +46,12 @@ function check(holds: boolean, reason: string): void {
 
 const CHINESE = /[\u4e00-\u9fff]/;
 
-/** An error the reader means: a plain Error with the user's Chinese message, never a TypeError, RangeError or SyntaxError. */
+/**
+ * An error the reader means: a plain Error or a service's `Failure`, with the user's Chinese
+ * message; never a TypeError, RangeError or SyntaxError.
+ */
 function checkOwnError(error: unknown, allowed?: (message: string) => boolean): void {
-  if (!(error instanceof Error) || error.constructor !== Error) throw error;
+  if (!(error instanceof Error) || (error.constructor !== Error && error.constructor !== Failure)) throw error;
   check(CHINESE.test(error.message), `error without a Chinese message: ${error.message}`);
   if (allowed) check(allowed(error.message), `not the reader's own error: ${error.message}`);
 }

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { files } from '../../src/platform/files';
 import type { HttpClient, HttpRequest } from '../../src/platform/http';
+import { connectionFailure } from '../../src/platform/httpFailures';
 
 interface Answer {
   status: number;
@@ -11,7 +12,7 @@ interface Answer {
 /** One request over node:http, its answer read whole; `onChunk` sees the body as it arrives. */
 function send(url: string, { method = 'GET', headers = {}, body, signal }: HttpRequest, onChunk?: (bytes: number, total: number) => void): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const aborted = () => Object.assign(new Error('Aborted'), { name: 'AbortError' });
+    const aborted = () => connectionFailure('cancelled');
     if (signal?.aborted) return reject(aborted());
     const request = http.request(url, { method, headers }, (response) => {
       const chunks: Buffer[] = [];
@@ -29,7 +30,7 @@ function send(url: string, { method = 'GET', headers = {}, body, signal }: HttpR
       request.destroy();
       reject(aborted());
     });
-    request.on('error', (error) => reject(signal?.aborted ? aborted() : new Error(`Network request failed: ${error.message}`)));
+    request.on('error', (error) => reject(signal?.aborted ? aborted() : connectionFailure('unreachable', error)));
     if (body instanceof FormData) return reject(new Error('socketHttp sends no forms'));
     request.end(body === undefined ? undefined : typeof body === 'string' ? body : Buffer.from(body));
   });

@@ -12,6 +12,7 @@ import { installNodePlatform, memorySecureStorage } from '../../src/platform/nod
 import { NEEDS_WEB_ADDRESS } from '../../src/screens/enterprise/enterpriseForm';
 import { enterpriseSlotOf } from '../../src/settings/accountSlots';
 import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
+import { browserReachingNoServer } from '../support/browserFailure';
 import { ENTERPRISE_CONFIG_PATH, serveEnterpriseConfig } from '../support/fakeServices/enterprise';
 import { enterpriseServerUrl } from '../support/fakeServices/enterpriseSearch';
 import { enterprisePath, serveEnterpriseLogin } from '../support/fakeServices/enterpriseServer';
@@ -41,7 +42,10 @@ beforeEach(async () => {
   settingsStore.setState({ ...defaultSettings(), account: PHONE, isLoaded: false });
   await settingsStore.getState().loadSettings();
 });
-afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+afterEach(() => {
+  jest.restoreAllMocks();
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 function Layout() {
   return (
@@ -186,7 +190,7 @@ describe('saving', () => {
     ['a login failure without an error text', answerLogin(401, {}), '登录失败 (401)'],
     [
       'a browser that reaches no server',
-      () => httpPort.install({ fetch: () => Promise.reject(new TypeError('NetworkError when attempting to fetch resource.')), download: async () => ({ status: 0 }) }),
+      () => void browserReachingNoServer('NetworkError when attempting to fetch resource.'),
       '网络连接失败，请检查网络设置',
     ],
   ])('reports %s as "登录失败"', async (_case, arrange, message) => {

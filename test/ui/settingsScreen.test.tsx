@@ -25,6 +25,7 @@ import { closeDatabase, insertMemory } from '../../src/db';
 import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { vectorRefreshStore } from '../../src/store/vectorRefresh';
 import { HELP_SECTIONS } from '../../src/screens/help/helpTips';
+import { browserReachingNoServer } from '../support/browserFailure';
 import { gate } from '../support/fakeServices/server';
 import { eventually, renderRoutes, shown } from './support/rendering';
 
@@ -337,7 +338,7 @@ describe('the local speech model', () => {
   });
 
   it('reports a download the browser could not start in Chinese', async () => {
-    httpPort.install({ fetch: () => Promise.reject(new TypeError('Failed to fetch')), download: () => Promise.reject(new TypeError('Failed to fetch')) });
+    browserReachingNoServer('Failed to fetch');
     await settingsStore.getState().updateSettings({ sttMode: 'local' });
     await openSettings();
     await developerMode();

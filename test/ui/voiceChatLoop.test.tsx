@@ -14,6 +14,7 @@ import { processIntent, type IntentResult } from '../../src/services/intentPipel
 import { sttService } from '../../src/services/sttService';
 import { ttsService } from '../../src/services/ttsService';
 import { VoiceChat } from '../../src/screens/voiceChat/VoiceChat';
+import { connectionFailure } from '../../src/platform/httpFailures';
 import { pressButton } from '../support/dialogs';
 import { useTempPlatform } from '../support/platform';
 import { countingCalls } from '../support/callsInFlight';
@@ -408,7 +409,7 @@ describe('typed input, history and closing', () => {
   });
 
   it('shows a failure the browser words in English in Chinese', async () => {
-    pipeline.mockRejectedValueOnce(new TypeError('Load failed'));
+    pipeline.mockRejectedValueOnce(connectionFailure('unreachable', new TypeError('Load failed')));
     await openChat();
     fireEvent.press(screen.getByLabelText('键盘输入'));
     fireEvent.changeText(screen.getByLabelText('输入文字'), '今天天气怎么样');

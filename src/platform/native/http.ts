@@ -1,7 +1,7 @@
 import { fetch as expoFetch } from 'expo/fetch';
 import * as Legacy from 'expo-file-system/legacy';
 import type { HttpClient } from '../http';
-import { abortFailure, connectionFailure, failureMessage } from '../httpFailures';
+import { connectionFailure, failureMessage } from '../httpFailures';
 
 /**
  * The phone's HTTP client: `expo/fetch`, because React Native's own fetch cannot hand out a
@@ -9,8 +9,8 @@ import { abortFailure, connectionFailure, failureMessage } from '../httpFailures
  * (including a cancellation), so the cause is told by the request's signal.
  */
 function normaliseFailure(error: unknown, signal?: AbortSignal): unknown {
-  if (signal?.aborted) return abortFailure();
-  if (failureMessage(error)?.startsWith('fetch failed')) return connectionFailure(error);
+  if (signal?.aborted) return connectionFailure('cancelled', error);
+  if (failureMessage(error)?.startsWith('fetch failed')) return connectionFailure('unreachable', error);
   return error;
 }
 
@@ -35,9 +35,9 @@ export const nativeHttp: HttpClient = {
       result = await task.downloadAsync();
     } catch (error) {
       await Legacy.deleteAsync(partial, { idempotent: true });
-      throw connectionFailure(error);
+      throw connectionFailure('unreachable', error);
     }
-    if (!result) throw abortFailure();
+    if (!result) throw connectionFailure('cancelled');
     if (result.status < 200 || result.status > 299) {
       // The error page the server sent is not the file.
       await Legacy.deleteAsync(partial, { idempotent: true });

@@ -5,17 +5,13 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { standardFetchClient } from '../fetchClient';
 import type { HttpClient } from '../http';
-import { abortFailure, connectionFailure, failureMessage, failureName } from '../httpFailures';
+import { connectionFailure, failureMessage, failureName } from '../httpFailures';
 
-/**
- * Node's fetch reports a refused or dropped connection as "fetch failed", and a body cut
- * off as "terminated"; the rest of the system expects the phone's "Network request failed",
- * so the failure is normalised here.
- */
+/** Node's fetch reports a refused or dropped connection as "fetch failed", and a body cut off as "terminated". */
 function normaliseFailure(error: unknown, signal?: AbortSignal): unknown {
-  if (failureName(error) === 'AbortError' || signal?.aborted) return abortFailure();
+  if (failureName(error) === 'AbortError' || signal?.aborted) return connectionFailure('cancelled', error);
   const message = failureMessage(error);
-  if (message === 'fetch failed' || message === 'terminated') return connectionFailure((error as { cause?: unknown }).cause ?? error);
+  if (message === 'fetch failed' || message === 'terminated') return connectionFailure('unreachable', (error as { cause?: unknown }).cause ?? error);
   return error;
 }
 

@@ -1,6 +1,6 @@
 import { standardFetchClient } from '../fetchClient';
 import type { HttpClient } from '../http';
-import { abortFailure, connectionFailure, failureName, offlineFailure } from '../httpFailures';
+import { connectionFailure, failureName } from '../httpFailures';
 import { webFiles } from './files';
 
 /**
@@ -9,8 +9,8 @@ import { webFiles } from './files';
  * The browser knows when the device has no network at all (navigator.onLine).
  */
 function normaliseFailure(error: unknown, signal?: AbortSignal): unknown {
-  if (signal?.aborted || failureName(error) === 'AbortError') return abortFailure();
-  if (failureName(error) === 'TypeError') return typeof navigator !== 'undefined' && !navigator.onLine ? offlineFailure(error) : connectionFailure(error);
+  if (signal?.aborted || failureName(error) === 'AbortError') return connectionFailure('cancelled', error);
+  if (failureName(error) === 'TypeError') return connectionFailure(typeof navigator !== 'undefined' && !navigator.onLine ? 'offline' : 'unreachable', error);
   return error;
 }
 

@@ -9,13 +9,11 @@ import { OutlineButton } from '../../components/OutlineButton';
 import { ScreenFrame } from '../../components/ScreenFrame';
 import { SettingsList } from '../../components/SettingsList';
 import { showAlert } from '../../components/dialog/dialogs';
-import { unreachableServerMessage } from '../../services/network';
+import { shownMessage } from '../../core/shownMessage';
 import type { ConnectionTestResult } from '../../settings/settingsStore';
 import { settingsStore, useSettingsStore } from '../../settings/settingsStore';
 import { useThemeColors } from '../../theme';
 import { FormProblem, logoutEnterprise, sameServer, saveEnterpriseForm, testAddress } from './enterpriseForm';
-
-const messageOf = (error: unknown) => (error instanceof Error ? unreachableServerMessage(error) : '');
 
 /** Enterprise mode: the switch, the knowledge server's address with its connection test, and the login to it. */
 export function EnterpriseSettingsScreen() {
@@ -58,7 +56,7 @@ export function EnterpriseSettingsScreen() {
       message = await saveEnterpriseForm({ enabled, address, username, password });
     } catch (error) {
       if (error instanceof FormProblem) void showAlert('提示', error.message);
-      else void showAlert('登录失败', messageOf(error) || '请检查用户名和密码');
+      else void showAlert('登录失败', shownMessage(error) || '请检查用户名和密码');
       return;
     } finally {
       setSaving(false);
@@ -73,7 +71,7 @@ export function EnterpriseSettingsScreen() {
     try {
       await logoutEnterprise();
     } catch (error) {
-      void showAlert('退出失败', messageOf(error));
+      void showAlert('退出失败', shownMessage(error));
       return;
     }
     setUsername('');

@@ -1,9 +1,9 @@
 import { createStore } from 'zustand/vanilla';
 import { showAlert } from '../../components/dialog/dialogs';
+import { shownMessage } from '../../core/shownMessage';
 import { files } from '../../platform/files';
 import { imagePicker, type ImageSource, type PickedImage } from '../../platform/imagePicker';
 import { SharingUnavailableError, textSharing } from '../../platform/textShare';
-import { friendlyErrorMessage } from '../../services/network';
 import { visionService } from '../../services/visionService';
 import { memoriesStore } from '../../store/memoriesStore';
 
@@ -29,8 +29,6 @@ export type ScanSession = ReturnType<typeof createScanSession>;
 
 const QUALITY = 0.8;
 const PERMISSION_MESSAGE: Record<ImageSource, string> = { camera: '请允许访问相机', library: '请允许访问相册' };
-
-const messageOf = (error: unknown): string => (error instanceof Error ? friendlyErrorMessage(error) : '');
 
 /**
  * The type of the image data sent: the picker's own when it reports one (browser blob and
@@ -64,7 +62,7 @@ export function createScanSession() {
         }
         picked = await imagePicker().pick(source, QUALITY);
       } catch (error) {
-        await showAlert('识别失败', messageOf(error) || '请检查网络和API配置');
+        await showAlert('识别失败', shownMessage(error) || '请检查网络和API配置');
         return;
       } finally {
         picking = false;
@@ -82,7 +80,7 @@ export function createScanSession() {
       }
       if (image !== shown) return;
       set({ recognizing: false });
-      if (failure !== undefined) await showAlert('识别失败', messageOf(failure) || '请检查网络和API配置');
+      if (failure !== undefined) await showAlert('识别失败', shownMessage(failure) || '请检查网络和API配置');
     },
 
     async save() {
@@ -94,7 +92,7 @@ export function createScanSession() {
         await memoriesStore.getState().addMemory(`[图文识别]\n${recognizedText}`);
       } catch (error) {
         if (image === shown) set({ saving: false });
-        await showAlert('保存失败', messageOf(error));
+        await showAlert('保存失败', shownMessage(error));
         return;
       }
       if (image === shown) set({ saved: true, saving: false });

@@ -1,5 +1,5 @@
 import { CANCEL, showAlert } from '../../components/dialog/dialogs';
-import { errorMessage } from '../../platform/httpFailures';
+import { errorText } from '../../core/failure';
 import { SETTINGS_UNREADABLE, settingsStore, type Settings } from '../../settings/settingsStore';
 
 /** One offer at a time: a second refused change while the first offer is open adds none. */
@@ -24,7 +24,7 @@ async function offerReset(): Promise<void> {
       await settingsStore.getState().resetSettings();
       await showAlert('完成', '设置已恢复为默认值');
     } catch (error) {
-      await showAlert('重置失败', errorMessage(error));
+      await showAlert('重置失败', errorText(error));
     }
   } finally {
     offering = false;
@@ -40,7 +40,7 @@ export async function savingSettings(change: () => Promise<void>): Promise<void>
   try {
     await change();
   } catch (error) {
-    if (errorMessage(error) === SETTINGS_UNREADABLE) await offerReset();
+    if (errorText(error) === SETTINGS_UNREADABLE) await offerReset();
   }
 }
 

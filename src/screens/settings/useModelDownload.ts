@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { showAlert } from '../../components/dialog/dialogs';
-import { unreachableServerMessage } from '../../services/network';
+import { shownMessage } from '../../core/shownMessage';
 import { sttService } from '../../services/sttService';
 
 type ModelName = 'tiny' | 'base' | 'small';
@@ -45,7 +45,7 @@ export function useModelDownload(model: ModelName): ModelDownloadState {
       await sttService.downloadModel(name, (fraction) => report(name, fraction));
       setPresent((known) => ({ ...known, [name]: true }));
     } catch (error) {
-      failure = unreachableServerMessage(error);
+      failure = shownMessage(error);
     } finally {
       report(name, undefined);
     }

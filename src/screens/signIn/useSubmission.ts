@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { showAlert } from '../../components/dialog/dialogs';
-import { errorMessage } from '../../platform/httpFailures';
+import { errorText } from '../../core/failure';
 
 /** Sends a sign-in request with its button busy meanwhile; a failure is shown under `failureTitle`. */
 export function useSubmission(failureTitle: string) {
@@ -12,7 +12,7 @@ export function useSubmission(failureTitle: string) {
     } catch (error) {
       // The button is free again while the failure is shown, not only once it is dismissed.
       setSubmitting(false);
-      await showAlert(failureTitle, errorMessage(error));
+      await showAlert(failureTitle, errorText(error));
       return;
     }
     setSubmitting(false);

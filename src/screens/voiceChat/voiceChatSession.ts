@@ -2,6 +2,8 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { CANCEL, showAlert } from '../../components/dialog/dialogs';
 import { runInBackground } from '../../core/backgroundWork';
 import { diag } from '../../core/diag';
+import { errorText } from '../../core/failure';
+import { shownMessage } from '../../core/shownMessage';
 import { audio } from '../../platform/audio';
 import { files } from '../../platform/files';
 import { haptics, type ImpactStrength } from '../../platform/haptics';
@@ -9,7 +11,6 @@ import { linking } from '../../platform/linking';
 import { recorder, type RecorderStatus, type Recording, type RecordingSettings } from '../../platform/recorder';
 import type { EnterpriseFile } from '../../services/enterprise';
 import { processIntent } from '../../services/intentPipeline';
-import { friendlyErrorMessage } from '../../services/network';
 import { sttService } from '../../services/sttService';
 import { ttsService } from '../../services/ttsService';
 import { settingsStore } from '../../settings/settingsStore';
@@ -46,8 +47,6 @@ const AFTER_TURN = {
 } as const;
 
 export const MICROPHONE_REFUSED = '需要麦克风权限才能进行语音对话，请在系统设置中开启。';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
 
 interface ActiveRecording {
   handle: Recording;
@@ -265,7 +264,7 @@ export class VoiceChatSession {
     try {
       await ttsService.speak(text);
     } catch (error) {
-      diag.warn(TAG, `speak failed: ${messageOf(error)}`);
+      diag.warn(TAG, `speak failed: ${errorText(error)}`);
     }
     // A newer reply or an interruption owns the speaker now, and a closed opening owns nothing.
     const current = () => !this.ended && speech === this.speech;
@@ -323,7 +322,7 @@ export class VoiceChatSession {
       }
     } catch (error) {
       this.starting = false;
-      diag.warn(TAG, `startRecording error: ${messageOf(error)}`);
+      diag.warn(TAG, `startRecording error: ${errorText(error)}`);
       if (this.ended) return;
       this.set({ phase: 'idle' });
       this.listening.turnEnded();
@@ -356,7 +355,7 @@ export class VoiceChatSession {
     try {
       file = await current.handle.stop();
     } catch (error) {
-      diag.warn(TAG, `stopRecording error: ${messageOf(error)}`);
+      diag.warn(TAG, `stopRecording error: ${errorText(error)}`);
       if (!this.ended) this.set({ phase: 'idle' });
       return;
     }
@@ -381,7 +380,7 @@ export class VoiceChatSession {
     } catch (error) {
       this.deleteRecording(file);
       if (this.ended) return;
-      this.addEntry('assistant', `语音识别出错: ${friendlyErrorMessage(messageOf(error)) || '请检查网络'}`, true);
+      this.addEntry('assistant', `语音识别出错: ${shownMessage(error) || '请检查网络'}`, true);
       this.set({ status: '' });
       this.listening.later(AFTER_TURN.idleAfterUtteranceMs, () => this.set({ phase: 'idle' }));
       return;
@@ -425,7 +424,7 @@ export class VoiceChatSession {
       this.addEntry('assistant', result.reply, result.skipTTS, result.files);
     } catch (error) {
       this.set({ awaitingReply: false });
-      this.addEntry('assistant', `出错: ${friendlyErrorMessage(messageOf(error)) || '请检查网络'}`, true);
+      this.addEntry('assistant', `出错: ${shownMessage(error) || '请检查网络'}`, true);
     }
   }
 

@@ -1,10 +1,10 @@
 import { runInBackground } from '../../core/backgroundWork';
 import { config } from '../../core/config';
 import { diag } from '../../core/diag';
+import { errorText } from '../../core/failure';
 import { alerts, type AlertButton } from '../../platform/alert';
 import { files } from '../../platform/files';
 import { http } from '../../platform/http';
-import { errorMessage } from '../../platform/httpFailures';
 import { intentLauncher } from '../../platform/intentLauncher';
 import { checkVorodirUpdate, type UpdateInfo } from '../enterprise';
 import { checkPackage, MIN_PACKAGE_BYTES, percentOf, removeOldPackages, updateFolder } from './updatePackage';
@@ -66,7 +66,7 @@ export async function checkForUpdate(serverUrl?: string, silent = true): Promise
     diag.log(TAG, `New version available: v${info.version} build ${info.build_number}, force=${info.force_update === true}`);
     offerUpdate(info);
   } catch (error) {
-    diag.warn(TAG, `Update check failed: ${errorMessage(error)}`);
+    diag.warn(TAG, `Update check failed: ${errorText(error)}`);
     if (!silent) alerts().alert('检查更新失败', UNREACHABLE);
   } finally {
     state.checking = false;
@@ -122,7 +122,7 @@ export async function downloadAndInstall(url: unknown, version: unknown, buildNu
     await intentLauncher().startActivity(INSTALL_ACTION, { data: contentUri, flags: GRANT_READ_URI });
     diag.log(TAG, 'Install intent launched');
   } catch (error) {
-    const message = errorMessage(error);
+    const message = errorText(error);
     diag.warn(TAG, `Download/install failed: ${message}`);
     alerts().alert('更新失败', `下载安装出错: ${message}\n请稍后重试`);
   } finally {

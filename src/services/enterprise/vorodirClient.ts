@@ -1,7 +1,8 @@
 import { diag } from '../../core/diag';
+import { asFailureOf, Failure } from '../../core/failure';
 import type { ChatMessage } from '../../core/records';
-import { http, type HttpResponse } from '../../platform/http';
-import { readJsonAnswer } from '../network';
+import { http, type HttpRequest, type HttpResponse } from '../../platform/http';
+import { readJsonAnswer, refusal } from '../network';
 import { filesOf, nonEmptyText, parseEventLine } from './chatEvents';
 import { readLines } from './lineReader';
 import type { EnterpriseChatResult, EnterpriseFile, UpdateInfo, VorodirLoginResult } from './types';
@@ -39,6 +40,15 @@ function withoutSecrets(text: string, secrets: (string | undefined)[]): string {
   return secrets.reduce<string>((result, secret) => (secret ? result.split(secret).join('***') : result), text);
 }
 
+/** One request to the server; a request that gets no answer fails as the server's. */
+async function send(url: string, request: HttpRequest): Promise<HttpResponse> {
+  try {
+    return await http().fetch(url, request);
+  } catch (error) {
+    throw asFailureOf('enterprise', error);
+  }
+}
+
 const discard = (response: HttpResponse) => response.body?.cancel().catch(() => undefined);
 
 async function textOrEmpty(response: HttpResponse): Promise<string> {
@@ -50,7 +60,7 @@ async function textOrEmpty(response: HttpResponse): Promise<string> {
 }
 
 export async function loginToVorodir(serverUrl: string, username: string, password: string): Promise<VorodirLoginResult> {
-  const response = await http().fetch(`${trimBase(serverUrl)}/api/auth/login`, {
+  const response = await send(`${trimBase(serverUrl)}/api/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ username, password }),
@@ -58,9 +68,9 @@ export async function loginToVorodir(serverUrl: string, username: string, passwo
   if (response.ok) {
     // A page that is not JSON (a portal's or a proxy's) is no login, whatever its status; nor is
     // JSON that is no object, which can carry no token.
-    const answer = await readJsonAnswer(response, loginFailed(response.status));
+    const answer = await readJsonAnswer(response, 'enterprise', loginFailed(response.status));
     if (typeof answer === 'object' && answer !== null) return answer as VorodirLoginResult;
-    throw new Error(loginFailed(response.status));
+    throw new Failure('malformed', 'enterprise', loginFailed(response.status));
   }
   let message = loginFailed(response.status);
   try {
@@ -69,12 +79,12 @@ export async function loginToVorodir(serverUrl: string, username: string, passwo
   } catch {
     // A body that is not JSON leaves the status message.
   }
-  throw new Error(message);
+  throw refusal(response, 'enterprise', message);
 }
 
 async function getJsonOrEmptyList(url: string, token: string | undefined): Promise<unknown> {
-  const response = await http().fetch(url, { method: 'GET', headers: getAuthHeaders(token) });
-  if (response.ok) return readJsonAnswer(response, MALFORMED_MESSAGE);
+  const response = await send(url, { method: 'GET', headers: getAuthHeaders(token) });
+  if (response.ok) return readJsonAnswer(response, 'enterprise', MALFORMED_MESSAGE);
   await discard(response);
   return [];
 }
@@ -89,7 +99,7 @@ export const getVorodirSessionMessages = (serverUrl: string, token: string | und
 
 /** Deletes a session; the answer's status is ignored. */
 export async function deleteVorodirSession(serverUrl: string, token: string | undefined, sessionId: string): Promise<void> {
-  const response = await http().fetch(`${trimBase(serverUrl)}/api/chat/sessions/${segment(sessionId)}`, {
+  const response = await send(`${trimBase(serverUrl)}/api/chat/sessions/${segment(sessionId)}`, {
     method: 'DELETE',
     headers: getAuthHeaders(token),
   });
@@ -135,9 +145,9 @@ async function postChat(url: string, body: string, token: string | undefined): P
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), CHAT_HEAD_LIMIT_MS);
   try {
-    return await http().fetch(url, { method: 'POST', headers: getAuthHeaders(token), body, signal: controller.signal });
+    return await send(url, { method: 'POST', headers: getAuthHeaders(token), body, signal: controller.signal });
   } catch (error) {
-    if (controller.signal.aborted) throw new Error(TIMEOUT_MESSAGE);
+    if (controller.signal.aborted) throw new Failure('timeout', 'enterprise', TIMEOUT_MESSAGE);
     throw error;
   } finally {
     clearTimeout(timer);
@@ -156,7 +166,7 @@ async function collectAnswer(response: HttpResponse, baseUrl: string, token: str
     files.push(...filesOf(event, baseUrl));
     text += nonEmptyText(event.content) ?? '';
     const error = nonEmptyText(event.error);
-    if (error) throw new Error(withoutSecrets(error, [token]));
+    if (error) throw new Failure('refused', 'enterprise', withoutSecrets(error, [token]));
   }
   const result: EnterpriseChatResult = { text, files };
   const session = streamSession ?? (sessionId || undefined);
@@ -190,7 +200,7 @@ export async function chatWithVorodir(
     const response = await postChat(url, JSON.stringify(body), token);
     if (!response.ok) {
       const detail = withoutSecrets(await textOrEmpty(response), [token]).slice(0, ERROR_BODY_SHOWN);
-      throw new Error(`律所服务请求失败 (${response.status}): ${detail}`);
+      throw refusal(response, 'enterprise', `律所服务请求失败 (${response.status}): ${detail}`);
     }
     result = await collectAnswer(response, baseUrl, token, sessionId);
   } finally {

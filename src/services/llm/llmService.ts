@@ -1,4 +1,5 @@
 import { diag } from '../../core/diag';
+import { errorText } from '../../core/failure';
 import type { ChatMessage } from '../../core/records';
 import { settingsStore } from '../../settings/settingsStore';
 import type { SearchResult } from '../searchService';
@@ -15,7 +16,6 @@ const TAG = 'LLM';
 const SUMMARY_MIN_LENGTH = 20;
 const SUMMARY_MAX_INPUT = 2000;
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** The classifier's object as a `ClassifiedIntent`; the optional fields only when the model gave them. */
@@ -73,7 +73,7 @@ export const llmService = {
       diag.log(TAG, `classifyIntent result: intent=${String(parsed.intent)}`, reply.slice(0, 120));
       return intentFrom(parsed, sentence);
     } catch (error) {
-      diag.error(TAG, 'classifyIntent failed, using keyword fallback', messageOf(error));
+      diag.error(TAG, 'classifyIntent failed, using keyword fallback', errorText(error));
       return classifyByKeywords(sentence);
     }
   },
@@ -118,7 +118,7 @@ export const llmService = {
       }
       return question;
     } catch (error) {
-      diag.warn(TAG, 'rewriteQuery failed, using original query', messageOf(error));
+      diag.warn(TAG, 'rewriteQuery failed, using original query', errorText(error));
       return question;
     }
   },
@@ -144,7 +144,7 @@ export const llmService = {
         maxTokens: 500,
       });
     } catch (error) {
-      diag.error(TAG, 'generateSummary failed', messageOf(error));
+      diag.error(TAG, 'generateSummary failed', errorText(error));
       throw error;
     }
     try {
@@ -156,7 +156,7 @@ export const llmService = {
       diag.log(TAG, `generateSummary done: title="${textOf(parsed.title)}"`);
       return text;
     } catch (error) {
-      diag.error(TAG, 'generateSummary failed', messageOf(error));
+      diag.error(TAG, 'generateSummary failed', errorText(error));
       return undefined;
     }
   },

@@ -1,7 +1,8 @@
 import { config } from '../../core/config';
+import { Failure } from '../../core/failure';
 import type { SettingsState } from '../../settings/settingsStore';
 import { missingKeyMessage } from '../aiSetup';
-import { fetchWithRetry, readJsonAnswer, resolveRequest, type RetryOptions } from '../network';
+import { fetchWithRetry, readJsonAnswer, refusal, resolveRequest, type RetryOptions } from '../network';
 import { DEFAULT_MODELS } from './chatRoute';
 import { UNREADABLE_BODY_MESSAGE } from './transports/lineReader';
 
@@ -37,7 +38,7 @@ export async function singleShotRoute(settings: SettingsState): Promise<SingleSh
   const destination = settings.llmProvider === 'openai' ? 'openai' : 'deepseek';
   const model = (settings.llmProvider === destination && settings.llmModel) || DEFAULT_MODELS[destination];
   const key = (settings.llmProvider === destination && settings.apiKey) || (await settings.getApiKey(destination));
-  if (key === '') throw new Error(missingKeyMessage());
+  if (key === '') throw new Failure('noKey', 'model', missingKeyMessage());
   return { ...resolveRequest(destination, '/v1/chat/completions', key), model, ollama: false };
 }
 
@@ -62,9 +63,9 @@ export async function sendSingleShot(route: SingleShotRoute, request: SingleShot
   const response = await fetchWithRetry(route.url, { method: 'POST', headers: route.headers, body }, limits);
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
-    throw new Error(`模型服务请求失败 (${response.status})`);
+    throw refusal(response, 'model', `模型服务请求失败 (${response.status})`);
   }
-  const answer = (await readJsonAnswer(response, UNREADABLE_BODY_MESSAGE)) as { message?: { content?: unknown }; choices?: { message?: { content?: unknown } }[] } | null;
+  const answer = (await readJsonAnswer(response, 'model', UNREADABLE_BODY_MESSAGE)) as { message?: { content?: unknown }; choices?: { message?: { content?: unknown } }[] } | null;
   const text: unknown = route.ollama ? answer?.message?.content : answer?.choices?.[0]?.message?.content;
   return typeof text === 'string' ? text : undefined;
 }

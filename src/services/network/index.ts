@@ -1,3 +1,4 @@
 export { readJsonAnswer } from './jsonAnswer';
 export { isBuiltinKey, resolveRequest, type ProviderKey, type ResolvedRequest } from './endpoints';
-export { CONNECT_MESSAGE, fetchWithRetry, fetchWithTimeout, friendlyErrorMessage, showNetworkError, TIMEOUT_MESSAGE, unreachableServerMessage, type RetryOptions } from './request';
+export { refusal } from './refusal';
+export { CANCELLED_MESSAGE, CONNECT_MESSAGE, fetchWithRetry, fetchWithTimeout, isRetryable, showNetworkError, TIMEOUT_MESSAGE, type RetryOptions } from './request';

@@ -1,3 +1,4 @@
+import { Failure, type FailureService } from '../../core/failure';
 import type { HttpResponse } from '../../platform/http';
 
 /**
@@ -5,11 +6,11 @@ import type { HttpResponse } from '../../platform/http';
  * captive portal or a misconfigured proxy answers with 200, an answer cut short) fails with the
  * calling service's own message: the parser's text never reaches the user.
  */
-export async function readJsonAnswer(response: HttpResponse, malformedMessage: string): Promise<unknown> {
+export async function readJsonAnswer(response: HttpResponse, service: FailureService, malformedMessage: string): Promise<unknown> {
   const body = await response.text();
   try {
     return JSON.parse(body) as unknown;
   } catch {
-    throw new Error(malformedMessage);
+    throw new Failure('malformed', service, malformedMessage);
   }
 }

@@ -1,30 +1,37 @@
+import { Failure, failureKind, type FailureKind, type FailureService } from '../../core/failure';
+import { NETWORK_MESSAGE, shownMessage } from '../../core/shownMessage';
 import { alerts } from '../../platform/alert';
 import { http, type HttpRequest, type HttpResponse } from '../../platform/http';
-import { errorMessage, failureName, UNREACHABLE, UNREACHABLE_MESSAGE } from '../../platform/httpFailures';
-
-export { unreachableServerMessage } from '../../platform/httpFailures';
+import { connectionFailureKind } from '../../platform/httpFailures';
 
 export const TIMEOUT_MESSAGE = '网络请求超时，请检查网络连接后重试';
 export const CONNECT_MESSAGE = '无法连接到服务器，请检查网络连接';
+export const CANCELLED_MESSAGE = '请求已取消';
 
-const isAbort = (error: unknown): boolean => failureName(error) === 'AbortError' || failureName(error) === 'TimeoutError';
-
-/** Sends a request and fails if no response head arrives within the limit. The body is read outside the limit. */
-export async function fetchWithTimeout(url: string, request: HttpRequest = {}, timeoutMs = 30000): Promise<HttpResponse> {
+/**
+ * Sends a request and fails if no response head arrives within the limit. The body is read
+ * outside the limit. Failures name `service` as where they came from.
+ */
+export async function fetchWithTimeout(url: string, request: HttpRequest = {}, timeoutMs = 30000, service: FailureService = 'model'): Promise<HttpResponse> {
   const controller = new AbortController();
   const outer = request.signal;
   const onOuterAbort = () => controller.abort();
   if (outer?.aborted) controller.abort();
   else outer?.addEventListener('abort', onOuterAbort);
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
   try {
     return await http().fetch(url, { ...request, signal: controller.signal });
   } catch (error) {
-    if (isAbort(error) || controller.signal.aborted) throw new Error(TIMEOUT_MESSAGE);
-    // Not retried: with no network on the device the user hears so at once.
-    if (failureName(error) === 'OfflineError') throw new Error(UNREACHABLE_MESSAGE);
-    const message = errorMessage(error);
-    if (message.includes('Network request failed') || message.includes('Failed to fetch')) throw new Error(CONNECT_MESSAGE);
+    const kind = connectionFailureKind(error);
+    if (outer?.aborted && !timedOut) throw new Failure('cancelled', service, CANCELLED_MESSAGE);
+    // A cancellation nobody asked for is the client giving up waiting.
+    if (timedOut || kind === 'cancelled') throw new Failure('timeout', service, TIMEOUT_MESSAGE);
+    if (kind === 'offline') throw new Failure('offline', service, NETWORK_MESSAGE);
+    if (kind === 'unreachable') throw new Failure('unreachable', service, CONNECT_MESSAGE);
     throw error;
   } finally {
     clearTimeout(timer);
@@ -35,22 +42,31 @@ export async function fetchWithTimeout(url: string, request: HttpRequest = {}, t
 export interface RetryOptions {
   maxRetries?: number;
   timeoutMs?: number;
+  /** Where failures say they came from. */
+  service?: FailureService;
 }
 
-const RETRYABLE = ['超时', 'timeout', 'Network request failed', 'Failed to fetch', '无法连接'];
+/**
+ * The failures another attempt may cure: the server may answer next time. Without a network on
+ * the device the user hears so at once; a cancelled request was given up on purpose.
+ */
+const RETRIED_KINDS: ReadonlySet<FailureKind> = new Set(['timeout', 'unreachable']);
 
-const isRetryable = (error: unknown) => RETRYABLE.some((text) => errorMessage(error).includes(text));
+export function isRetryable(error: unknown): boolean {
+  const kind = failureKind(error);
+  return kind !== undefined && RETRIED_KINDS.has(kind);
+}
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** `fetchWithTimeout` with retries after 429, 5xx and connection failures, backing off 1 s, 2 s, 4 s … */
 export async function fetchWithRetry(url: string, request: HttpRequest = {}, options: RetryOptions = {}): Promise<HttpResponse> {
-  const { maxRetries = 2, timeoutMs = 30000 } = options;
+  const { maxRetries = 2, timeoutMs = 30000, service = 'model' } = options;
   if (maxRetries < 0) throw new Error('请求失败');
   for (let attempt = 0; ; attempt++) {
     let response: HttpResponse;
     try {
-      response = await fetchWithTimeout(url, request, timeoutMs);
+      response = await fetchWithTimeout(url, request, timeoutMs, service);
     } catch (error) {
       if (attempt < maxRetries && isRetryable(error)) {
         await wait(1000 * 2 ** attempt);
@@ -68,25 +84,6 @@ export async function fetchWithRetry(url: string, request: HttpRequest = {}, opt
   }
 }
 
-const FRIENDLY_MESSAGES: readonly [string[], string][] = [
-  [UNREACHABLE, UNREACHABLE_MESSAGE],
-  [['timeout', '超时'], '网络请求超时，请稍后重试'],
-  [['401', 'Unauthorized'], 'API 密钥无效，请在设置中检查'],
-  [['403', 'Forbidden'], 'API 访问被拒绝，请检查密钥权限'],
-  [['429', 'Too Many Requests', 'rate'], '请求过于频繁，请稍后再试'],
-  [['500', '502', '503'], '服务器暂时不可用，请稍后重试'],
-  [['API key', 'api_key', '未配置'], 'API 密钥未配置，请在设置中填写'],
-];
-
-/** A request failure as a message for the user. */
-export function friendlyErrorMessage(error: unknown): string {
-  const message = errorMessage(error);
-  for (const [needles, friendly] of FRIENDLY_MESSAGES) {
-    if (needles.some((needle) => message.includes(needle))) return friendly;
-  }
-  return message;
-}
-
 export function showNetworkError(error: unknown, title = '操作失败'): void {
-  alerts().alert(title, friendlyErrorMessage(error));
+  alerts().alert(title, shownMessage(error));
 }

@@ -3,7 +3,7 @@ import { files } from '../../platform/files';
 import { settingsStore } from '../../settings/settingsStore';
 import { hasBuiltinProxy } from '../../core/config';
 import { AI_SETUP_MESSAGE } from '../aiSetup';
-import { fetchWithTimeout, readJsonAnswer, resolveRequest } from '../network';
+import { fetchWithTimeout, readJsonAnswer, refusal, resolveRequest } from '../network';
 import { assertRecordingExists, type TranscriptionResult } from './types';
 
 export const ALIYUN_KEY_MISSING = '阿里云 API Key 未配置，请在设置中配置或切换为本地模式';
@@ -35,14 +35,14 @@ export async function transcribeAliyun(fileUri: string, language: string): Promi
     messages: [{ role: 'user', content: [{ type: 'input_audio', input_audio: { data: `data:${mime};base64,${base64}` } }] }],
     stream: false,
   });
-  const response = await fetchWithTimeout(url, { method: 'POST', headers, body }, TIMEOUT_MS);
+  const response = await fetchWithTimeout(url, { method: 'POST', headers, body }, TIMEOUT_MS, 'speech');
   if (!response.ok) {
     const detail = await response.text().catch(() => '');
     diag.error('STT', `Aliyun ASR failed: status=${response.status}`, detail.slice(0, 300));
-    throw new Error(recognitionFailed(response.status));
+    throw refusal(response, 'speech', recognitionFailed(response.status));
   }
 
-  const data = (await readJsonAnswer(response, RECOGNITION_MALFORMED)) as { choices?: { message?: { content?: unknown } }[] } | null;
+  const data = (await readJsonAnswer(response, 'speech', RECOGNITION_MALFORMED)) as { choices?: { message?: { content?: unknown } }[] } | null;
   const content = data?.choices?.[0]?.message?.content;
   const text = (typeof content === 'string' ? content : '').trim();
   const elapsed = stopTimer();

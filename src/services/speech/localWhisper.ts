@@ -1,8 +1,9 @@
 import { diag } from '../../core/diag';
+import { errorText } from '../../core/failure';
 import { files } from '../../platform/files';
 import { WHISPER_UNAVAILABLE, whisperEngine, type WhisperContext } from '../../platform/whisper';
 import { settingsStore } from '../../settings/settingsStore';
-import { assertRecordingExists, messageOf, type TranscriptionResult } from './types';
+import { assertRecordingExists, type TranscriptionResult } from './types';
 import { modelPath } from './whisperModels';
 
 export const MODEL_NOT_DOWNLOADED = 'Whisper 模型未下载，请在设置中下载模型';
@@ -32,7 +33,7 @@ function fillSlot(): Promise<LoadedModel> {
     try {
       return { context: await whisperEngine().loadModel(file), inUse: 0, displaced: false };
     } catch (error) {
-      diag.error('STT', `Local Whisper: model ${name} failed to load`, messageOf(error));
+      diag.error('STT', `Local Whisper: model ${name} failed to load`, errorText(error));
       throw new Error(MODEL_LOAD_FAILED);
     }
   })();
@@ -61,7 +62,7 @@ export async function transcribeLocal(fileUri: string, language: string): Promis
   try {
     ({ result } = await model.context.transcribe(fileUri, { language: engineLanguage, translate: false, maxLen: 0 }));
   } catch (error) {
-    diag.error('STT', 'Local Whisper failed', messageOf(error));
+    diag.error('STT', 'Local Whisper failed', errorText(error));
     throw new Error(LOCAL_RECOGNITION_FAILED);
   } finally {
     model.inUse--;

@@ -4,7 +4,7 @@ import { files } from '../../platform/files';
 import { formFiles } from '../../platform/formFile';
 import { settingsStore } from '../../settings/settingsStore';
 import { decodeBase64 } from '../files/base64';
-import { fetchWithTimeout, readJsonAnswer } from '../network';
+import { fetchWithTimeout, readJsonAnswer, refusal } from '../network';
 import { RECOGNITION_MALFORMED, recognitionFailed } from './aliyunAsr';
 import { assertRecordingExists, type TranscriptionResult } from './types';
 
@@ -32,14 +32,15 @@ export async function transcribeCloud(fileUri: string, language: string): Promis
     `${config.OPENAI_BASE_URL}/v1/audio/transcriptions`,
     { method: 'POST', headers: { Authorization: `Bearer ${key}` }, body: form },
     TIMEOUT_MS,
+    'speech',
   );
   if (!response.ok) {
     const detail = await response.text().catch(() => '');
     diag.error('STT', `Cloud Whisper failed: status=${response.status}`, detail);
-    throw new Error(recognitionFailed(response.status));
+    throw refusal(response, 'speech', recognitionFailed(response.status));
   }
 
-  const data = (await readJsonAnswer(response, RECOGNITION_MALFORMED)) as { text?: unknown; language?: unknown } | null;
+  const data = (await readJsonAnswer(response, 'speech', RECOGNITION_MALFORMED)) as { text?: unknown; language?: unknown } | null;
   const text = typeof data?.text === 'string' ? data.text : '';
   stopTimer();
   diag.log('STT', `Cloud Whisper result: "${text.slice(0, 60)}"`);

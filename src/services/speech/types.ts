@@ -13,5 +13,3 @@ export const RECORDING_MISSING = '音频文件不存在，请重新录制';
 export async function assertRecordingExists(fileUri: string): Promise<void> {
   if (!(await files().exists(fileUri))) throw new Error(RECORDING_MISSING);
 }
-
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

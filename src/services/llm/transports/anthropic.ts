@@ -1,8 +1,9 @@
 import { config } from '../../../core/config';
+import { Failure } from '../../../core/failure';
 import type { ChatMessage } from '../../../core/records';
 import { fetchWithRetry } from '../../network';
 import { historyWindow } from './history';
-import { serviceFailure, streamLinePieces } from './lineReader';
+import { refusedAnswer, reportedError, streamLinePieces } from './lineReader';
 
 const DATA_PREFIX = 'data: ';
 
@@ -26,7 +27,7 @@ function deltaText(rawLine: string): string | undefined {
   } catch {
     return undefined;
   }
-  if (event?.type === 'error') throw serviceFailure('Anthropic', event.error?.message || event.error?.type);
+  if (event?.type === 'error') throw reportedError('Anthropic', event.error?.message || event.error?.type);
   const text = event?.delta?.text;
   return event?.type === 'content_block_delta' && typeof text === 'string' ? text : undefined;
 }
@@ -43,7 +44,7 @@ export function streamAnthropic(
   history?: readonly ChatMessage[],
 ): AsyncGenerator<string> {
   return streamLinePieces(async () => {
-    if (!apiKey) throw new Error('Anthropic API 密钥未配置');
+    if (!apiKey) throw new Failure('noKey', 'model', 'Anthropic API 密钥未配置');
     const body = JSON.stringify({
       model,
       max_tokens: 1000,
@@ -58,7 +59,7 @@ export function streamAnthropic(
     });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
-      throw serviceFailure('Anthropic', response.status);
+      throw refusedAnswer('Anthropic', response);
     }
     return response;
   }, deltaText);

@@ -1,15 +1,19 @@
+import { Failure } from '../../../core/failure';
 import type { HttpResponse } from '../../../platform/http';
+import { refusal } from '../../network';
 
 export const UNREADABLE_BODY_MESSAGE = 'AI 服务返回数据异常';
 
-/**
- * A refused request or an error the service reports inside its stream, worded alike: the
- * HTTP status, or the service's own message; without either, just the service's name.
- */
-export function serviceFailure(service: string, detail: unknown): Error {
+const failureText = (service: string, detail: unknown) => {
   const shown = typeof detail === 'number' || (typeof detail === 'string' && detail.trim()) ? ` (${String(detail).trim()})` : '';
-  return new Error(`${service} 服务请求失败${shown}`);
-}
+  return `${service} 服务请求失败${shown}`;
+};
+
+/** A response of a model service with an error status, worded with the HTTP status. */
+export const refusedAnswer = (service: string, response: HttpResponse): Failure => refusal(response, 'model', failureText(service, response.status));
+
+/** An error the service reports inside its stream, worded with the service's own message; without one, just the service's name. */
+export const reportedError = (service: string, detail: unknown): Failure => new Failure('refused', 'model', failureText(service, detail));
 
 /**
  * The pieces of a line-oriented streamed answer. `open` sends the request and checks the
@@ -27,7 +31,7 @@ export async function* streamLinePieces(
 ): AsyncGenerator<string> {
   const response = await open();
   const reader = response.body?.getReader();
-  if (!reader) throw new Error(UNREADABLE_BODY_MESSAGE);
+  if (!reader) throw new Failure('malformed', 'model', UNREADABLE_BODY_MESSAGE);
   const decoder = new TextDecoder('utf-8');
   // The chunks of a line not ended yet: only new text is searched for its end, and the line
   // is joined once, so a long line in many small chunks costs its length, not its length squared.

@@ -1,7 +1,7 @@
 import type { ChatMessage } from '../../../core/records';
 import { fetchWithRetry } from '../../network';
 import { historyWindow } from './history';
-import { serviceFailure, streamLinePieces } from './lineReader';
+import { refusedAnswer, reportedError, streamLinePieces } from './lineReader';
 
 /**
  * The `message.content` of one JSON line; blank lines and lines that are not JSON give nothing.
@@ -15,7 +15,7 @@ function lineContent(line: string): string | undefined {
   } catch {
     return undefined;
   }
-  if (record?.error !== undefined && record.error !== null) throw serviceFailure('Ollama', record.error);
+  if (record?.error !== undefined && record.error !== null) throw reportedError('Ollama', record.error);
   const content = record?.message?.content;
   return typeof content === 'string' ? content : undefined;
 }
@@ -40,7 +40,7 @@ export function streamOllama(
     const response = await fetchWithRetry(`${endpoint}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
-      throw serviceFailure('Ollama', response.status);
+      throw refusedAnswer('Ollama', response);
     }
     return response;
   }, lineContent);

@@ -1,5 +1,6 @@
+import { Failure } from '../../../core/failure';
 import type { ChatMessage } from '../../../core/records';
-import { fetchWithRetry, readJsonAnswer, resolveRequest } from '../../network';
+import { fetchWithRetry, readJsonAnswer, refusal, resolveRequest } from '../../network';
 import { historyWindow } from './history';
 import { UNREADABLE_BODY_MESSAGE } from './lineReader';
 
@@ -21,7 +22,7 @@ export async function* streamOpenAICompat(
   systemPrompt: string,
   history?: readonly ChatMessage[],
 ): AsyncGenerator<string> {
-  if (!apiKey) throw new Error('API 密钥未配置，请在设置中填写');
+  if (!apiKey) throw new Failure('noKey', 'model', 'API 密钥未配置，请在设置中填写');
   const { url, headers } = resolveRequest(providerKey, '/v1/chat/completions', apiKey);
   const body = JSON.stringify({
     model,
@@ -32,9 +33,9 @@ export async function* streamOpenAICompat(
   const response = await fetchWithRetry(url, { method: 'POST', headers, body });
   if (!response.ok) {
     await response.text().catch(() => undefined);
-    throw new Error(`AI 服务请求失败 (${response.status})`);
+    throw refusal(response, 'model', `AI 服务请求失败 (${response.status})`);
   }
-  const answer = (await readJsonAnswer(response, UNREADABLE_BODY_MESSAGE)) as { choices?: { message?: { content?: unknown } }[] } | null;
+  const answer = (await readJsonAnswer(response, 'model', UNREADABLE_BODY_MESSAGE)) as { choices?: { message?: { content?: unknown } }[] } | null;
   const text: unknown = answer?.choices?.[0]?.message?.content;
   if (typeof text !== 'string') return;
   for (let start = 0; start < text.length; start += SLICE) yield text.slice(start, start + SLICE);
