@@ -42,17 +42,44 @@ const SCANNED_TERMS_LIMIT = 200;
 const containing = (term: string) => `%${term.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 
 /**
+ * How many of the terms a row's content holds, as an SQL expression with its parameters. A term
+ * holding a shorter one is tested only in rows holding that one (a text without "钥匙" holds no
+ * "钥匙放"): most rows hold none of the terms, so most of the tests of longer terms are spared.
+ */
+function termCount(terms: readonly string[]): { sql: string; params: string[] } {
+  const within = new Map<string, string>();
+  for (const term of terms) {
+    let longest: string | undefined;
+    for (const other of terms) {
+      if (other.length < term.length && term.includes(other) && (longest === undefined || other.length > longest.length)) longest = other;
+    }
+    if (longest !== undefined) within.set(term, longest);
+  }
+  const params: string[] = [];
+  const sum = (outer: string | undefined): string =>
+    terms
+      .filter((term) => within.get(term) === outer)
+      .map((term) => {
+        params.push(containing(term));
+        const inner = sum(term);
+        return inner === '' ? "(content LIKE ? ESCAPE '\\')" : `(CASE WHEN content LIKE ? ESCAPE '\\' THEN 1 + ${inner} ELSE 0 END)`;
+      })
+      .join(' + ');
+  return { sql: sum(undefined), params };
+}
+
+/**
  * Before the texts are held (the first search after opening): the `limit` non-archived memories
  * holding the most distinct terms, then newest, then in table order, counted in one scan of the
  * table. LIKE compares ASCII letters in either case, as the cache folds them. With the full-text
  * hits added these hold the best `limit` by `termOrder`: any memory beyond them is outranked by all of them.
  */
 async function scanTerms(terms: string[], limit: number): Promise<Omit<TermCandidate, 'ftsRank'>[]> {
-  const counted = terms.map(() => "(content LIKE ? ESCAPE '\\')").join(' + ');
+  const counted = termCount(terms);
   const rows = await openConnection().all<{ id: string; created_at: number; row_order: number; terms: number }>(
-    `SELECT id, created_at, rowid AS row_order, ${counted} AS terms FROM memories WHERE is_archived = 0 AND terms > 0 ` +
+    `SELECT id, created_at, rowid AS row_order, ${counted.sql} AS terms FROM memories WHERE is_archived = 0 AND terms > 0 ` +
       'ORDER BY terms DESC, created_at DESC, row_order LIMIT ?',
-    [...terms.map(containing), limit],
+    [...counted.params, limit],
   );
   return rows.map((row) => ({ id: row.id, terms: row.terms, createdAt: row.created_at, order: row.row_order }));
 }

@@ -354,7 +354,10 @@ describe.each([
     // Hold what LIKE's wildcards would match: 0% and 折_ are looked for literally.
     await db.insertMemory(memory('room', '房间号是302', 7));
     await db.insertMemory(memory('sale', '商场打折了', 8));
-    const questions = ['钥匙在哪个抽屉', '书房抽屉', 'WIFI密码', '北京', '火车票', '钥匙', '0%', '折_'];
+    // A longer term counts only where its shorter one is held: the newer text holds both pairs of 钥匙放 but not the term itself.
+    await db.insertMemory(memory('triple', '钥匙放门口', 2));
+    await db.insertMemory(memory('pairs-only', '钥匙和匙放反了', 9));
+    const questions = ['钥匙在哪个抽屉', '书房抽屉', 'WIFI密码', '北京', '火车票', '钥匙', '0%', '折_', '钥匙放'];
     for (const question of questions) {
       await db.closeDatabase();
       await db.initDatabase();
