@@ -144,12 +144,10 @@ async function correct(text: string, actions: IntentActions, status: (s: string)
   if (content === undefined) {
     // Nothing is overwritten on a guess; the sentence is kept so that what was said is not lost.
     const saved = await actions.addMemory(text);
-    searchService.invalidateCache();
     diag.log(TAG, `Correction unclear for ${memory.id}, saved as new memory ${saved.id}`);
     return { reply: '没能确定要修改哪条记忆，已把这句话记为新的记忆', skipTTS: false };
   }
   await actions.updateMemory(memory.id, { content, updatedAt: Date.now() });
-  searchService.invalidateCache();
   diag.log(TAG, `Memory corrected: ${memory.id}`);
   return { reply: `好的，已更正：\n「${content}」`, skipTTS: true };
 }
@@ -157,7 +155,6 @@ async function correct(text: string, actions: IntentActions, status: (s: string)
 async function save(content: string, actions: IntentActions, status: (s: string) => void): Promise<IntentResult> {
   status('正在保存记忆...');
   const memory = await actions.addMemory(content);
-  searchService.invalidateCache();
   diag.log(TAG, `Memory saved: ${memory.id}`);
   let reply = '好的，已记下了';
   if (content.includes('我的') && (content.includes('是') || content.includes('叫'))) reply = '好的，已记住你的信息了';

@@ -1,6 +1,5 @@
 import { embeddingService } from '../services/embeddingService';
 import { llmService } from '../services/llm/llmService';
-import { searchService } from '../services/searchService';
 import { type DatabaseTurn, getMemoriesByIds, insertEmbedding, listDueSummaries, settleSummary } from '../db';
 import { exclusive, stillOpen } from './memoryWrites';
 
@@ -54,7 +53,6 @@ export async function embedMemories(memories: readonly NewMemory[], database: Da
             // Edited or removed while its vector was computed: it describes a text no longer stored.
             if (now.get(id)?.content === content) await insertEmbedding(id, vectors[i], vectors[i].length, model);
           }
-          searchService.invalidateCache();
         });
       } catch {
         // Enrichment only: the memories stay as stored, and the renewal of vectors takes them up.

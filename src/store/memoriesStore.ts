@@ -3,9 +3,7 @@ import { createStore } from 'zustand/vanilla';
 import { runInBackground } from '../core/backgroundWork';
 import { errorText } from '../core/failure';
 import type { Memory, MemoryChanges } from '../core/records';
-import { embeddingService } from '../services/embeddingService';
 import { removeExportFiles } from '../services/exportFiles';
-import { searchService } from '../services/searchService';
 import { signedInPhone } from '../services/signedInAccount';
 import { categorizeContent, cleanTranscription, extractKeywords } from '../services/textAnalysis';
 import {
@@ -16,16 +14,15 @@ import {
   getAllMemories,
   getMemory,
   getMemoryCount,
-  insertEmbedding,
   updateMemoryFields,
 } from '../db';
 import { deleteMemories, eraseAllMemories, insertMissingMemories, insertNewMemories, listRecordingPaths } from '../db/accountData';
 import type { IntentActions } from '../services/intentPipeline';
 import { deleteRecording } from '../services/recordings';
-import { embedMemories, enrichmentRequest, summarizeMemories } from './enrichment';
+import { embedMemories, summarizeMemories } from './enrichment';
 import { removeAccountKnowledgeFiles } from './knowledgeStore';
 import { matchesFilterText } from './memoryFilter';
-import { accountTurn, ACCOUNT_SWITCHED, exclusive, requireSameAccount, stillOpen } from './memoryWrites';
+import { accountTurn, ACCOUNT_SWITCHED, exclusive, requireSameAccount } from './memoryWrites';
 
 /** Changes of `updateMemory`: the database's fields, and `updatedAt`, which only the list copy takes. */
 export type MemoryUpdate = MemoryChanges & { updatedAt?: number };
@@ -126,22 +123,6 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
       totalCount: counted ? Math.max(0, state.totalCount - 1) : state.totalCount,
     }));
 
-  const storeEmbedding = async (id: string, content: string, database: DatabaseTurn) => {
-    try {
-      const { model, vector } = await enrichmentRequest(() => embeddingService.embedTagged(content));
-      await exclusive(async () => {
-        if (!stillOpen(database)) return;
-        // Edited or removed while the vector was computed: it describes a text no longer stored.
-        if ((await getMemory(id))?.content !== content) return;
-        await insertEmbedding(id, vector, vector.length, model);
-        // Found by meaning from now on, not only once the cached vectors expire.
-        searchService.invalidateCache();
-      });
-    } catch {
-      // Enrichment only: without a key, a connection or the memory itself, the memory stays as stored.
-    }
-  };
-
   /**
    * Stores new memories, all or none, each due for its summary in the same transaction (so that a
    * process ending before the summary is asked for leaves it due for the next retry), and enriches
@@ -154,7 +135,6 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
       const database = accountTurn();
       // Newest first, as if added one after another.
       set((state) => ({ memories: [...memories].reverse().concat(state.memories), totalCount: state.totalCount + memories.length }));
-      searchService.invalidateCache();
       runInBackground(() => embedMemories(memories, database));
       runInBackground(() => summarizeMemories(memories, database, showSummary));
     });
@@ -240,7 +220,6 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
         // Archived ones among them never counted.
         const removed = before - (await getMemoryCount());
         set((state) => ({ memories: state.memories.filter((m) => !gone.has(m.id)), totalCount: Math.max(0, state.totalCount - removed) }));
-        searchService.invalidateCache();
       }),
 
     updateMemory: (id, changes) =>
@@ -256,9 +235,8 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
         const updatedAt = Date.now();
         set((state) => ({ memories: state.memories.map((m) => (m.id === id ? { ...m, ...applied, updatedAt } : m)) }));
         if (newText) {
-          searchService.invalidateCache();
           const database = accountTurn();
-          runInBackground(() => storeEmbedding(id, content, database));
+          runInBackground(() => embedMemories([{ id, content }], database));
         }
       }),
 
@@ -271,7 +249,6 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
         const recordings = await listRecordingPaths();
         await eraseAllMemories();
         set({ memories: [], totalCount: 0, error: null });
-        searchService.invalidateCache();
         // The recordings go only once their memories are gone for good.
         for (const path of recordings) await deleteRecording(path);
         // An export holds the memories that are gone now.
@@ -288,7 +265,6 @@ export const memoriesStore = createStore<MemoriesStoreState>()((set, get) => {
         const database = accountTurn();
         const memories = await getAllMemories({ archived: false, limit: LOAD_LIMIT });
         set({ memories, totalCount: await getMemoryCount(), error: null });
-        searchService.invalidateCache();
         runInBackground(() => embedMemories(added, database));
         return added.length;
       }),

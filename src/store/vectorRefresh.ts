@@ -2,7 +2,6 @@ import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { runInBackground } from '../core/backgroundWork';
 import { embeddingService } from '../services/embeddingService';
-import { searchService } from '../services/searchService';
 import { settingsStore, type Settings } from '../settings/settingsStore';
 import { countStaleVectors, getMemoriesByIds, insertEmbedding, listStaleVectors, onDatabaseChange } from '../db';
 import { EMBEDDING_BATCH as BATCH, enrichmentRequest, retryDueSummaries } from './enrichment';
@@ -93,7 +92,6 @@ async function refreshOnce(): Promise<void> {
       return true;
     });
     if (!written) break;
-    searchService.invalidateCache();
     done = Math.min(total, done + batch.length);
     vectorRefreshStore.setState({ done });
   }

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { backgroundWorkSettled } from '../../src/core/backgroundWork';
 import { searchService } from '../../src/services/searchService';
 import * as db from '../../src/db';
@@ -5,7 +6,7 @@ import { memoriesStore } from '../../src/store/memoriesStore';
 import { settingsStore } from '../../src/settings/settingsStore';
 import { EMBEDDINGS_PATH, serveEmbeddings } from '../support/fakeServices/embeddings';
 import { fakeServicesPerFile } from '../support/fakeServices/perFile';
-import { gate, sendJson } from '../support/fakeServices/server';
+import { gate, sendJson, type FakeRequest } from '../support/fakeServices/server';
 import { storedMemory as memory } from '../support/memories';
 import { useTempPlatform } from '../support/platform';
 
@@ -128,13 +129,16 @@ describe('updateMemory of the content', () => {
   /** Orthogonal vectors for the old and the new place, and one in between for everything else. */
   const vectorOf = (text: string) => (text.includes('书房') ? [1, 0, 0, 0] : text.includes('卧室') ? [0, 1, 0, 0] : [0.7, 0, 0.7, 0]);
   const byMeaning = async (query: string) => ids((await searchService.search(query, { limit: 1, useFTS: false })).map((r) => r.memory));
+  /** The texts of an embeddings request, which sends one text or a list of them. */
+  const inputsOf = (req: FakeRequest) => [req.json<{ input: string | string[] }>().input].flat();
+  const answerVectors = (res: ServerResponse, inputs: string[]) => sendJson(res, 200, { data: inputs.map((text) => ({ embedding: vectorOf(text) })) });
 
   it('refreshes the stored vector, so that search by meaning answers from the new text', async () => {
     const newVector = gate();
     services.route('POST', EMBEDDINGS_PATH, async (req, res) => {
-      const { input } = req.json<{ input: string }>();
-      if (input === NEW) await newVector.wait;
-      sendJson(res, 200, { data: [{ embedding: vectorOf(input) }] });
+      const inputs = inputsOf(req);
+      if (inputs.includes(NEW)) await newVector.wait;
+      answerVectors(res, inputs);
     });
     const edited = await state().addMemory(OLD);
     const other = await state().addMemory('别的东西在客厅');
@@ -169,10 +173,10 @@ describe('updateMemory of the content', () => {
   it('stores the vector of the newest text when the old text\'s answer comes last', async () => {
     const held = gate();
     services.route('POST', EMBEDDINGS_PATH, async (req, res) => {
-      const { input } = req.json<{ input: string }>();
+      const inputs = inputsOf(req);
       // The answer for the text as first added waits until the edit's answer has landed.
-      if (input === OLD) await held.wait;
-      sendJson(res, 200, { data: [{ embedding: vectorOf(input) }] });
+      if (inputs.includes(OLD)) await held.wait;
+      answerVectors(res, inputs);
     });
     const added = await state().addMemory(OLD);
     await state().updateMemory(added.id, { content: NEW });

@@ -215,11 +215,14 @@ describe('importing', () => {
     }
   });
 
-  it('invalidates the search cache, so that the imported memories are found by meaning at once', async () => {
-    const invalidate = jest.spyOn(searchService, 'invalidateCache');
+  it('has the imported memories found by meaning once their vectors are stored, though the search held its vectors before', async () => {
+    const byMeaning = async () => (await searchService.search(MEMORIES[0].content, { useFTS: false })).map((hit) => hit.memory.id);
+    expect(await byMeaning()).toEqual([]);
+    await backgroundWorkSettled();
     pickable(serializeMemories(MEMORIES, 1));
     await memoryTransfer.pickAndImport();
-    expect(invalidate).toHaveBeenCalled();
+    await backgroundWorkSettled();
+    expect((await byMeaning())[0]).toBe('m1');
   });
 
   it.each([

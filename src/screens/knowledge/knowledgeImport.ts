@@ -3,7 +3,6 @@ import { discardPickedCopy, documentPicker, type PickedDocument } from '../../pl
 import { splitIntoParts } from '../../services/documentParts';
 import { fileParserService } from '../../services/fileParserService';
 import { extensionOf } from '../../services/files/mimeTypes';
-import { searchService } from '../../services/searchService';
 import { signedInPhone } from '../../services/signedInAccount';
 import type { Memory } from '../../core/records';
 import { knowledgeStore, memoryIdsOf, type KnowledgeFile } from '../../store/knowledgeStore';
@@ -60,8 +59,6 @@ async function storeDocument(file: KnowledgeFile, memories: Memory[], turn: Data
       .then(() => knowledge.discard(file.id))
       .catch(() => undefined);
     throw error;
-  } finally {
-    searchService.invalidateCache();
   }
 }
 
@@ -140,10 +137,8 @@ export async function deleteKnowledgeFile(file: KnowledgeFile): Promise<void> {
       await memoriesStore.getState().removeMemory(id);
       removed++;
     }
-    searchService.invalidateCache();
     await knowledgeStore.getState().remove(file.id);
   } catch (error) {
-    if (removed > 0) searchService.invalidateCache();
     if (removed > 0 && removed < ids.length) {
       const left = ids.slice(removed);
       await knowledgeStore.getState().update(file.id, { memoryId: left[0], memoryIds: left }).catch(() => undefined);

@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
 import { showAlert } from '../../components/dialog/dialogs';
-import { searchService } from '../../services/searchService';
 import { memoriesStore } from '../../store/memoriesStore';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -22,7 +21,6 @@ export function useMemoSheet() {
     setSaving(true);
     try {
       await memoriesStore.getState().addMemory(content);
-      searchService.invalidateCache();
     } catch (error) {
       await showAlert('保存失败', messageOf(error));
       return;
