@@ -1,4 +1,5 @@
 import { runInBackground } from '../core/backgroundWork';
+import { errorText } from '../core/failure';
 import { diag } from '../core/diag';
 import { compilesHotLoops } from '../core/engine';
 import { sqlite, type SqliteConnection } from '../platform/sqlite';
@@ -92,7 +93,7 @@ async function loadVectorExtension(db: SqliteConnection): Promise<string | null>
     diag.log('DB', `Vector search: native (sqlite-vec ${row?.version})`);
     return row?.version ?? null;
   } catch (error) {
-    diag.log('DB', `Vector search: JavaScript index (sqlite-vec unavailable: ${error instanceof Error ? error.message : String(error)})`);
+    diag.log('DB', `Vector search: JavaScript index (sqlite-vec unavailable: ${errorText(error)})`);
     return null;
   }
 }

@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
+import { errorText } from '../../core/failure';
 import { linking } from '../../platform/linking';
 import { CANCEL, showAlert } from '../dialog/dialogs';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** What a screen showing the phone's calendar or address book reads, and how it explains a failure. */
 export interface PhoneDataSource<T> {
@@ -24,7 +23,7 @@ export interface PhoneDataSource<T> {
 
 async function explain(error: unknown, source: PhoneDataSource<unknown>): Promise<void> {
   if (!source.isRefusal(error)) {
-    await showAlert(source.failureTitle, messageOf(error));
+    await showAlert(source.failureTitle, errorText(error));
     return;
   }
   const answer = await showAlert(source.refused.title, source.refused.message, [CANCEL, { id: 'settings', text: '去设置' }]);
@@ -32,7 +31,7 @@ async function explain(error: unknown, source: PhoneDataSource<unknown>): Promis
   try {
     await linking().openSettings();
   } catch (settingsError) {
-    await showAlert('无法打开设置', messageOf(settingsError));
+    await showAlert('无法打开设置', errorText(settingsError));
   }
 }
 
@@ -81,7 +80,7 @@ export function usePhoneData<T>(source: PhoneDataSource<T>) {
         void showAlert(report.title, report.message);
       }
     } catch (error) {
-      void showAlert('导入失败', messageOf(error));
+      void showAlert('导入失败', errorText(error));
     } finally {
       setImporting(false);
     }

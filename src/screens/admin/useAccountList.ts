@@ -1,16 +1,15 @@
 import { useCallback, useEffect, useState } from 'react';
+import { errorText } from '../../core/failure';
 import { showAlert } from '../../components/dialog/dialogs';
 import { authStore, type UserProfile } from '../../store/authStore';
 import { newestFirst } from './accountOverview';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The profiles newest first; undefined, once the failure is shown, when the accounts cannot be read. */
 async function readAccounts(): Promise<UserProfile[] | undefined> {
   try {
     return newestFirst(await authStore.getState().getAllUserProfiles());
   } catch (error) {
-    void showAlert('读取用户失败', messageOf(error));
+    void showAlert('读取用户失败', errorText(error));
     return undefined;
   }
 }

@@ -1,9 +1,8 @@
 import { useRouter } from 'expo-router';
+import { errorText } from '../../core/failure';
 import { useEffect, useRef, useState } from 'react';
 import { CANCEL, showAlert, showPrompt } from '../../components/dialog/dialogs';
 import { authStore, useAuthStore } from '../../store/authStore';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The account list shows every account's names and phone numbers, so it opens only to the
@@ -37,7 +36,7 @@ export function useAdminGate(): boolean {
           if (mounted.current) setGranted(true);
           return;
         } catch (error) {
-          const message = messageOf(error);
+          const message = errorText(error);
           await showAlert('验证失败', message === '密码错误' ? '密码错误，请重试' : message);
           if (!mounted.current) return;
         }

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { errorText } from '../../core/failure';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AccentButton } from '../../components/AccentButton';
@@ -34,7 +35,7 @@ export function FeedbackScreen() {
     try {
       await submitFeedback(type, content, contact, author);
     } catch (error) {
-      void showAlert('提交失败', error instanceof Error ? error.message : String(error));
+      void showAlert('提交失败', errorText(error));
       return;
     } finally {
       setSubmitting(false);

@@ -1,4 +1,5 @@
 import { CANCEL, showAlert } from '../../components/dialog/dialogs';
+import { errorText } from '../../core/failure';
 import { discardPickedCopy, documentPicker, type PickedDocument } from '../../platform/documentPicker';
 import { splitIntoParts } from '../../services/documentParts';
 import { fileParserService } from '../../services/fileParserService';
@@ -25,8 +26,6 @@ export const KNOWLEDGE_FILE_TYPES = [
 
 const MIN_TEXT_LENGTH = 5;
 const PREVIEW_LENGTH = 100;
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 /** The memory texts of a document: its name as a header, numbered when the text takes several parts. */
 export function partContents(name: string, parts: string[]): string[] {
@@ -91,7 +90,7 @@ async function importPicked(picked: PickedDocument): Promise<Outcome> {
     await storeDocument(file, memories, turn);
     return { title: '导入成功', message: `${name} 已解析并保存到知识库` };
   } catch (error) {
-    return { title: '导入失败', message: messageOf(error) || '请检查文件格式' };
+    return { title: '导入失败', message: errorText(error) || '请检查文件格式' };
   }
 }
 
@@ -104,7 +103,7 @@ export async function importKnowledgeFile(onReading: (name: string) => void): Pr
   try {
     picked = await documentPicker().pick(KNOWLEDGE_FILE_TYPES);
   } catch (error) {
-    await showAlert('导入失败', messageOf(error) || '请检查文件格式');
+    await showAlert('导入失败', errorText(error) || '请检查文件格式');
     return;
   }
   if (!picked) return;
@@ -143,6 +142,6 @@ export async function deleteKnowledgeFile(file: KnowledgeFile): Promise<void> {
       const left = ids.slice(removed);
       await knowledgeStore.getState().update(file.id, { memoryId: left[0], memoryIds: left }).catch(() => undefined);
     }
-    await showAlert('删除失败', messageOf(error) || '请稍后重试');
+    await showAlert('删除失败', errorText(error) || '请稍后重试');
   }
 }

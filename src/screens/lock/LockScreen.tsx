@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { errorText } from '../../core/failure';
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { AccentButton } from '../../components/AccentButton';
@@ -11,8 +12,6 @@ import { unlockWithAccountPassword } from './forgottenPin';
 
 type View_ = 'biometric' | 'pin' | 'password';
 const PIN_LENGTH = 6;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 type BiometricOutcome = 'unlocked' | 'unavailable' | 'failed';
 
@@ -92,7 +91,7 @@ export function LockScreen({ onUnlock }: { onUnlock: () => void }) {
       Keyboard.dismiss();
       onUnlock();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(errorText(failure));
       setPassword('');
     } finally {
       setChecking(false);

@@ -1,16 +1,15 @@
 import { confirmDeletion } from '../../components/confirmDeletion';
+import { errorText } from '../../core/failure';
 import { CANCEL, showAlert } from '../../components/dialog/dialogs';
 import type { Memory } from '../../core/records';
 import { memoriesStore } from '../../store/memoriesStore';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Runs an action of the list, showing its failure under `failureTitle`. */
 async function attempt(failureTitle: string, action: () => Promise<void>): Promise<void> {
   try {
     await action();
   } catch (error) {
-    await showAlert(failureTitle, messageOf(error));
+    await showAlert(failureTitle, errorText(error));
   }
 }
 

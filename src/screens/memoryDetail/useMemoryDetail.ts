@@ -1,10 +1,9 @@
 import { useEffect, useState } from 'react';
+import { errorText } from '../../core/failure';
 import { confirmDeletion } from '../../components/confirmDeletion';
 import { showAlert } from '../../components/dialog/dialogs';
 import type { Memory } from '../../core/records';
 import { memoriesStore } from '../../store/memoriesStore';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The memory the screen shows: still being looked up, found, or missing. */
 export type Shown = { state: 'looking' } | { state: 'missing' } | { state: 'found'; memory: Memory };
@@ -71,7 +70,7 @@ export function useMemoryDetail(id: string): MemoryDetail {
       setEditText(content);
       setEditing(false);
     } catch (error) {
-      await showAlert('保存失败', messageOf(error));
+      await showAlert('保存失败', errorText(error));
     } finally {
       setBusy(false);
     }
@@ -84,7 +83,7 @@ export function useMemoryDetail(id: string): MemoryDetail {
       await memoriesStore.getState().removeMemory(memory.id);
       return true;
     } catch (error) {
-      await showAlert('删除失败', messageOf(error));
+      await showAlert('删除失败', errorText(error));
       return false;
     } finally {
       setBusy(false);

@@ -1,8 +1,7 @@
 import { useRef, useState } from 'react';
+import { errorText } from '../../core/failure';
 import { showAlert } from '../../components/dialog/dialogs';
 import { memoriesStore } from '../../store/memoriesStore';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The "添加文字记忆" sheet: its text outlives closing it, and saving stores the trimmed text as a
@@ -22,7 +21,7 @@ export function useMemoSheet() {
     try {
       await memoriesStore.getState().addMemory(content);
     } catch (error) {
-      await showAlert('保存失败', messageOf(error));
+      await showAlert('保存失败', errorText(error));
       return;
     } finally {
       underway.current = false;

@@ -1,10 +1,9 @@
 import { useFocusEffect } from 'expo-router';
+import { errorText } from '../../core/failure';
 import { useCallback, useRef, useState } from 'react';
 import { CANCEL, showAlert } from '../../components/dialog/dialogs';
 import { reminderService, type Reminder } from '../../services/reminderService';
 import { sortReminders } from './reminderPresentation';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The signed-in account's reminders, read afresh whenever the screen comes into view and after
@@ -39,7 +38,7 @@ export function useReminderList() {
       try {
         await reminderService.remove(reminder.id);
       } catch (error) {
-        await showAlert('删除失败', messageOf(error));
+        await showAlert('删除失败', errorText(error));
       }
       await reload();
     },

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { errorText } from '../../core/failure';
 import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { AppText } from '../../components/AppText';
@@ -6,8 +7,6 @@ import { showAlert } from '../../components/dialog/dialogs';
 import { authStore, useAuthStore } from '../../store/authStore';
 import { TYPE_SCALE, useThemeColors } from '../../theme';
 import { maskPhone } from './maskPhone';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The logged-in account: avatar, the name line that turns into the nickname editor, the masked phone number. */
 export function AccountCard() {
@@ -29,7 +28,7 @@ export function AccountCard() {
     try {
       await authStore.getState().updateProfile({ nickname: trimmed });
     } catch (error) {
-      await showAlert('保存失败', messageOf(error));
+      await showAlert('保存失败', errorText(error));
     }
   };
 

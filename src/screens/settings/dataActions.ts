@@ -1,9 +1,8 @@
 import { CANCEL, showAlert } from '../../components/dialog/dialogs';
+import { errorText } from '../../core/failure';
 import { authStore } from '../../store/authStore';
 import { memoriesStore } from '../../store/memoriesStore';
 import { memoryTransfer } from '../../store/memoryTransfer';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const confirm = (title: string, message: string, action: string, destructive: boolean): Promise<boolean> => {
   const buttons = [CANCEL, { id: 'confirm', text: action, ...(destructive ? { style: 'destructive' as const } : {}) }];
@@ -15,7 +14,7 @@ async function reporting(failureTitle: string, task: () => Promise<void>): Promi
   try {
     await task();
   } catch (error) {
-    await showAlert(failureTitle, messageOf(error));
+    await showAlert(failureTitle, errorText(error));
   }
 }
 

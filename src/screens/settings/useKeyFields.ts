@@ -1,4 +1,5 @@
 import { useFocusEffect } from 'expo-router';
+import { errorText } from '../../core/failure';
 import { useCallback, useRef, useState } from 'react';
 import { showAlert } from '../../components/dialog/dialogs';
 import { settingsStore, type KeyProvider } from '../../settings/settingsStore';
@@ -6,8 +7,6 @@ import { settingsStore, type KeyProvider } from '../../settings/settingsStore';
 const PROVIDERS: readonly KeyProvider[] = ['openai', 'deepseek', 'anthropic', 'aliyun'];
 
 export type KeyTexts = Record<KeyProvider, string>;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface KeyFields {
   texts: KeyTexts;
@@ -71,7 +70,7 @@ export function useKeyFields(): KeyFields {
         try {
           await settingsStore.getState().setApiKey(provider, texts[provider].trim());
         } catch (error) {
-          await showAlert('保存失败', messageOf(error));
+          await showAlert('保存失败', errorText(error));
           return;
         }
         typed.current.delete(provider);

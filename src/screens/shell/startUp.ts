@@ -1,4 +1,5 @@
 import { showAlert } from '../../components/dialog/dialogs';
+import { errorText } from '../../core/failure';
 import { instanceLock } from '../../platform/instanceLock';
 import { readPinPresence } from '../../services/appLock';
 import { removeExportFiles } from '../../services/exportFiles';
@@ -10,7 +11,7 @@ import { keepVectorsCurrent } from '../../store/vectorRefresh';
 
 function reportInitError(error: unknown): void {
   console.error('Init error:', error);
-  void showAlert('初始化失败', error instanceof Error ? error.message : String(error));
+  void showAlert('初始化失败', errorText(error));
 }
 
 /** How start-up ended: the app is ready, or its data is held by another copy (another tab of the browser). */

@@ -1,4 +1,5 @@
 import { showAlert } from '../../components/dialog/dialogs';
+import { errorText } from '../../core/failure';
 import { diag } from '../../core/diag';
 import { haptics } from '../../platform/haptics';
 import { linking } from '../../platform/linking';
@@ -13,7 +14,7 @@ export async function openFileAddress(url: string): Promise<void> {
     if (!isWebAddress(url)) throw new Error(`not a web address: ${url.slice(0, 40)}`);
     await linking().openUrl(url);
   } catch (error) {
-    diag.warn('VoiceChat', `file download failed: ${error instanceof Error ? error.message : String(error)}`);
+    diag.warn('VoiceChat', `file download failed: ${errorText(error)}`);
     await showAlert('下载失败', '无法打开下载链接，请检查网络连接。');
   }
 }
