@@ -203,7 +203,7 @@ function heldIndex(): VectorIndex | undefined {
 async function rankByIndex(held: VectorIndex, query: Vector, k: number, model: string): Promise<string[]> {
   // Past the exact limit with sqlite-vec, many more candidates are scored in the database than could be read here.
   const inDatabase = hasVectorExtension() && !held.holdsWhole;
-  const candidates = held.candidates(query, k, k * (inDatabase ? NATIVE_CANDIDATES_PER_HIT : RESCORED_PER_HIT), model);
+  const candidates = held.candidates(query, k, k * (inDatabase ? nativeCandidatesPerHit(held.size) : RESCORED_PER_HIT), model);
   if (candidates.length === 0) return [];
   if (inDatabase) return rescored(query, await nearestOfRows(query, candidates.map((candidate) => candidate.rowId), k * NATIVE_RESCORED_PER_HIT, model), k);
   const score = cosineScorer(query);
@@ -241,11 +241,13 @@ function bestRanked(scored: { memoryId: string; rowId: number; score: number }[]
  */
 const CODED_PER_HIT = 120;
 /**
- * Past the exact limit, where the index's first pass (the query's own values against the codes'
- * bits) picks the candidates that sqlite-vec scores: in the search benchmark at 50 000 memories,
- * 20 per hit found 96 % of the nearest 20 vectors for real questions, 50 per hit 98.5 %, 75 per hit 99 %.
+ * Past the exact limit, how many candidates per wanted hit the index's first pass (the query's
+ * own values against the codes' bits) picks for sqlite-vec to score, among `count` vectors: the
+ * more vectors, the more of them near the nearest. In the search benchmark the nearest 20 for
+ * real questions were found to 99 % by 50 per hit at 10 000 memories and by 75 at 50 000 (by 50
+ * only to 98.5 %): this many grow with the fourth root of the count.
  */
-const NATIVE_CANDIDATES_PER_HIT = 75;
+const nativeCandidatesPerHit = (count: number) => Math.ceil(5 * count ** 0.25);
 /** Native scores are float32 sums: twice the wanted hits are rescored, so near-ties at the edge settle as an exact scan settles them. */
 const NATIVE_RESCORED_PER_HIT = 2;
 
