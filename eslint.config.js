@@ -53,7 +53,7 @@ const zones = [
     target: './server',
     from: './src',
     // Paths relative to ./src: the app's pure code the knowledge server shares (Office readers, passage
-    // cuts, rank fusion, the Chinese term rules), never its stores, settings or platform ports.
+    // cuts, rank fusion, the Chinese term rules, the web-address check), never its stores, settings or platform ports.
     except: [
       './services/files/officeXml.ts',
       './services/files/zipArchive.ts',
@@ -61,6 +61,7 @@ const zones = [
       './services/documentParts.ts',
       './services/rankFusion.ts',
       './db/termRanking.ts',
+      './core/webAddress.ts',
     ],
     message: 'The knowledge server shares only the app\'s pure code (see the exceptions here); it never reaches the app\'s stores, settings or platform ports.',
   },

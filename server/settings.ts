@@ -1,5 +1,6 @@
 /** The server's settings, all read from the environment (the README's server section lists them with their defaults). */
 import path from 'node:path';
+import { isWebAddress } from '../src/core/webAddress';
 
 export interface ModelEndpoint {
   /** The OpenAI-compatible base address ("…/v1"), without a trailing slash. */
@@ -62,7 +63,7 @@ function endpoint(env: Environment, prefix: string): ModelEndpoint | undefined {
   if (!baseUrl && !model) return undefined;
   if (!baseUrl) throw new SettingsError(`设置了 ${prefix}_MODEL，但没有设置 ${prefix}_BASE_URL`);
   if (!model) throw new SettingsError(`设置了 ${prefix}_BASE_URL，但没有设置 ${prefix}_MODEL`);
-  if (!/^https?:\/\//.test(baseUrl)) throw new SettingsError(`${prefix}_BASE_URL 应以 http:// 或 https:// 开头`);
+  if (!isWebAddress(baseUrl)) throw new SettingsError(`${prefix}_BASE_URL 应以 http:// 或 https:// 开头`);
   return { baseUrl, model, apiKey: text(env, `${prefix}_API_KEY`) };
 }
 

@@ -1,9 +1,9 @@
 import { shownMessage } from '../core/shownMessage';
+import { isWebAddress } from '../core/webAddress';
 import type { ConnectionTestResult } from '../settings/settingsStore';
 import { fetchWithTimeout } from './network';
 
 const TIMEOUT_MS = 5000;
-const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+\S*$/i;
 
 /**
  * Asks the Ollama server at this address for its model list ("/api/tags"): `success` when it
@@ -13,7 +13,7 @@ const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+\S*$/i;
 export async function testOllamaConnection(address: string): Promise<ConnectionTestResult> {
   const base = address.trim().replace(/\/+$/, '');
   if (base === '') return { success: false, message: '请先填写 Ollama 地址' };
-  if (!WEB_ADDRESS.test(base)) return { success: false, message: '地址需以 http:// 或 https:// 开头' };
+  if (!isWebAddress(base)) return { success: false, message: '地址需以 http:// 或 https:// 开头' };
   const url = `${base}/api/tags`;
   const failure = (reason: string) => ({ success: false, message: `${reason}\n请求的地址：${url}` });
   try {

@@ -1,3 +1,4 @@
+import { isWebAddress } from '../../core/webAddress';
 import { loginToVorodir } from '../../services/enterprise';
 import { settingsStore, type ConnectionTestResult } from '../../settings/settingsStore';
 
@@ -21,14 +22,11 @@ export const SAVED = '企业知识库配置已更新';
 export const NEW_ADDRESS_NOT_LOGGED_IN = '新地址尚未登录';
 export const NEEDS_WEB_ADDRESS = '服务器地址需以 http:// 或 https:// 开头';
 
-/** An address with its scheme and host: anything else would be fetched as a path of the app itself. */
-const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+\S*$/i;
-
 /** Two addresses of one server: they differ at most in trailing "/", which every request drops. */
 export const sameServer = (a: string, b: string) => a.trim().replace(/\/+$/, '') === b.trim().replace(/\/+$/, '');
 
 function checkAddress(address: string): void {
-  if (!WEB_ADDRESS.test(address)) throw new FormProblem(NEEDS_WEB_ADDRESS);
+  if (!isWebAddress(address)) throw new FormProblem(NEEDS_WEB_ADDRESS);
 }
 
 /** The connection test of the address in the field, saved or not. */

@@ -31,6 +31,3 @@ export interface ImagePreviewTarget {
 export function previewOf(file: EnterpriseFile): ImagePreviewTarget {
   return { shown: file.thumbnail_url || file.preview_url, name: file.name, full: file.preview_url || undefined };
 }
-
-/** Only web addresses are handed to the system: a server's answer must not open other apps or local files. */
-export const isWebAddress = (url: string) => /^https?:\/\/[^\s]+$/i.test(url);

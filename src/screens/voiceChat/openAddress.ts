@@ -3,7 +3,7 @@ import { errorText } from '../../core/failure';
 import { diag } from '../../core/diag';
 import { haptics } from '../../platform/haptics';
 import { linking } from '../../platform/linking';
-import { isWebAddress } from './fileDisplay';
+import { isWebAddress } from '../../core/webAddress';
 
 /** Hands a cited file's address to the system (the browser downloads it); says so when that fails. */
 export async function openFileAddress(url: string): Promise<void> {

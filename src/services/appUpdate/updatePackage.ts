@@ -1,3 +1,4 @@
+import { isWebAddress } from '../../core/webAddress';
 import { files } from '../../platform/files';
 
 /** Anything smaller cannot be a whole package of the app. */
@@ -21,7 +22,6 @@ export interface CheckedPackage {
 }
 
 const SAFE_VERSION = /^[A-Za-z0-9._-]+$/;
-const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+\S*$/i;
 const SHA256 = /^[0-9a-f]{64}$/i;
 
 /**
@@ -29,7 +29,7 @@ const SHA256 = /^[0-9a-f]{64}$/i;
  * of server text, so it may hold only characters that cannot leave the download folder.
  */
 export function checkPackage({ url, version, buildNumber, sha256 }: PackageOffer): CheckedPackage {
-  if (typeof url !== 'string' || !WEB_ADDRESS.test(url)) throw new Error('更新包地址无效');
+  if (typeof url !== 'string' || !isWebAddress(url)) throw new Error('更新包地址无效');
   if (typeof version !== 'string' || !SAFE_VERSION.test(version)) throw new Error(`版本号无效: ${String(version)}`);
   if (typeof buildNumber !== 'number' || !Number.isSafeInteger(buildNumber) || buildNumber < 0) {
     throw new Error(`构建号无效: ${String(buildNumber)}`);
