@@ -1,5 +1,6 @@
 import { diag } from '../core/diag';
-import { errorText } from '../core/failure';
+import { errorText, failureOf } from '../core/failure';
+import { errorText, failureOf } from '../core/failure';
 import type { ChatMessage, Memory, MemoryChanges } from '../core/records';
 import { settingsStore } from '../settings/settingsStore';
 import { detectAction } from './actionDetection';
@@ -204,7 +205,8 @@ async function converse(
     for await (const piece of llmService.streamConversation(text, results, history)) answer += piece;
   } catch (error) {
     // No model answers (no connection, a time-out, a refused key): what was found still helps.
-    const recalled = recalledMemories(NO_MODEL_INTRO, results);
+    // Anything else (a provider the settings do not know) is no passing trouble, and is said so.
+    const recalled = failureOf(error) === undefined ? undefined : recalledMemories(NO_MODEL_INTRO, results);
     if (recalled === undefined) throw error;
     diag.warn(TAG, `Answer failed, replying with the memories found: ${errorText(error)}`);
     return { reply: recalled, skipTTS: false };

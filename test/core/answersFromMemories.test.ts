@@ -71,6 +71,11 @@ describe('when no model answers', () => {
     expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(/^\d\. 今天：护照签证页复印件在邮箱里$/)]));
   });
 
+  it('says so when the settings name a provider it does not know, rather than listing memories as if the service were away', async () => {
+    settingsStore.setState({ llmProvider: 'gemini' as never, apiKey: 'sk-user' });
+    await expect(say('我的护照放哪了')).rejects.toThrow(new Error('未知的 AI 服务提供商，请检查设置'));
+  });
+
   it('keeps the connection failure when nothing was found', async () => {
     settingsStore.setState({ llmProvider: 'ollama', ollamaEndpoint: NOWHERE });
     await expect(say('明天天气怎么样')).rejects.toThrow('无法连接到服务器');
