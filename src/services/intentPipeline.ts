@@ -1,6 +1,5 @@
 import { diag } from '../core/diag';
 import { errorText, failureOf } from '../core/failure';
-import { errorText, failureOf } from '../core/failure';
 import type { ChatMessage, Memory, MemoryChanges } from '../core/records';
 import { settingsStore } from '../settings/settingsStore';
 import { detectAction } from './actionDetection';
