@@ -2,7 +2,8 @@
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-const sameLocalDay = (a: Date, b: Date) =>
+/** Whether the two moments fall on one calendar day of the phone's time zone. */
+export const sameLocalDay = (a: Date, b: Date): boolean =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
 /** 今天, 明天, or month and day as 3月7日 (no year). */

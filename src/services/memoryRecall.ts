@@ -1,3 +1,4 @@
+import { sameLocalDay } from './localDayLabel';
 import type { SearchResult } from './searchService';
 
 /** Memories listed at most in a reply that stands in for the model's answer. */
@@ -6,10 +7,9 @@ const RECALLED = 3;
 /** A memory's date as the reply names it: 今天, 3月7日 within this year, else with the year. */
 function memoryDate(createdAt: number, now: Date): string {
   const date = new Date(createdAt);
-  const sameYear = date.getFullYear() === now.getFullYear();
-  if (sameYear && date.getMonth() === now.getMonth() && date.getDate() === now.getDate()) return '今天';
+  if (sameLocalDay(date, now)) return '今天';
   const day = `${date.getMonth() + 1}月${date.getDate()}日`;
-  return sameYear ? day : `${date.getFullYear()}年${day}`;
+  return date.getFullYear() === now.getFullYear() ? day : `${date.getFullYear()}年${day}`;
 }
 
 /**
