@@ -15,6 +15,7 @@ import { sttService } from '../../src/services/sttService';
 import { ttsService } from '../../src/services/ttsService';
 import { VoiceChat } from '../../src/screens/voiceChat/VoiceChat';
 import { connectionFailure } from '../../src/platform/httpFailures';
+import { Failure } from '../../src/core/failure';
 import { pressButton } from '../support/dialogs';
 import { useTempPlatform } from '../support/platform';
 import { countingCalls } from '../support/callsInFlight';
@@ -408,14 +409,18 @@ describe('typed input, history and closing', () => {
     expect(pipeline.mock.calls.map((call) => call[0])).toEqual(['你好', '明天上午10点提醒我开会']);
   });
 
-  it('shows a failure the browser words in English in Chinese', async () => {
-    pipeline.mockRejectedValueOnce(connectionFailure('unreachable', new TypeError('Load failed')));
+  it.each<[string, Error, string]>([
+    ['a failure the browser words in English', connectionFailure('unreachable', new TypeError('Load failed')), '出错: 网络连接失败，请检查网络设置'],
+    ['a refused model key', new Failure('refused', 'model', 'AI 服务请求失败 (401)', { status: 401 }), '出错: API 密钥无效，请在设置中检查'],
+    ['an error that holds a memory\'s 500 in its own words', new Error('保存失败：买500克牛肉'), '出错: 保存失败：买500克牛肉'],
+  ])('shows %s as the user reads it', async (_label, failure, shown) => {
+    pipeline.mockRejectedValueOnce(failure);
     await openChat();
     fireEvent.press(screen.getByLabelText('键盘输入'));
     fireEvent.changeText(screen.getByLabelText('输入文字'), '今天天气怎么样');
     fireEvent.press(screen.getByLabelText('发送'));
     await settle();
-    expect(screen.getByText('出错: 网络连接失败，请检查网络设置')).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 
   it('passes the last ten entries without greetings, error entries and edits included, and the enterprise session of the last answer', async () => {
