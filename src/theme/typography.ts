@@ -21,6 +21,8 @@ export const TYPE_SCALE = Object.freeze({
   title2: 20,
   title1: 24,
   largeTitle: 28,
+  /** The app's name over the sign-in form. */
+  display: 30,
 });
 
 export type TypeSize = keyof typeof TYPE_SCALE;

@@ -48,7 +48,7 @@ export function LoginScreen() {
     <SignInFrame contentStyle={styles.content}>
       <View style={styles.header}>
         <Image source={require('../../../assets/images/mascot.png')} style={styles.mascot} resizeMode="contain" accessibilityIgnoresInvertColors />
-        <AppText size="largeTitle" style={[styles.appName, { color: colors.text }]}>芮可</AppText>
+        <AppText size="display" style={[styles.appName, { color: colors.text }]}>芮可</AppText>
         <AppText size="callout" style={[styles.tagline, { color: colors.secondary }]}>你的智能记忆助理</AppText>
       </View>
 
