@@ -88,6 +88,28 @@ async function streamAnswer(context: ChatContext, events: ChatEvents, messages: 
   }
 }
 
+interface AnsweredQuestion {
+  sessionId: string;
+  question: string;
+  query: string;
+  passages: VisiblePassage[];
+  references: Reference[];
+  failed: boolean;
+}
+
+/** The question's audit record: who asked what in which session, the passages used and the files referenced. */
+async function auditQuestion(context: ChatContext, user: User, answered: AnsweredQuestion): Promise<void> {
+  const { sessionId, question, query, passages, references, failed } = answered;
+  await audit(context.pool, 'question', user.name, {
+    session: sessionId,
+    question,
+    ...(query !== question ? { rewritten: query } : {}),
+    passages: passages.map((passage) => passage.id),
+    files: [...new Set(references.map((reference) => reference.file_id))],
+    ...(failed ? { failed: true } : {}),
+  });
+}
+
 export async function answerQuestion(
   context: ChatContext,
   user: User,
@@ -112,6 +134,7 @@ export async function answerQuestion(
     const streamed = await streamAnswer(context, events, answerMessages(history, query, passages));
     if (streamed === undefined) {
       await addMessages(context.pool, sessionId, [{ role: 'user', content: question }]);
+      await auditQuestion(context, user, { sessionId, question, query, passages, references: [], failed: true });
       events.send({ error: MODEL_FAILED });
       return;
     }
@@ -126,11 +149,5 @@ export async function answerQuestion(
     { role: 'user', content: question },
     { role: 'assistant', content: answer, references },
   ]);
-  await audit(context.pool, 'question', user.name, {
-    session: sessionId,
-    question,
-    ...(query !== question ? { rewritten: query } : {}),
-    passages: passages.map((passage) => passage.id),
-    files: [...new Set(references.map((reference) => reference.file_id))],
-  });
+  await auditQuestion(context, user, { sessionId, question, query, passages, references, failed: false });
 }

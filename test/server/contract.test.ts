@@ -26,6 +26,7 @@ import { addUser, serverCommand, startServer, temporaryDataDir, type RunningServ
 
 const FIXTURES = path.join(__dirname, 'fixtures');
 const REWRITTEN = '张三向李四出借的借款金额是多少';
+const WEB_ORIGIN = 'http://127.0.0.1:8081';
 
 /** The numbered passages of the answering prompt, by number: "[2]《cid-text.pdf 第1页》\n…". */
 function materialOf(messages: ModelMessage[]): Map<number, { title: string; text: string }> {
@@ -56,7 +57,7 @@ beforeAll(async () => {
   await addUser(folder.dataDir, 'alice', 'alice-password', '--group', '案件A');
   await addUser(folder.dataDir, 'bob', 'bob-password', '--group', '案件B');
   await addUser(folder.dataDir, 'dave', 'dave-password', '--group', '案件B');
-  server = await startServer(folder.dataDir, { ...modelSettings(fake), SERVER_RELEASES_DIR: releases });
+  server = await startServer(folder.dataDir, { ...modelSettings(fake), SERVER_RELEASES_DIR: releases, SERVER_ORIGINS: WEB_ORIGIN });
   const documents = path.join(folder.dataDir, '..', `${path.basename(folder.dataDir)}-documents`);
   mkdirSync(documents);
   writeFileSync(path.join(documents, '委托协议.docx'), docxArchive('<w:p><w:r><w:t>委托人王五委托本所代理劳动仲裁一案，律师费为八千元。</w:t></w:r></w:p>'));
@@ -164,6 +165,8 @@ describe('chat', () => {
   it('ends in the server\'s Chinese error when the model fails, which the app raises', async () => {
     const alice = await login('alice', 'alice-password');
     await expect(chatWithVorodir(server.url, '模型出错时借款金额是多少？', [], alice)).rejects.toThrow('问答模型暂时不可用，请稍后再试');
+    const audit = (await serverCommand(server.dataDir, ['audit', '--user', 'alice'])).trim().split('\n').map((line) => JSON.parse(line));
+    expect(audit.at(-1)).toMatchObject({ kind: 'question', details: { question: '模型出错时借款金额是多少？', failed: true, files: [] } });
   });
 
   it('rewrites a follow-up from the last 6 history entries and goes on in the same session', async () => {
@@ -234,6 +237,29 @@ describe('files, feedback, updates and the connection test', () => {
     expect(Buffer.from(await (await fetch(info!.download_url)).arrayBuffer()).equals(apk)).toBe(true);
     expect(await checkVorodirUpdate(server.url, 31)).toMatchObject({ hasUpdate: false });
     expect((await fetch(`${server.url}/api/app-version/packages/releases.json`)).status).toBe(404);
+  });
+
+  it('lets the web build\'s origin read its answers, the chat stream included, and no other origin', async () => {
+    const alice = await login('alice', 'alice-password');
+    const preflight = await fetch(`${server.url}/api/chat`, {
+      method: 'OPTIONS',
+      headers: { Origin: WEB_ORIGIN, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,authorization' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(WEB_ORIGIN);
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization');
+    const chat = (origin: string) =>
+      fetch(`${server.url}/api/chat`, {
+        method: 'POST',
+        headers: { Origin: origin, 'Content-Type': 'application/json', Authorization: `Bearer ${alice}` },
+        body: JSON.stringify({ query: '借款金额是多少？' }),
+      });
+    const allowed = await chat(WEB_ORIGIN);
+    await allowed.text();
+    expect(allowed.headers.get('access-control-allow-origin')).toBe(WEB_ORIGIN);
+    const other = await chat('https://elsewhere.example');
+    await other.text();
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('passes the app\'s connection test', async () => {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { splitPassages } from '../../server/ingest/passages';
 import { until } from '../support/ceilings';
 import { EMBEDDINGS_PATH, embeddingInputs } from '../support/fakeServices/embeddings';
-import { FakeServices } from '../support/fakeServices/server';
+import { FakeServices, sendJson } from '../support/fakeServices/server';
 import { answerEmbeddings, modelSettings, serveMeaningEmbeddings } from './support/fakeModels';
 import { addUser, runServerCommand, serverCommand, spawnEntry, startServer, temporaryDataDir } from './support/knowledgeServer';
 
@@ -99,6 +99,25 @@ describe('an import killed in the middle of a file', () => {
 
     expect(await serverCommand(folder.dataDir, ['import', documents, '--group', '案件'])).toContain('跳过 长文件.txt：与已导入的文件内容相同');
   }, 120_000);
+});
+
+describe('an embedding model that fails', () => {
+  it('leaves the file imported and found by its words, and the next import gives it its vectors', async () => {
+    const env = modelSettings(fake, { llm: false });
+    fake.route('POST', EMBEDDINGS_PATH, (_req, res) => sendJson(res, 500, { error: { message: 'overloaded' } }));
+    const text = '仲裁庭定于三月开庭审理本案。';
+    writeFileSync(path.join(documents, '通知.txt'), text);
+    const result = await runServerCommand(folder.dataDir, ['import', documents, '--group', '案件'], { env });
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('问题 通知.txt：模型 fake-meaning 的请求失败 (500)；这个文件暂时只能按文字检索');
+    expect(result.stdout).toContain('导入 通知.txt：1 页，1 段');
+    expect((await searchAs('案件', ['仲裁庭'])).get('仲裁庭')!.map((hit) => hit.content)).toEqual([text]);
+
+    serveMeaningEmbeddings(fake);
+    const before = embeddingInputs(fake).length;
+    expect(await serverCommand(folder.dataDir, ['import', documents, '--group', '案件'], { env })).toContain('跳过 通知.txt');
+    expect(embeddingInputs(fake).slice(before)).toEqual([[text]]);
+  }, 60_000);
 });
 
 describe('a changed file of the same name', () => {
