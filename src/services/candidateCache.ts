@@ -177,8 +177,10 @@ export function readyIndex(): Promise<VectorIndex> {
 /**
  * The ids of the `k` stored vectors of the query's model and length most similar to the query,
  * best first, as `vectorSearch` over them ranks them (equal scores by rowid): a first pass over the index, then the
- * candidates scored by `cosineSimilarity`, with their whole vectors where the index holds them
- * and else with their stored vectors read in one statement.
+ * candidates scored by `cosineSimilarity`, with their whole vectors where the index holds them,
+ * else with their stored vectors read in one statement, or where sqlite-vec is loaded the best
+ * few of them as it scores them. With sqlite-vec and until the index is held (on the phone's
+ * engine always), sqlite-vec makes the first pass.
  */
 export async function vectorRanking(query: Vector, k: number, model = DEFAULT_OPENAI_EMBEDDING_MODEL): Promise<string[]> {
   if (hasVectorExtension()) {
