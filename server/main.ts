@@ -31,10 +31,20 @@ async function serve(settings: ServerSettings): Promise<void> {
   const embedder = embedderFor(settings.embedding);
   const context = { settings, pool: storage.pool, model: chatModelFor(settings.llm), embedder, log: writeLogLine };
   const app = buildApp(context, { trustProxy: settings.trustProxy });
-  const url = await app.listen({ host: settings.host, port: settings.port });
   const secret = newAdminSecret();
   const adminListener = buildAdminListener(storage.pool, embedder, secret);
-  const unpublish = publishAdminAccess(settings.dataDir, { url: await adminListener.listen({ host: '127.0.0.1', port: 0 }), secret });
+  let url: string;
+  let unpublish: () => void;
+  try {
+    url = await app.listen({ host: settings.host, port: settings.port });
+    unpublish = publishAdminAccess(settings.dataDir, { url: await adminListener.listen({ host: '127.0.0.1', port: 0 }), secret });
+  } catch (error) {
+    // A port taken by another program: nothing is left open, and the folder is free again.
+    await Promise.all([app.close(), adminListener.close()]);
+    await storage.close();
+    release();
+    throw error;
+  }
   writeLogLine({ event: 'listening', url, model: settings.llm?.model ?? null, embedding: embedder?.model ?? null });
 
   if (embedder) {
@@ -97,6 +107,7 @@ async function main(): Promise<void> {
     await (name === undefined ? serve(settings) : command(settings, name, args));
   } catch (error) {
     if (error instanceof SettingsError || error instanceof FolderInUseError || error instanceof CommandError) return fail(error.message);
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') return fail(`地址 ${(error as { address?: string }).address}:${(error as { port?: number }).port} 已被占用，请换一个 SERVER_PORT`);
     fail(`出错：${error instanceof Error ? error.message : String(error)}`);
   }
 }

@@ -5,7 +5,7 @@
  * the next import of the same content goes on from the passages already stored.
  */
 import { createHash } from 'node:crypto';
-import { lstat, readdir, readFile } from 'node:fs/promises';
+import { lstat, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type pg from 'pg';
 import type { Embedder } from '../models/embeddings';
@@ -57,7 +57,8 @@ export interface ImportOptions {
 async function filesUnder(paths: string[]): Promise<string[]> {
   const files: string[] = [];
   const visit = async (entry: string, named: boolean): Promise<void> => {
-    const info = await lstat(entry).catch(() => undefined);
+    // A named path is followed wherever it links; inside folders links are not, so that no loop is walked.
+    const info = await (named ? stat(entry) : lstat(entry)).catch(() => undefined);
     if (info?.isDirectory()) {
       const names = (await readdir(entry)).filter((name) => !name.startsWith('.')).sort();
       for (const name of names) await visit(path.join(entry, name), false);
