@@ -74,6 +74,14 @@ function exactly(parsed: Parsed, count: number, what: string): string[] {
   return parsed.positional;
 }
 
+/** A user's or a group's name: one to a hundred characters, none of them blank or a control character. */
+function checkedNames(names: string[], what: '用户名' | '组名'): string[] {
+  for (const name of names) {
+    if (!/^[^\s\p{Cc}]{1,100}$/u.test(name)) throw new CommandError(`${what}应为 1 到 100 个字符，不能含空白：${JSON.stringify(name)}`);
+  }
+  return names;
+}
+
 function password(input: string | undefined): string {
   const text = (input ?? '').replace(/\r?\n$/, '');
   if (text.length < MIN_PASSWORD_LENGTH) throw new CommandError(`密码至少 ${MIN_PASSWORD_LENGTH} 个字符（从标准输入读取）`);
@@ -91,8 +99,8 @@ export async function runCommand(context: CommandContext, command: string, args:
   switch (command) {
     case 'add-user': {
       const parsed = parse(args, ['--group'], ['--admin']);
-      const [name] = exactly(parsed, 1, '一个用户名');
-      const groups = parsed.options.get('--group') ?? [];
+      const [name] = checkedNames(exactly(parsed, 1, '一个用户名'), '用户名');
+      const groups = checkedNames(parsed.options.get('--group') ?? [], '组名');
       if (!(await addUser(pool, name, await hashPassword(password(input)), parsed.flags.has('--admin'), groups))) {
         throw new CommandError(`用户 ${name} 已存在`);
       }
@@ -103,6 +111,7 @@ export async function runCommand(context: CommandContext, command: string, args:
       const parsed = parse(args, []);
       const [name, ...groups] = parsed.positional;
       if (name === undefined) throw new CommandError('需要一个用户名和它所在的组');
+      checkedNames(groups, '组名');
       if (!(await setUserGroups(pool, name, groups))) throw new CommandError(`没有用户 ${name}`);
       output.line(`${name} 所在的组：${groups.length > 0 ? groups.join('、') : '（无）'}`);
       return;
@@ -122,7 +131,7 @@ export async function runCommand(context: CommandContext, command: string, args:
     }
     case 'import': {
       const parsed = parse(args, ['--group']);
-      const groups = parsed.options.get('--group') ?? [];
+      const groups = checkedNames(parsed.options.get('--group') ?? [], '组名');
       if (parsed.positional.length === 0) throw new CommandError('需要至少一个文件或文件夹');
       if (groups.length === 0) throw new CommandError('请用 --group 指定文件所属的组');
       const summary = await importPaths(parsed.positional, { pool, embedder: context.embedder, groups, report: output });
