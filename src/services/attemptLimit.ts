@@ -1,4 +1,5 @@
 import { secureStorage } from '../platform/secureStorage';
+import { serialQueue } from '../platform/serialQueue';
 
 /**
  * The waiting rule against guessing a PIN or a password: the first wrong attempts in a row are
@@ -86,12 +87,7 @@ function memberSlot(key: string, member: string): StateSlot {
  * Every limiter's read-check-write runs alone: two checks started together (a double tap) must
  * both be counted, and neither may slip past a wait the other one starts.
  */
-let queue: Promise<unknown> = Promise.resolve();
-function exclusive<T>(step: () => Promise<T>): Promise<T> {
-  const result = queue.then(step);
-  queue = result.catch(() => undefined);
-  return result;
-}
+const exclusive = serialQueue();
 
 export interface AttemptLimit {
   /**

@@ -6,6 +6,7 @@ import {
   type NotificationContent,
 } from '../platform/notifications';
 import { secureStorage } from '../platform/secureStorage';
+import { serialQueue } from '../platform/serialQueue';
 import { localClock, localDayLabel } from './localDayLabel';
 import { signedInPhone } from './signedInAccount';
 
@@ -89,12 +90,7 @@ const visibleTo = (account: string | undefined) => (reminder: Reminder) => remin
  * and start runs in the background, beside whatever the user does, and would otherwise write back
  * a list read before a new reminder was added.
  */
-let turn: Promise<unknown> = Promise.resolve();
-function inTurn<T>(step: () => Promise<T>): Promise<T> {
-  const result = turn.then(step);
-  turn = result.catch(() => undefined);
-  return result;
-}
+const inTurn = serialQueue();
 
 /** The stored list, and the reminder of that id that the signed-in account sees. */
 async function findVisible(id: string): Promise<{ list: Reminder[]; reminder: Reminder | undefined }> {

@@ -6,6 +6,7 @@ import { DEFAULT_OLLAMA_EMBEDDING_MODEL } from '../core/embeddingModels';
 import { shownMessage } from '../core/shownMessage';
 import { http } from '../platform/http';
 import { secureStorage } from '../platform/secureStorage';
+import { serialQueue } from '../platform/serialQueue';
 import { enterpriseSlotOf, KEY_PROVIDERS, keySlotOf, slotsOf, type KeyProvider } from './accountSlots';
 
 export type { KeyProvider } from './accountSlots';
@@ -162,12 +163,7 @@ async function readRecord(): Promise<Partial<Settings> | null> {
  * Changes of the record run one after another, each against the state the previous one left:
  * read-change-write cycles that overlapped would each write what they saw, losing the other's change.
  */
-let lastChange: Promise<unknown> = Promise.resolve();
-function inTurn<T>(change: () => Promise<T>): Promise<T> {
-  const next = lastChange.then(change, change);
-  lastChange = next.catch(() => undefined);
-  return next;
-}
+const inTurn = serialQueue();
 
 const isKeyProvider = (provider: string): provider is KeyProvider => (KEY_PROVIDERS as readonly string[]).includes(provider);
 

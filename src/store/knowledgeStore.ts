@@ -4,6 +4,7 @@ import { secureStorage } from '../platform/secureStorage';
 import { diag } from '../core/diag';
 import { signedInPhone } from '../services/signedInAccount';
 import { currentDbFileName, type DatabaseTurn, existingMemoryIds } from '../db';
+import { serialQueue } from '../platform/serialQueue';
 import { requireSameAccount } from './memoryWrites';
 
 /** One imported file: an index entry of the memories that hold its text. */
@@ -70,12 +71,7 @@ async function readStored(): Promise<unknown[]> {
 }
 
 /** Changes of the list run one after another, each on the list as stored when it starts. */
-let queue: Promise<unknown> = Promise.resolve();
-function exclusive<T>(step: () => Promise<T>): Promise<T> {
-  const result = queue.then(step);
-  queue = result.catch(() => undefined);
-  return result;
-}
+const exclusive = serialQueue();
 
 export interface KnowledgeState {
   /** The signed-in account's imports, newest first. */

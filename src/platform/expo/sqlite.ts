@@ -1,5 +1,6 @@
 import * as SQLite from 'expo-sqlite';
 import type { SqlRow, SqliteConnection, SqliteOpener, SqlValue } from '../sqlite';
+import { serialQueue, type SerialQueue } from '../serialQueue';
 import { StatementCache } from '../statementCache';
 
 /** The files SQLite may leave beside a database: the write-ahead log, its index and the rollback journal. */
@@ -25,7 +26,7 @@ export const expoSqlite: SqliteOpener = {
   async open(fileName) {
     const db = await SQLite.openDatabaseAsync(fileName);
     const statements = new StatementCache<CachedStatement>(
-      (sql) => ({ prepared: db.prepareAsync(sql), queue: Promise.resolve() }),
+      (sql) => ({ prepared: db.prepareAsync(sql), inTurn: serialQueue() }),
       (entry) => void finalize(entry),
     );
     /**
@@ -36,12 +37,7 @@ export const expoSqlite: SqliteOpener = {
       const entry = statements.get(sql);
       // A text that failed to prepare is prepared afresh next time: the schema may have changed.
       entry.prepared.catch(() => statements.forget(sql, entry));
-      const result = entry.queue.then(async () => use(await entry.prepared));
-      entry.queue = result.then(
-        () => undefined,
-        () => undefined,
-      );
-      return result;
+      return entry.inTurn(async () => use(await entry.prepared));
     };
     const connection: SqliteConnection = {
       exec: (sql) => db.execAsync(sql),
@@ -80,16 +76,17 @@ export const expoSqlite: SqliteOpener = {
 
 interface CachedStatement {
   prepared: Promise<SQLite.SQLiteStatement>;
-  /** Settles when the last use of the statement has ended. */
-  queue: Promise<void>;
+  /** The uses of the statement, one after another. */
+  inTurn: SerialQueue;
 }
 
 /** Finalizes a statement once its uses have ended; one that failed to prepare has nothing to finalize. */
-async function finalize(entry: CachedStatement): Promise<void> {
-  await entry.queue;
-  try {
-    await (await entry.prepared).finalizeAsync();
-  } catch {
-    // Not prepared, or finalized with its connection already.
-  }
+function finalize(entry: CachedStatement): Promise<void> {
+  return entry.inTurn(async () => {
+    try {
+      await (await entry.prepared).finalizeAsync();
+    } catch {
+      // Not prepared, or finalized with its connection already.
+    }
+  });
 }

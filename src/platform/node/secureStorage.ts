@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../secureStorage';
+import { serialQueue } from '../serialQueue';
 
 /** Secure storage as one JSON file readable by the owner only (mode 0600). */
 export function fileSecureStorage(filePath: string): SecureStorage {
@@ -19,12 +20,7 @@ export function fileSecureStorage(filePath: string): SecureStorage {
     await fs.rename(tmp, filePath);
   };
   // Writes are chained so that overlapping read-change-write cycles never lose a key.
-  let queue: Promise<unknown> = Promise.resolve();
-  const serial = <T>(task: () => Promise<T>): Promise<T> => {
-    const next = queue.then(task, task);
-    queue = next.catch(() => undefined);
-    return next;
-  };
+  const serial = serialQueue();
   return {
     getItem: (key) => serial(async () => (await read())[key] ?? null),
     setItem: (key, value) =>
