@@ -1,10 +1,10 @@
 /**
  * Retrieval quality of the full-text search on Chinese and English questions over one collection
- * holding both: recall@5 and mean reciprocal rank of the literal search (FTS5 MATCH, or the LIKE
- * fallback) against `searchFTS`, on both the FTS5 and the no-FTS5 database.
+ * holding both: recall@5 and mean reciprocal rank of `searchFTS` on both the FTS5 and the no-FTS5
+ * database, beside the literal FTS5 MATCH it builds on where there is FTS5.
  */
 import { searchFTS, type FtsHit } from '../src/db';
-import { likeFallback, matchFts } from '../src/db/fullTextSearch';
+import { matchFts } from '../src/db/fullTextSearch';
 import { memories as chineseMemories, questions as chineseQuestions, type FixtureQuestion } from './data/chineseMemories';
 import { englishMemories, englishQuestions } from './data/englishMemories';
 import { benchMemory, FTS_PATHS, insertAll, openBenchDatabase } from './lib/benchDatabase';
@@ -54,10 +54,8 @@ async function main(): Promise<void> {
     const database = await openBenchDatabase(withFts);
     try {
       await insertAll(memories.map((m, i) => benchMemory(m.id, m.content, FIRST_MEMORY_AT + i * 2.5 * DAY, m.archived)));
-      for (const [search, run] of [
-        ['literal', withFts ? matchFts : likeFallback],
-        ['searchFTS', searchFTS],
-      ] as const) {
+      const searches: [string, (query: string, limit: number) => Promise<FtsHit[]>][] = withFts ? [['literal', matchFts], ['searchFTS', searchFTS]] : [['searchFTS', searchFTS]];
+      for (const [search, run] of searches) {
         for (const [set, questions] of QUESTION_SETS) {
           const result = await score(run, questions);
           rows.push([label, search, set, result.recall.toFixed(3), result.mrr.toFixed(3)]);

@@ -21,16 +21,6 @@ export async function matchFts(query: string, limit: number): Promise<FtsHit[]> 
   return rows.map((row) => ({ memoryId: row.memory_id, rank: row.rank }));
 }
 
-export async function likeFallback(query: string, limit: number): Promise<FtsHit[]> {
-  const terms = ngramTerms(query);
-  const conditions = terms.map(() => 'content LIKE ?').join(' OR ');
-  const rows = await openConnection().all<{ memory_id: string }>(
-    `SELECT id as memory_id FROM memories WHERE (${conditions}) AND is_archived = 0 ORDER BY created_at DESC LIMIT ?`,
-    [...terms.map((t) => `%${t}%`), limit],
-  );
-  return rows.map((row, i) => ({ memoryId: row.memory_id, rank: -(i + 1) }));
-}
-
 /**
  * Terms counted by one scan of the table while the texts are not held yet: a sum of this many
  * `instr` tests stays far inside SQLite's limit on the depth of an expression. A longer query
