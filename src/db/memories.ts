@@ -84,12 +84,11 @@ export async function getMemory(id: string): Promise<Memory | undefined> {
   return row ? rowToMemory(row) : undefined;
 }
 
-/** The memories with the given ids that exist, archived ones too, read in one statement. */
+/** The memories with the given ids that exist, archived ones too. */
 export async function getMemoriesByIds(ids: readonly string[]): Promise<Map<string, Memory>> {
   const db = openConnection();
-  if (ids.length === 0) return new Map();
-  const rows = await db.all<MemoryRow>(`SELECT * FROM memories WHERE id IN (${ids.map(() => '?').join(', ')})`, [...ids]);
-  return new Map(rows.map((row) => [row.id, rowToMemory(row)]));
+  const rows = await forSlicesOf(ids, (slice, list) => db.all<MemoryRow>(`SELECT * FROM memories WHERE id IN ${list}`, slice));
+  return new Map(rows.flat().map((row) => [row.id, rowToMemory(row)]));
 }
 
 export interface ListOptions {

@@ -231,6 +231,14 @@ describe.each([
     expect(await db.getMemory('b')).toBeUndefined();
   });
 
+  it('reads memories by more ids than one statement may bind, archived ones too', async () => {
+    await db.insertMemory(memory('a', 'a', 1));
+    await db.insertMemory(memory('b', 'b', 2, { isArchived: true }));
+    const ids = [...Array.from({ length: 40_000 }, (_, i) => `none${i}`), 'b', 'a'];
+    const found = await db.getMemoriesByIds(ids);
+    expect([...found.values()].map((m) => [m.id, m.isArchived]).sort()).toEqual([['a', false], ['b', true]]);
+  });
+
   it('keeps vectors of archived memories out of getAllEmbeddings', async () => {
     await db.insertMemory(memory('a', 'a', 1));
     await db.insertMemory(memory('b', 'b', 2, { isArchived: true }));
