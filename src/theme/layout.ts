@@ -1,6 +1,7 @@
 /**
  * The widest a screen's content column grows on a wide window (the web build on a desktop):
- * sign-in forms, lists of settings and help, running text. Narrower windows use their full width.
+ * the sign-in forms; the settings and help lists; the legal texts, photo text and knowledge
+ * files. Narrower windows use their full width.
  */
 export const CONTENT_WIDTHS = Object.freeze({
   form: 480,

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { AppText } from '../../components/AppText';
 import { ScreenFrame } from '../../components/ScreenFrame';
 import { knowledgeStore, useKnowledgeStore, type KnowledgeFile } from '../../store/knowledgeStore';
@@ -32,8 +32,8 @@ export function KnowledgeScreen() {
   };
 
   return (
-    <ScreenFrame title="知识库">
-      <ScrollView contentContainerStyle={styles.content}>
+    <ScreenFrame title="知识库" width="reading">
+      <ScreenFrame.Scroll contentContainerStyle={styles.content}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="上传文件到知识库"
@@ -88,7 +88,7 @@ export function KnowledgeScreen() {
         ) : (
           files.map((file) => <FileCard key={file.id} file={file} />)
         )}
-      </ScrollView>
+      </ScreenFrame.Scroll>
     </ScreenFrame>
   );
 }
@@ -120,7 +120,7 @@ function FileCard({ file }: { file: KnowledgeFile }) {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, gap: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  content: { padding: 16, gap: 12 },
   upload: { borderRadius: 16, borderWidth: 1.5, borderStyle: 'dashed', alignItems: 'center', paddingVertical: 28, paddingHorizontal: 16, gap: 8 },
   uploadTitle: { fontWeight: '600', textAlign: 'center' },
   uploadHint: { textAlign: 'center' },

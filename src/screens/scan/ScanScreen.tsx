@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { useStore } from 'zustand';
 import { AccentButton } from '../../components/AccentButton';
 import { AppText } from '../../components/AppText';
@@ -19,8 +19,8 @@ export function ScanScreen() {
   const saveFill = saved ? colors.textTertiary : colors.primary;
 
   return (
-    <ScreenFrame title="图文识别">
-      <ScrollView contentContainerStyle={styles.content}>
+    <ScreenFrame title="图文识别" width="reading">
+      <ScreenFrame.Scroll contentContainerStyle={styles.content}>
         {imageUri === undefined ? (
           <View style={[styles.card, styles.start, { backgroundColor: colors.card }]}>
             <Ionicons name="scan-outline" size={72} color={colors.primary} />
@@ -79,7 +79,7 @@ export function ScanScreen() {
             </View>
           </View>
         ) : null}
-      </ScrollView>
+      </ScreenFrame.Scroll>
     </ScreenFrame>
   );
 }
@@ -108,7 +108,7 @@ function OutlineButton({ label, icon, colors, onPress, grow = false }: OutlineBu
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, gap: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  content: { padding: 16, gap: 16 },
   card: { borderRadius: 16, padding: 16, gap: 12 },
   start: { alignItems: 'center', paddingVertical: 32 },
   startTitle: { fontWeight: '600', marginTop: 8 },
