@@ -256,6 +256,22 @@ describe('chatWithVorodir stream', () => {
     ]);
   });
 
+  it.each([
+    ['under the server\'s origin', true, (origin: string) => `${origin}/api/files/f1/download?user=3&expires=9&signature=s`],
+    ['under its origin, written in capitals', true, (origin: string) => `${origin.toUpperCase()}/api/files/f1/download?signature=s`],
+    ['on another port', false, (origin: string) => `${origin.replace(/:(\d+)$/, (_, port) => `:${Number(port) + 1}`)}/api/files/f1/download`],
+    ['on another host named after it', false, (origin: string) => `${origin}.evil.example/api/files/f1/download`],
+    ['behind a user part naming the server', false, (origin: string) => `http://${origin.slice(7)}@evil.example/f1`],
+    ['that is no web address', false, () => 'javascript:alert(1)'],
+    ['that is not text', false, () => 42],
+  ])('a file address a reference gives %s is used: %s', async (_case, used, address) => {
+    const origin = /^http:\/\/[^/]+/.exec(base)![0];
+    const given = address(origin);
+    serveEnterpriseChat(fake, { lines: [eventLine({ references: [{ file_id: 'f1', download_url: given, preview_url: given }] })] });
+    const [file] = (await chatWithVorodir(base, 'q')).files;
+    expect([file.download_url, file.preview_url]).toEqual(used ? [given, given] : [`${base}/api/files/f1/download`, `${base}/api/files/f1/preview`]);
+  });
+
   it('names a file by its title when it has no file name, and keeps duplicates in stream order', async () => {
     const reference = { file_id: 'f1', title: '判决书' };
     serveEnterpriseChat(fake, { lines: [eventLine({ references: [reference] }), eventLine({ references: [reference] })] });

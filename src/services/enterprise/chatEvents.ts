@@ -1,3 +1,4 @@
+import { webOrigin } from '../../core/webAddress';
 import type { EnterpriseFile } from './types';
 
 /** One event of the chat stream; any key may be missing. */
@@ -37,13 +38,19 @@ export const nonEmptyText = (value: unknown): string | undefined =>
 export const fileUrl = (baseUrl: string, fileId: string, kind: 'download' | 'preview') =>
   `${baseUrl}/api/files/${encodeURIComponent(fileId)}/${kind}`;
 
-/** The cited files of an event's references; references without a file id are passed over. */
+/**
+ * The cited files of an event's references; references without a file id are passed over. A
+ * server that signs its file addresses sends them along: they are used when they lie under the
+ * server's own origin, so that an answer never sends the phone elsewhere; else they are built.
+ */
 export function filesOf(event: ChatEvent, baseUrl: string): EnterpriseFile[] {
   if (!Array.isArray(event.references)) return [];
+  const origin = webOrigin(baseUrl);
+  const ownAddress = (value: unknown) => (typeof value === 'string' && origin !== undefined && webOrigin(value) === origin ? value : undefined);
   const files: EnterpriseFile[] = [];
   for (const reference of event.references) {
     if (typeof reference !== 'object' || reference === null) continue;
-    const { file_id, file_name, title, file_mime, file_size } = reference as Record<string, unknown>;
+    const { file_id, file_name, title, file_mime, file_size, download_url, preview_url } = reference as Record<string, unknown>;
     const id = typeof file_id === 'number' && Number.isFinite(file_id) ? String(file_id) : nonEmptyText(file_id);
     if (id === undefined) continue;
     files.push({
@@ -52,8 +59,8 @@ export function filesOf(event: ChatEvent, baseUrl: string): EnterpriseFile[] {
       mime_type: nonEmptyText(file_mime) ?? 'application/octet-stream',
       size: typeof file_size === 'number' && Number.isFinite(file_size) ? file_size : 0,
       has_thumbnail: false,
-      download_url: fileUrl(baseUrl, id, 'download'),
-      preview_url: fileUrl(baseUrl, id, 'preview'),
+      download_url: ownAddress(download_url) ?? fileUrl(baseUrl, id, 'download'),
+      preview_url: ownAddress(preview_url) ?? fileUrl(baseUrl, id, 'preview'),
     });
   }
   return files;

@@ -7,7 +7,9 @@ export interface EnterpriseFile {
   mime_type: string;
   size: number;
   has_thumbnail: boolean;
+  /** The address the server signed for this user, when it sent one under its origin; else the file's plain address. */
   download_url: string;
+  /** Likewise. */
   preview_url: string;
   thumbnail_url?: string;
 }
