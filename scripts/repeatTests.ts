@@ -7,7 +7,7 @@ import path from 'node:path';
  * Runs the whole suite N times in a row to find tests that fail now and then:
  * `npm run test:repeat -- 5`, or `npm run test:repeat -- 5 --load 8` with eight busy loops
  * keeping the machine's cores busy as another program would. Each round runs the core tests
- * with more workers than the machine has cores, alongside the screen and browser tests, so
+ * with more workers than the machine has cores, alongside the screen, browser, relay and server tests, so
  * timing faults show up; at the end it lists every test that failed and in how many rounds.
  */
 interface JestReport {
@@ -102,9 +102,9 @@ async function main() {
       const started = Date.now();
       const [core, rest] = await Promise.all([
         runJest(['--selectProjects', 'core', `--maxWorkers=${coreWorkers}`], path.join(work, `core-${round}.json`)),
-        runJest(['--selectProjects', 'ui', 'e2e', 'relay'], path.join(work, `rest-${round}.json`)),
+        runJest(['--selectProjects', 'ui', 'e2e', 'relay', 'server'], path.join(work, `rest-${round}.json`)),
       ]);
-      const failures = new Map([...failuresOf(core, 'core'), ...failuresOf(rest, 'ui, e2e and relay')]);
+      const failures = new Map([...failuresOf(core, 'core'), ...failuresOf(rest, 'ui, e2e, relay and server')]);
       for (const [name, how] of failures) {
         failedIn.set(name, (failedIn.get(name) ?? 0) + 1);
         if (!firstFailure.has(name)) firstFailure.set(name, `round ${round}: ${how}`);
