@@ -1,3 +1,5 @@
+import app from '../../app.json';
+
 /**
  * Build settings. Each value can be set for a build through an EXPO_PUBLIC_ variable (the
  * bundler inlines them only when written out literally, as here); the defaults are the
@@ -19,9 +21,9 @@ export const config = {
   /** The mirror serving the whisper.cpp model files, and the repository's owner part on it. */
   MODEL_MIRROR_BASE_URL: process.env.EXPO_PUBLIC_MODEL_MIRROR_BASE_URL || 'https://models.orvi.app',
   MODEL_REPO_OWNER: process.env.EXPO_PUBLIC_MODEL_REPO_OWNER || 'orvi',
-  /** Sent to the update server and shown in the settings; keep in step with app.json's version and android.versionCode. */
-  APP_VERSION: '1.2.0',
-  APP_BUILD: 30,
+  /** Sent to the update server and shown in the settings: app.json's version and android.versionCode, which the stores see. */
+  APP_VERSION: app.expo.version,
+  APP_BUILD: app.expo.android.versionCode,
   /** The account overview ("/admin"); a build can switch it off, and its path then shows the not-found screen. */
   ADMIN_SCREEN_ENABLED: process.env.EXPO_PUBLIC_ADMIN_SCREEN_ENABLED !== 'false',
   /** Every stored password hash depends on it: keep it unchanged across builds of one installation. */
