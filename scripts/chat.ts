@@ -18,10 +18,9 @@ import type { ChatMessage } from '../src/core/records';
 import { shownMessage } from '../src/core/shownMessage';
 import { initDatabase } from '../src/db';
 import { intentActions, memoriesStore } from '../src/store/memoriesStore';
-import { settingsStore, storedKeyOfProvider, type KeyProvider, type LlmProvider } from '../src/settings/settingsStore';
+import { isLlmProvider, LLM_PROVIDERS, PROVIDERS, type LlmProvider } from '../src/settings/providers';
+import { settingsStore, storedKeyOfProvider, type KeyProvider } from '../src/settings/settingsStore';
 import { keepVectorsCurrent } from '../src/store/vectorRefresh';
-
-const PROVIDERS: LlmProvider[] = ['deepseek', 'openai', 'anthropic', 'ollama', 'aliyun'];
 
 /** The environment variables a run takes each provider's key from. */
 const KEY_VARIABLES: Record<KeyProvider, string> = {
@@ -33,7 +32,7 @@ const KEY_VARIABLES: Record<KeyProvider, string> = {
 
 /** What a terminal can set a service up with: the app's reply names the settings screen instead. */
 const TERMINAL_SETUP_MESSAGE =
-  `还没有可用的AI服务：用 --provider 选择服务商（${PROVIDERS.join('、')}），并在环境变量 ` +
+  `还没有可用的AI服务：用 --provider 选择服务商（${LLM_PROVIDERS.join('、')}），并在环境变量 ` +
   `${Object.values(KEY_VARIABLES).join('、')} 中给出它的 API Key；或用 --provider ollama，` +
   '以 EXPO_PUBLIC_OLLAMA_ENDPOINT 给出 Ollama 服务的地址';
 
@@ -41,7 +40,7 @@ const TERMINAL_SETUP_MESSAGE =
 function takeKeysFromEnvironment(): void {
   const given = (provider: KeyProvider) => process.env[KEY_VARIABLES[provider]]?.trim() ?? '';
   const { getApiKey, llmProvider, apiKey } = settingsStore.getState();
-  const chatKey: KeyProvider = llmProvider === 'ollama' ? 'openai' : llmProvider;
+  const chatKey = PROVIDERS[llmProvider].keySlot;
   settingsStore.setState({
     getApiKey: async (provider) => given(provider) || getApiKey(provider),
     apiKey: given(chatKey) || apiKey,
@@ -64,8 +63,8 @@ function parseArgs(argv: string[]) {
         i++;
         break;
       case '--provider':
-        if (!PROVIDERS.includes(value as LlmProvider)) throw new Error(`未知的服务商: ${value}（可选: ${PROVIDERS.join(', ')}）`);
-        options.provider = value as LlmProvider;
+        if (!isLlmProvider(value)) throw new Error(`未知的服务商: ${value}（可选: ${LLM_PROVIDERS.join(', ')}）`);
+        options.provider = value;
         i++;
         break;
       default:

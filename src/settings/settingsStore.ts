@@ -8,9 +8,10 @@ import { http } from '../platform/http';
 import { secureStorage } from '../platform/secureStorage';
 import { serialQueue } from '../platform/serialQueue';
 import { enterpriseSlotOf, KEY_PROVIDERS, keySlotOf, slotsOf, type KeyProvider } from './accountSlots';
+import { isLlmProvider, PROVIDERS, type LlmProvider } from './providers';
 
 export type { KeyProvider } from './accountSlots';
-export type LlmProvider = 'deepseek' | 'openai' | 'anthropic' | 'ollama' | 'aliyun';
+export type { LlmProvider } from './providers';
 
 /**
  * The settings of the installation, and the credentials of the signed-in account: `apiKey` and
@@ -114,7 +115,7 @@ export function defaultSettings(): Settings {
   return {
     llmProvider: 'deepseek',
     apiKey: '',
-    llmModel: 'deepseek-chat',
+    llmModel: PROVIDERS.deepseek.defaultModel,
     embeddingModel: 'text-embedding-3-small',
     sttMode: 'aliyun',
     whisperModel: 'tiny',
@@ -173,11 +174,8 @@ function slotOf(provider: KeyProvider): string {
   return keySlotOf(settingsStore.getState().account, provider);
 }
 
-/** The slot whose key a chat provider works with: Ollama takes the OpenAI key; an unknown provider has none. */
-function keySlotOfProvider(provider: string): KeyProvider | undefined {
-  if (provider === 'ollama') return 'openai';
-  return isKeyProvider(provider) ? provider : undefined;
-}
+/** The slot whose key a chat provider works with; an unknown provider has none. */
+const keySlotOfProvider = (provider: string): KeyProvider | undefined => (isLlmProvider(provider) ? PROVIDERS[provider].keySlot : undefined);
 
 /** A slot's text as a key to use: the proxy's placeholder (left by an earlier build) is none in a build without the proxy. */
 const usableKey = (key: string) => (key === BUILTIN_KEY_PLACEHOLDER && !hasBuiltinProxy() ? '' : key);

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { SettingsList } from '../../components/SettingsList';
+import { isLlmProvider, PROVIDERS } from '../../settings/providers';
 import { useSettingsStore } from '../../settings/settingsStore';
-import { PROVIDER_NAMES } from './AiServiceSections';
 
 /** The way to the AI service screen, naming the provider and whether it can be asked: a key, or Ollama's address. */
 export function AiServiceRow() {
@@ -12,7 +12,7 @@ export function AiServiceRow() {
     <SettingsList.LinkRow
       icon="sparkles-outline"
       label="AI 服务"
-      values={[PROVIDER_NAMES[llmProvider] ?? llmProvider, ready ? '已设置' : '未设置']}
+      values={[isLlmProvider(llmProvider) ? PROVIDERS[llmProvider].label : llmProvider, ready ? '已设置' : '未设置']}
       onPress={() => router.push('/ai-service')}
     />
   );

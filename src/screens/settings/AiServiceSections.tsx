@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Segments, type SegmentOption } from '../../components/Segments';
 import { SettingsList } from '../../components/SettingsList';
-import { useSettingsStore, type KeyProvider, type LlmProvider } from '../../settings/settingsStore';
+import { PROVIDERS } from '../../settings/providers';
+import { useSettingsStore } from '../../settings/settingsStore';
 import { useThemeColors } from '../../theme';
 import { KeyField } from './KeyField';
 import { OllamaEndpointField } from './OllamaEndpointField';
@@ -11,23 +12,11 @@ import type { KeyFields } from './useKeyFields';
 
 type ChatProvider = 'deepseek' | 'openai' | 'anthropic' | 'ollama';
 
-/** The chat providers offered, with the model that choosing each one sets. */
-const PROVIDERS: readonly (SegmentOption<ChatProvider> & { model: string })[] = [
-  { key: 'deepseek', label: 'DeepSeek', model: 'deepseek-chat' },
-  { key: 'openai', label: 'OpenAI', model: 'gpt-4o-mini' },
-  { key: 'anthropic', label: 'Anthropic', model: 'claude-3-haiku-20240307' },
-  { key: 'ollama', label: 'Ollama', model: 'qwen2.5:7b' },
-];
+/** The chat providers offered. */
+const CHOICES: readonly SegmentOption<ChatProvider>[] = (['deepseek', 'openai', 'anthropic', 'ollama'] as const).map((key) => ({ key, label: PROVIDERS[key].label }));
 
-/** How the settings name each chat provider. */
-export const PROVIDER_NAMES: Record<LlmProvider, string> = { deepseek: 'DeepSeek', openai: 'OpenAI', anthropic: 'Anthropic', ollama: 'Ollama', aliyun: '阿里云' };
-
-/** The key field shown for each chat provider; Ollama has an endpoint instead. */
-const CHAT_KEYS: Partial<Record<ChatProvider, { provider: KeyProvider; name: string; placeholder: string }>> = {
-  deepseek: { provider: 'deepseek', name: 'DeepSeek', placeholder: 'sk-...' },
-  openai: { provider: 'openai', name: 'OpenAI', placeholder: 'sk-...' },
-  anthropic: { provider: 'anthropic', name: 'Anthropic', placeholder: 'sk-ant-...' },
-};
+/** The placeholder of each chat provider's key field; Ollama has an endpoint instead. */
+const KEY_PLACEHOLDERS: Partial<Record<ChatProvider, string>> = { deepseek: 'sk-...', openai: 'sk-...', anthropic: 'sk-ant-...' };
 
 /** The language model's settings: the provider, its key (or Ollama's address), the DashScope key, the models. */
 export function AiServiceSections({ keys }: { keys: KeyFields }) {
@@ -36,20 +25,20 @@ export function AiServiceSections({ keys }: { keys: KeyFields }) {
   const llmModel = useSettingsStore((s) => s.llmModel);
   const ollamaEmbeddingModel = useSettingsStore((s) => s.ollamaEmbeddingModel);
   const embeddingModel = useSettingsStore((s) => s.embeddingModel);
-  const chatKey = CHAT_KEYS[llmProvider as ChatProvider];
+  const placeholder = KEY_PLACEHOLDERS[llmProvider as ChatProvider];
+  const chatKey = placeholder === undefined ? undefined : { ...PROVIDERS[llmProvider], placeholder };
 
   const chooseProvider = async (provider: ChatProvider) => {
-    const choice = PROVIDERS.find((p) => p.key === provider)!;
-    await storeSettings({ llmProvider: provider, llmModel: choice.model });
-    // The field shows the key the chosen provider works with (Ollama works with the OpenAI key).
-    await keys.reload(provider === 'ollama' ? 'openai' : provider);
+    await storeSettings({ llmProvider: provider, llmModel: PROVIDERS[provider].defaultModel });
+    // The field shows the key the chosen provider works with.
+    await keys.reload(PROVIDERS[provider].keySlot);
   };
 
   return (
     <>
       <SettingsList.Section title="LLM 提供商">
         <View style={styles.body}>
-          <Segments options={PROVIDERS} selected={llmProvider as ChatProvider} onSelect={(p) => void chooseProvider(p)} />
+          <Segments options={CHOICES} selected={llmProvider as ChatProvider} onSelect={(p) => void chooseProvider(p)} />
           {llmProvider === 'deepseek' ? <SettingsList.Note color={colors.success}>国内直连，无需翻墙。注册: https://platform.deepseek.com</SettingsList.Note> : null}
         </View>
       </SettingsList.Section>
@@ -58,11 +47,11 @@ export function AiServiceSections({ keys }: { keys: KeyFields }) {
         <View style={styles.body}>
           {chatKey ? (
             <KeyField
-              label={`${chatKey.name} API Key`}
+              label={`${chatKey.label} API Key`}
               placeholder={chatKey.placeholder}
-              value={keys.texts[chatKey.provider]}
-              onChange={(text) => keys.change(chatKey.provider, text)}
-              onSave={() => void keys.save(chatKey.provider, chatKey.name)}
+              value={keys.texts[chatKey.keySlot]}
+              onChange={(text) => keys.change(chatKey.keySlot, text)}
+              onSave={() => void keys.save(chatKey.keySlot, chatKey.label)}
             />
           ) : (
             <OllamaEndpointField />

@@ -2,9 +2,8 @@ import { useFocusEffect } from 'expo-router';
 import { errorText } from '../../core/failure';
 import { useCallback, useRef, useState } from 'react';
 import { showAlert } from '../../components/dialog/dialogs';
+import { KEY_PROVIDERS } from '../../settings/accountSlots';
 import { settingsStore, type KeyProvider } from '../../settings/settingsStore';
-
-const PROVIDERS: readonly KeyProvider[] = ['openai', 'deepseek', 'anthropic', 'aliyun'];
 
 export type KeyTexts = Record<KeyProvider, string>;
 
@@ -24,18 +23,18 @@ export interface KeyFields {
  * field is filled again instead, so that an old key it still showed is never written back.
  */
 export function useKeyFields(): KeyFields {
-  const [texts, setTexts] = useState<KeyTexts>({ openai: '', deepseek: '', anthropic: '', aliyun: '' });
+  const [texts, setTexts] = useState<KeyTexts>(() => Object.fromEntries(KEY_PROVIDERS.map((provider) => [provider, ''])) as KeyTexts);
   const typed = useRef(new Set<KeyProvider>());
 
   useFocusEffect(
     useCallback(() => {
       let current = true;
       const { getApiKey } = settingsStore.getState();
-      Promise.all(PROVIDERS.map((provider) => getApiKey(provider))).then(
+      Promise.all(KEY_PROVIDERS.map((provider) => getApiKey(provider))).then(
         (keys) => {
           if (!current) return;
           typed.current.clear();
-          setTexts(Object.fromEntries(PROVIDERS.map((provider, i) => [provider, keys[i]])) as KeyTexts);
+          setTexts(Object.fromEntries(KEY_PROVIDERS.map((provider, i) => [provider, keys[i]])) as KeyTexts);
         },
         // Unreadable storage: the fields keep what they show.
         () => undefined,

@@ -1,4 +1,5 @@
 import type { ChatMessage } from '../../core/records';
+import { PROVIDERS } from '../../settings/providers';
 import type { SettingsState } from '../../settings/settingsStore';
 import { streamAnthropic, streamOllama, streamOpenAICompat } from './transports';
 
@@ -13,24 +14,15 @@ export interface ChatTurn {
 
 type Opener = (settings: SettingsState, turn: ChatTurn) => Promise<AsyncIterable<string>>;
 
-/** The model each provider is asked for when the settings name none. */
-export const DEFAULT_MODELS = {
-  aliyun: 'qwen-max',
-  openai: 'gpt-4o-mini',
-  deepseek: 'deepseek-chat',
-  anthropic: 'claude-3-haiku-20240307',
-  ollama: 'qwen2.5:7b',
-} as const;
-
 /** Transport, key and model per provider. */
 const OPENERS: Record<string, Opener> = {
   aliyun: async (s, t) =>
-    streamOpenAICompat(t.userText, s.llmModel || DEFAULT_MODELS.aliyun, s.apiKey || (await s.getApiKey('aliyun')), 'aliyun-compatible', t.systemPrompt, t.history),
-  openai: async (s, t) => streamOpenAICompat(t.userText, s.llmModel || DEFAULT_MODELS.openai, s.apiKey, 'openai', t.systemPrompt, t.history),
+    streamOpenAICompat(t.userText, s.llmModel || PROVIDERS.aliyun.defaultModel, s.apiKey || (await s.getApiKey('aliyun')), 'aliyun-compatible', t.systemPrompt, t.history),
+  openai: async (s, t) => streamOpenAICompat(t.userText, s.llmModel || PROVIDERS.openai.defaultModel, s.apiKey, 'openai', t.systemPrompt, t.history),
   deepseek: async (s, t) =>
-    streamOpenAICompat(t.userText, s.llmModel || DEFAULT_MODELS.deepseek, s.apiKey || (await s.getApiKey('deepseek')), 'deepseek', t.systemPrompt, t.history),
-  anthropic: async (s, t) => streamAnthropic(t.userText, s.llmModel || DEFAULT_MODELS.anthropic, await s.getApiKey('anthropic'), t.systemPrompt, t.history),
-  ollama: async (s, t) => streamOllama(t.userText, s.llmModel || DEFAULT_MODELS.ollama, s.ollamaEndpoint, t.systemPrompt, t.history),
+    streamOpenAICompat(t.userText, s.llmModel || PROVIDERS.deepseek.defaultModel, s.apiKey || (await s.getApiKey('deepseek')), 'deepseek', t.systemPrompt, t.history),
+  anthropic: async (s, t) => streamAnthropic(t.userText, s.llmModel || PROVIDERS.anthropic.defaultModel, await s.getApiKey('anthropic'), t.systemPrompt, t.history),
+  ollama: async (s, t) => streamOllama(t.userText, s.llmModel || PROVIDERS.ollama.defaultModel, s.ollamaEndpoint, t.systemPrompt, t.history),
 };
 
 /** The providers each kind of answer may use. */

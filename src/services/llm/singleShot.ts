@@ -1,9 +1,9 @@
 import { config } from '../../core/config';
 import { Failure } from '../../core/failure';
+import { PROVIDERS } from '../../settings/providers';
 import type { SettingsState } from '../../settings/settingsStore';
 import { missingKeyMessage } from '../aiSetup';
 import { fetchWithRetry, readJsonAnswer, refusal, resolveRequest, type RetryOptions } from '../network';
-import { DEFAULT_MODELS } from './chatRoute';
 import { UNREADABLE_BODY_MESSAGE } from './transports/lineReader';
 
 /** Where the classifier, rewrite and summary requests go, whatever the chat provider. */
@@ -32,11 +32,11 @@ export interface SingleShotMessage {
 export async function singleShotRoute(settings: SettingsState): Promise<SingleShotRoute> {
   if (settings.llmProvider === 'ollama') {
     const endpoint = settings.ollamaEndpoint || config.DEFAULT_OLLAMA_ENDPOINT;
-    const model = settings.llmModel || DEFAULT_MODELS.ollama;
+    const model = settings.llmModel || PROVIDERS.ollama.defaultModel;
     return { url: `${endpoint}/api/chat`, headers: { 'Content-Type': 'application/json' }, model, ollama: true };
   }
   const destination = settings.llmProvider === 'openai' ? 'openai' : 'deepseek';
-  const model = (settings.llmProvider === destination && settings.llmModel) || DEFAULT_MODELS[destination];
+  const model = (settings.llmProvider === destination && settings.llmModel) || PROVIDERS[destination].defaultModel;
   const key = (settings.llmProvider === destination && settings.apiKey) || (await settings.getApiKey(destination));
   if (key === '') throw new Failure('noKey', 'model', missingKeyMessage());
   return { ...resolveRequest(destination, '/v1/chat/completions', key), model, ollama: false };
