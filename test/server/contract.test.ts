@@ -37,7 +37,7 @@ function materialOf(messages: ModelMessage[]): Map<number, { title: string; text
 
 let fake: FakeServices;
 let server: RunningServer;
-let folder: { dataDir: string; remove: () => void };
+let folder: ReturnType<typeof temporaryDataDir>;
 let releases: string;
 let platform: ReturnType<typeof useTempPlatform>;
 
@@ -52,13 +52,13 @@ beforeAll(async () => {
   });
   serveMeaningEmbeddings(fake);
   folder = temporaryDataDir();
-  releases = path.join(folder.dataDir, '..', `${path.basename(folder.dataDir)}-releases`);
+  releases = path.join(folder.root, 'releases');
   mkdirSync(releases);
   await addUser(folder.dataDir, 'alice', 'alice-password', '--group', '案件A');
   await addUser(folder.dataDir, 'bob', 'bob-password', '--group', '案件B');
   await addUser(folder.dataDir, 'dave', 'dave-password', '--group', '案件B');
   server = await startServer(folder.dataDir, { ...modelSettings(fake), SERVER_RELEASES_DIR: releases, SERVER_ORIGINS: WEB_ORIGIN });
-  const documents = path.join(folder.dataDir, '..', `${path.basename(folder.dataDir)}-documents`);
+  const documents = path.join(folder.root, 'documents');
   mkdirSync(documents);
   writeFileSync(path.join(documents, '委托协议.docx'), docxArchive('<w:p><w:r><w:t>委托人王五委托本所代理劳动仲裁一案，律师费为八千元。</w:t></w:r></w:p>'));
   // Imported while the server runs: the command goes through it, and the files are found at once.

@@ -14,7 +14,7 @@ const SECRET_B = '乙方机密代号白虎';
 
 let fake: FakeServices;
 let server: RunningServer;
-let folder: { dataDir: string; remove: () => void };
+let folder: ReturnType<typeof temporaryDataDir>;
 const tokens: Record<string, string> = {};
 let fileOfA: string;
 let sessionOfA: string;
@@ -44,7 +44,7 @@ beforeAll(async () => {
   serveAnsweringModel(fake, (messages) => [`回答 ${[...messages[0].content.matchAll(/\[(\d+)\]《/g)].map((m) => `[${m[1]}]`).join('')}`]);
   serveMeaningEmbeddings(fake);
   folder = temporaryDataDir();
-  const documents = `${folder.dataDir}-documents`;
+  const documents = path.join(folder.root, 'documents');
   mkdirSync(path.join(documents, 'a'), { recursive: true });
   mkdirSync(path.join(documents, 'b'), { recursive: true });
   writeFileSync(path.join(documents, 'a', '甲方合同.txt'), `保密条款：${SECRET_A}，不得向第三方披露。`);

@@ -4,8 +4,7 @@
  * file of the same name replaces the old one; unreadable pages are named; a scan is read by OCR;
  * one process owns a data folder.
  */
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { splitPassages } from '../../server/ingest/passages';
 import { until } from '../support/ceilings';
@@ -17,7 +16,7 @@ import { addUser, runServerCommand, serverCommand, spawnEntry, startServer, temp
 const FIXTURES = path.join(__dirname, 'fixtures');
 
 let fake: FakeServices;
-let folder: { dataDir: string; remove: () => void };
+let folder: ReturnType<typeof temporaryDataDir>;
 let documents: string;
 
 beforeAll(async () => {
@@ -26,7 +25,8 @@ beforeAll(async () => {
 afterAll(() => fake.close());
 beforeEach(() => {
   folder = temporaryDataDir();
-  documents = mkdtempSync(path.join(os.tmpdir(), 'orvi-documents-'));
+  documents = path.join(folder.root, 'documents');
+  mkdirSync(documents);
 });
 afterEach(() => folder.remove());
 
@@ -138,7 +138,8 @@ describe('a changed file of the same name', () => {
 describe('pages that cannot be read', () => {
   it('are named by file and page with their reason, and the readable pages go in', async () => {
     // No tesseract or pdftoppm on this PATH: the scanned page cannot be read.
-    const emptyPath = mkdtempSync(path.join(os.tmpdir(), 'orvi-no-ocr-'));
+    const emptyPath = path.join(folder.root, 'no-programs');
+    mkdirSync(emptyPath);
     const result = await runServerCommand(folder.dataDir, ['import', path.join(FIXTURES, 'scanned.pdf'), '--group', '案件'], { env: { PATH: emptyPath } });
     expect(result.code).toBe(0);
     expect(result.stdout).toMatch(/问题 scanned\.pdf 第2页：.*无法进行文字识别/);

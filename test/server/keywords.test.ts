@@ -28,12 +28,12 @@ const NEAR_MISSES = ['证据，清单另附。', '借款 合同未签。', '张�
 const passages = [...fc.sample(fc.tuple(sentence, sentence).map((pair) => pair.join('')), { seed: 20_270_105, numRuns: 70 }), ...NEAR_MISSES];
 
 let server: RunningServer;
-let folder: { dataDir: string; remove: () => void };
+let folder: ReturnType<typeof temporaryDataDir>;
 let token: string;
 
 beforeAll(async () => {
   folder = temporaryDataDir();
-  const documents = `${folder.dataDir}-documents`;
+  const documents = path.join(folder.root, 'documents');
   mkdirSync(documents);
   // Each file is shorter than a passage, so that a file is one passage.
   passages.forEach((text, i) => writeFileSync(path.join(documents, `第${i + 1}号.txt`), text));

@@ -14,7 +14,7 @@ const SEED = 20_270_105;
 const CHINESE = /[\u4e00-\u9fff]/;
 
 let server: RunningServer;
-let folder: { dataDir: string; remove: () => void };
+let folder: ReturnType<typeof temporaryDataDir>;
 let token: string;
 let fileId: string;
 
@@ -37,7 +37,7 @@ const errorOf = (text: string): unknown => {
 
 beforeAll(async () => {
   folder = temporaryDataDir();
-  const file = path.join(`${folder.dataDir}-note.txt`);
+  const file = path.join(folder.root, 'note.txt');
   writeFileSync(file, '调解协议已经签署。');
   await addUser(folder.dataDir, 'user', 'user-password', '--group', '组');
   await addUser(folder.dataDir, 'gone', 'gone-password', '--group', '组');

@@ -26,9 +26,10 @@ export function spawnEntry(dataDir: string, args: string[], env: Env = {}): Chil
   return spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], { cwd: ROOT, env: baseEnv(dataDir, env), stdio: ['pipe', 'pipe', 'pipe'] });
 }
 
-export function temporaryDataDir(): { dataDir: string; remove: () => void } {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvi-server-'));
-  return { dataDir, remove: () => rmSync(dataDir, { recursive: true, force: true }) };
+/** A data folder in a temporary folder of its own, where a test keeps its other files too; removed whole. */
+export function temporaryDataDir(): { dataDir: string; root: string; remove: () => void } {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'orvi-server-'));
+  return { dataDir: path.join(root, 'data'), root, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
 export interface RunningServer {
