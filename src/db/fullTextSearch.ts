@@ -32,9 +32,10 @@ const SCANNED_TERMS_LIMIT = 200;
 const containing = (term: string) => `%${term.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 
 /**
- * How many of the terms a row's content holds, as an SQL expression with its parameters. A term
- * holding a shorter one is tested only in rows holding that one (a text without "钥匙" holds no
- * "钥匙放"): most rows hold none of the terms, so most of the tests of longer terms are spared.
+ * How many of the terms a row's content holds, as an SQL expression with its parameters. Most
+ * rows hold none of the terms, so each LIKE spared in them counts: a term holding a shorter one
+ * is tested only in rows holding that one (a text without "钥匙" holds no "钥匙放"), and terms
+ * sharing a character only in rows holding the character (one test of "医" for "张医" and "医生").
  */
 function termCount(terms: readonly string[]): { sql: string; params: string[] } {
   const within = new Map<string, string>();
@@ -46,16 +47,34 @@ function termCount(terms: readonly string[]): { sql: string; params: string[] } 
     if (longest !== undefined) within.set(term, longest);
   }
   const params: string[] = [];
-  const sum = (outer: string | undefined): string =>
-    terms
+  // A pattern's parameter goes before those of the tests inside it, as they stand in the SQL.
+  const tested = (pattern: string, inside: () => string, counts: boolean): string => {
+    params.push(containing(pattern));
+    const inner = inside();
+    if (inner === '') return "(content LIKE ? ESCAPE '\\')";
+    return `(CASE WHEN content LIKE ? ESCAPE '\\' THEN ${counts ? '1 + ' : ''}${inner} ELSE 0 END)`;
+  };
+  const sum = (outer: string | undefined, among: readonly string[]): string =>
+    among
       .filter((term) => within.get(term) === outer)
-      .map((term) => {
-        params.push(containing(term));
-        const inner = sum(term);
-        return inner === '' ? "(content LIKE ? ESCAPE '\\')" : `(CASE WHEN content LIKE ? ESCAPE '\\' THEN 1 + ${inner} ELSE 0 END)`;
-      })
+      .map((term) => tested(term, () => sum(term, terms), true))
       .join(' + ');
-  return { sql: sum(undefined), params };
+  const parts: string[] = [];
+  let ungated = terms.filter((term) => !within.has(term) && term.length > 1);
+  for (;;) {
+    // The character most of the remaining outer terms hold, while two of them share one.
+    const holders = new Map<string, string[]>();
+    for (const term of ungated) for (const character of new Set(term)) holders.set(character, [...(holders.get(character) ?? []), term]);
+    let gate: [string, string[]] | undefined;
+    for (const entry of holders) if (entry[1].length > (gate?.[1].length ?? 1)) gate = entry;
+    if (!gate) break;
+    const [character, gated] = gate;
+    parts.push(tested(character, () => sum(undefined, gated), false));
+    ungated = ungated.filter((term) => !gated.includes(term));
+  }
+  const rest = sum(undefined, terms.filter((term) => !within.has(term) && (term.length === 1 || ungated.includes(term))));
+  if (rest !== '') parts.push(rest);
+  return { sql: parts.join(' + '), params };
 }
 
 /**
