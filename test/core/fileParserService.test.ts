@@ -11,6 +11,7 @@ import { uploadToDashscope, waitForFileReady } from '../../src/services/files/da
 import { extensionOf, getMimeType } from '../../src/services/files/mimeTypes';
 import { defaultSettings, settingsStore } from '../../src/settings/settingsStore';
 import { DASHSCOPE_ROUTES, FAKE_DASHSCOPE_KEY, serveDashscopeFiles, type DashscopeFilesScript } from '../support/fakeServices/dashscopeFiles';
+import { until } from '../support/ceilings';
 import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { useTempPlatform } from '../support/platform';
 
@@ -344,11 +345,6 @@ describe('the file service', () => {
   });
 
   describe('polling (fake timers)', () => {
-    /** Lets real I/O run while the timers are fake. */
-    async function until(condition: () => boolean): Promise<void> {
-      while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-    }
-
     /** Answers each poll, then lets the 2 s pause after it pass. */
     async function passPauses(count: number, afterEach?: (poll: number) => void): Promise<void> {
       for (let poll = 1; poll <= count; poll++) {

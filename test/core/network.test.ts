@@ -25,7 +25,7 @@ import {
 import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { gate, sendJson } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
-import { WAIT } from '../support/ceilings';
+import { until } from '../support/ceilings';
 
 const fake = fakeServicesPerFile({ asAllServices: false });
 let platform: ReturnType<typeof useTempPlatform>;
@@ -46,15 +46,6 @@ async function closedPort(): Promise<number> {
   const { port } = server.address() as net.AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
-}
-
-/** Waits on real time (also under fake timers) until the check holds. */
-async function until(check: () => boolean, limitMs = WAIT): Promise<void> {
-  const deadline = process.hrtime.bigint() + BigInt(limitMs) * 1_000_000n;
-  while (!check()) {
-    if (process.hrtime.bigint() > deadline) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
 }
 
 /** Installs an HTTP client whose every request fails with the given error. */

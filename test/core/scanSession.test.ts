@@ -14,7 +14,7 @@ import { browserReachingNoServer } from '../support/browserFailure';
 import { pressButton } from '../support/dialogs';
 import { completion } from '../support/fakeServices/chat';
 import { DASHSCOPE_ROUTES, FAKE_DASHSCOPE_KEY, serveDashscopeFiles } from '../support/fakeServices/dashscopeFiles';
-import { WAIT } from '../support/ceilings';
+import { until, WAIT } from '../support/ceilings';
 import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { gate, sendJson } from '../support/fakeServices/server';
 
@@ -89,14 +89,6 @@ function heldVision(...answers: { text: string; held: ReturnType<typeof gate> }[
     await answer.held.wait;
     sendJson(res, 200, completion('qwen-vl-max', answer.text));
   });
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + WAIT;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 describe('picking', () => {

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Request } from 'playwright-core';
 import type { LogLine } from '../../relay/log';
+import { until } from '../support/ceilings';
 import { startRelay } from '../../relay/server';
 import { readSettings } from '../../relay/settings';
 import { serveStatic } from '../../scripts/staticServer';
@@ -81,14 +82,6 @@ async function register(walk: Walk) {
   await walk.tap('注册');
   await walk.page.getByRole('tab', { name: /记忆/ }).waitFor();
 }
-
-const until = async (check: () => boolean, what: string, ms = 20_000) => {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-};
 
 it('answers a typed question, recognises a recording and speaks the reply, all through the relay, with no key in the app', async () => {
   const { services } = session;

@@ -30,11 +30,18 @@ export async function eventuallyPasses(check: () => unknown, timeoutMs = WAIT): 
   }
 }
 
-/** Waits until the condition holds: for what the page sends or the services receive on their own. */
-export async function until(check: () => boolean, what: string, timeoutMs = WAIT): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+/** Taken before any test installs fake timers, so that a wait under them still polls and still ends. */
+const realSetTimeout = setTimeout;
+const realNow = Date.now;
+
+/**
+ * Waits until the condition holds: for what the page sends or the services receive on their own.
+ * It polls on real time, so it also serves a test that runs fake timers while real I/O goes on.
+ */
+export async function until(check: () => boolean, what = 'the condition', timeoutMs = WAIT): Promise<void> {
+  const deadline = realNow() + timeoutMs;
   while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (realNow() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
 }
