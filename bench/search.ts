@@ -16,7 +16,7 @@
  * first search has answered (from sqlite-vec), search holds the JavaScript index, of whole vectors
  * up to the exact limit (warm search 0.8–0.9× the hybrid at 2,000 and 5,000, against 1.3× with
  * sqlite-vec's scan) and of the database's codes past it, whose first pass picks the candidates
- * sqlite-vec scores (0.65–0.85× at 10,000, against 0.9× with sqlite-vec's own pass over the codes).
+ * sqlite-vec scores (0.64–0.67× at 10,000, against 0.9× with sqlite-vec's own pass over the codes).
  * The phone (Hermes) interprets the same loops fifteen to twenty times slower (see phone.ts):
  * it leaves every vector to sqlite-vec. The browser has no sqlite-vec: it holds the JavaScript
  * index, of whole vectors and then of codes, and reads the candidates' vectors itself.
