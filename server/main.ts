@@ -10,6 +10,7 @@ import { buildAdminListener } from './admin/listener';
 import { readPassword, terminalOutput } from './admin/terminal';
 import { FolderInUseError, lockFolder, lockHolder, newAdminSecret, publishAdminAccess, readAdminAccess } from './dataFolder';
 import { buildApp } from './http/app';
+import { FileLinks, linkSecret } from './http/fileLinks';
 import { fillMissingVectors } from './ingest/importFiles';
 import { writeLogLine } from './log';
 import { chatModelFor } from './models/chatModel';
@@ -24,12 +25,13 @@ function fail(message: string, code = 1): void {
 
 async function serve(settings: ServerSettings): Promise<void> {
   const release = lockFolder(settings.dataDir, 'server');
+  const links = new FileLinks(linkSecret(settings.linkSecret, settings.dataDir), settings.linkTtlSeconds);
   const storage = await openStorage(settings.dataDir).catch((error: unknown) => {
     release();
     throw error;
   });
   const embedder = embedderFor(settings.embedding);
-  const context = { settings, pool: storage.pool, model: chatModelFor(settings.llm), embedder, log: writeLogLine };
+  const context = { settings, pool: storage.pool, model: chatModelFor(settings.llm), embedder, log: writeLogLine, links };
   const app = buildApp(context, { trustProxy: settings.trustProxy });
   const secret = newAdminSecret();
   const adminListener = buildAdminListener(storage.pool, embedder, secret);

@@ -1,6 +1,7 @@
 /** The server's settings, all read from the environment (the README's server section lists them with their defaults). */
 import path from 'node:path';
 import { isWebAddress } from '../src/core/webAddress';
+import { MIN_SECRET_LENGTH } from './http/fileLinks';
 
 export interface ModelEndpoint {
   /** The OpenAI-compatible base address ("…/v1"), without a trailing slash. */
@@ -29,6 +30,10 @@ export interface ServerSettings {
   llm: ModelEndpoint | undefined;
   embedding: EmbeddingEndpoint | undefined;
   tokenTtlDays: number;
+  /** The key of the file links' signatures, shared by every instance; undefined keeps one generated in the data folder. */
+  linkSecret: string | undefined;
+  /** How long a file link lasts. */
+  linkTtlSeconds: number;
   /** The folder of releases.json and the app packages it names; undefined when no release is offered. */
   releasesDir: string | undefined;
 }
@@ -71,6 +76,8 @@ export function readSettings(env: Environment): ServerSettings {
   const embedding = endpoint(env, 'SERVER_EMBEDDING');
   const dimensions = wholeNumber(env, 'SERVER_EMBEDDING_DIMENSIONS', 0, 1);
   const releases = text(env, 'SERVER_RELEASES_DIR');
+  const linkSecret = text(env, 'SERVER_LINK_SECRET');
+  if (linkSecret && linkSecret.length < MIN_SECRET_LENGTH) throw new SettingsError(`SERVER_LINK_SECRET 至少需要 ${MIN_SECRET_LENGTH} 个字符`);
   return {
     host: text(env, 'SERVER_HOST') || '127.0.0.1',
     port: wholeNumber(env, 'SERVER_PORT', 8790, 0),
@@ -85,6 +92,8 @@ export function readSettings(env: Environment): ServerSettings {
     llm: endpoint(env, 'SERVER_LLM'),
     embedding: embedding && { ...embedding, dimensions: dimensions || undefined },
     tokenTtlDays: wholeNumber(env, 'SERVER_TOKEN_TTL_DAYS', 30, 1),
+    linkSecret: linkSecret || undefined,
+    linkTtlSeconds: wholeNumber(env, 'SERVER_LINK_TTL_S', 3600, 1),
     releasesDir: releases ? path.resolve(CHECKOUT, releases) : undefined,
   };
 }

@@ -4,6 +4,7 @@
  * of the passages it cites. Events go to `send` in the order the app reads them.
  */
 import type pg from 'pg';
+import type { FileAddresses } from '../http/fileLinks';
 import type { ChatModel } from '../models/chatModel';
 import type { Embedder } from '../models/embeddings';
 import { passageTitle, searchPassages } from '../search/passageSearch';
@@ -32,6 +33,8 @@ export interface Reference {
 export interface ChatEvents {
   send(event: Record<string, unknown>): void;
   signal: AbortSignal;
+  /** The signed addresses of a cited file for this client: sent with the references, never stored. */
+  addresses(fileId: string): FileAddresses;
 }
 
 export interface ChatContext {
@@ -144,7 +147,7 @@ export async function answerQuestion(
   }
 
   const references = referencesOf(cited);
-  events.send({ references });
+  events.send({ references: references.map((reference) => ({ ...reference, ...events.addresses(reference.file_id) })) });
   await addMessages(context.pool, sessionId, [
     { role: 'user', content: question },
     { role: 'assistant', content: answer, references },

@@ -85,6 +85,16 @@ export async function userOfToken(db: Queryable, digest: string): Promise<User |
   return rows[0];
 }
 
+/** The user of this id, and whether they hold a login that has not expired (their file links end with their logins). */
+export async function userById(db: Queryable, id: string): Promise<(User & { loggedIn: boolean }) | undefined> {
+  const { rows } = await db.query<User & { loggedIn: boolean }>(
+    `SELECT ${USER_COLUMNS}, EXISTS (SELECT 1 FROM tokens t WHERE t.user_id = users.id AND t.expires_at > now()) AS "loggedIn"
+     FROM users WHERE id = $1`,
+    [id],
+  );
+  return rows[0];
+}
+
 /** Ends every token of the user; the number ended, or undefined for an unknown user. */
 export async function revokeTokens(db: Queryable, name: string): Promise<number | undefined> {
   const { rows } = await db.query<{ id: string; ended: number }>(

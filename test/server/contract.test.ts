@@ -125,7 +125,7 @@ describe('chat', () => {
       expect.objectContaining({
         name: 'cid-text.pdf',
         mime_type: 'application/pdf',
-        download_url: `${server.url}/api/files/${result.files[0].id}/download`,
+        download_url: expect.stringMatching(new RegExp(`^${server.url}/api/files/${result.files[0].id}/download\\?user=\\d+&expires=\\d+&signature=`)),
       }),
     ]);
     const sessions = (await getVorodirSessions(server.url, alice)) as { id: string; title: string }[];
@@ -157,7 +157,18 @@ describe('chat', () => {
     expect(Object.keys(events[0])).toEqual(['session_id']);
     expect(events.slice(1, 3)).toEqual([{ content: '借款金额为' }, { content: expect.stringMatching(/^人民币五万元整 \[\d\]。$/) }]);
     expect(events[3]).toEqual({
-      references: [{ file_id: expect.any(String), file_name: 'cid-text.pdf', title: 'cid-text.pdf 第1页', file_mime: 'application/pdf', file_size: expect.any(Number), page: 1 }],
+      references: [
+        {
+          file_id: expect.any(String),
+          file_name: 'cid-text.pdf',
+          title: 'cid-text.pdf 第1页',
+          file_mime: 'application/pdf',
+          file_size: expect.any(Number),
+          page: 1,
+          download_url: expect.stringMatching(/\/download\?user=\d+&expires=\d+&signature=[\w-]{43}$/),
+          preview_url: expect.stringMatching(/\/preview\?user=\d+&expires=\d+&signature=[\w-]{43}$/),
+        },
+      ],
     });
     expect(events).toHaveLength(4);
   });
@@ -193,15 +204,15 @@ describe('chat', () => {
 });
 
 describe('files, feedback, updates and the connection test', () => {
-  it('downloads a cited file for its user', async () => {
+  it('downloads a cited file for its user through the address the app was given, which is the file\'s only address without a token', async () => {
     const alice = await login('alice', 'alice-password');
     const [file] = (await chatWithVorodir(server.url, '借款金额是多少？', [], alice)).files;
-    const response = await fetch(file.download_url, { headers: { Authorization: `Bearer ${alice}` } });
+    const response = await fetch(file.download_url);
     expect(response.status).toBe(200);
-    expect(response.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''cid-text.pdf");
+    expect(response.headers.get('content-disposition')).toBe('attachment; filename="cid-text.pdf"; filename*=UTF-8\'\'cid-text.pdf');
     const bytes = Buffer.from(await response.arrayBuffer());
     expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
-    expect((await fetch(file.download_url)).status).toBe(401);
+    expect((await fetch(`${server.url}/api/files/${file.id}/download`)).status).toBe(403);
     const audit = (await serverCommand(server.dataDir, ['audit', '--user', 'alice', '--since', '2020-01-01'])).trim().split('\n').map((line) => JSON.parse(line));
     expect(audit.at(-1)).toMatchObject({ kind: 'download', user: 'alice', details: { file: file.id, name: 'cid-text.pdf' } });
   });

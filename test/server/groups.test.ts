@@ -18,6 +18,7 @@ let folder: ReturnType<typeof temporaryDataDir>;
 const tokens: Record<string, string> = {};
 let fileOfA: string;
 let sessionOfA: string;
+let imageOfA: string;
 
 async function post(pathname: string, token: string, body: unknown): Promise<Response> {
   return fetch(`${server.url}${pathname}`, {
@@ -52,7 +53,9 @@ beforeAll(async () => {
   await addUser(folder.dataDir, 'anna', 'anna-password', '--group', '组甲');
   await addUser(folder.dataDir, 'ben', 'ben-password', '--group', '组乙');
   await addUser(folder.dataDir, 'root', 'root-password', '--admin');
-  await serverCommand(folder.dataDir, ['import', path.join(documents, 'a'), path.join(__dirname, 'fixtures', 'cid-text.pdf'), '--group', '组甲']);
+  await serverCommand(folder.dataDir, ['import', path.join(documents, 'a'), path.join(__dirname, 'fixtures', 'cid-text.pdf'), path.join(__dirname, 'fixtures', 'scan.png'), '--group', '组甲']);
+  // Only images have a preview: the scan's id, from the list of documents.
+  imageOfA = /^(\S+) {2}scan\.png /m.exec(await serverCommand(folder.dataDir, ['documents', '--group', '组甲']))![1];
   await serverCommand(folder.dataDir, ['import', path.join(documents, 'b'), '--group', '组乙']);
   server = await startServer(folder.dataDir, modelSettings(fake));
   for (const name of ['anna', 'ben', 'root']) {
@@ -91,7 +94,7 @@ const PROBES: [string, (token: string) => Promise<string[]>][] = [
   ],
   ['the references of a chat answer', async (token) => ofA(JSON.stringify((await chatEvents(token, '保密条款和借款合同')).filter((event) => event.references)))],
   ['a download', async (token) => ((await get(`/api/files/${fileOfA}/download`, token)).status === 200 ? ['download'] : [])],
-  ['a preview', async (token) => ((await get(`/api/files/${fileOfA}/preview`, token)).status === 200 ? ['preview'] : [])],
+  ['a preview', async (token) => ((await get(`/api/files/${imageOfA}/preview`, token)).status === 200 ? ['preview'] : [])],
   ['the session list', async (token) => ((await (await get('/api/chat/sessions?limit=20', token)).json()) as { id: string }[]).filter((s) => s.id === sessionOfA).map((s) => s.id)],
   ['a session\'s messages', async (token) => {
     const response = await get(`/api/chat/sessions/${sessionOfA}/messages`, token);

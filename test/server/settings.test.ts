@@ -17,6 +17,8 @@ describe('the server\'s settings', () => {
       llm: undefined,
       embedding: undefined,
       tokenTtlDays: 30,
+      linkSecret: undefined,
+      linkTtlSeconds: 3600,
       releasesDir: undefined,
     });
   });
@@ -48,6 +50,8 @@ describe('the server\'s settings', () => {
   it.each([
     [{ SERVER_PORT: 'eighty' }, 'SERVER_PORT 应为不小于 0 的整数，而不是 "eighty"'],
     [{ SERVER_TOKEN_TTL_DAYS: '0' }, 'SERVER_TOKEN_TTL_DAYS 应为不小于 1 的整数，而不是 "0"'],
+    [{ SERVER_LINK_TTL_S: '-5' }, 'SERVER_LINK_TTL_S 应为不小于 1 的整数，而不是 "-5"'],
+    [{ SERVER_LINK_SECRET: 'short-secret' }, 'SERVER_LINK_SECRET 至少需要 32 个字符'],
     [{ SERVER_LLM_MODEL: 'deepseek-chat' }, '设置了 SERVER_LLM_MODEL，但没有设置 SERVER_LLM_BASE_URL'],
     [{ SERVER_EMBEDDING_BASE_URL: 'http://127.0.0.1:11434/v1' }, '设置了 SERVER_EMBEDDING_BASE_URL，但没有设置 SERVER_EMBEDDING_MODEL'],
     [{ SERVER_LLM_BASE_URL: 'api.deepseek.com', SERVER_LLM_MODEL: 'm' }, 'SERVER_LLM_BASE_URL 应以 http:// 或 https:// 开头'],

@@ -5,6 +5,7 @@ import type { HistoryEntry } from '../../chat/prompts';
 import { createSession, deleteSession, listSessions, ownsSession, sessionMessages } from '../../storage/conversations';
 import { requireUser } from '../authentication';
 import type { ServerContext } from '../context';
+import { publicUrlOf } from './service';
 import { fieldsOf, HttpError, integerField, isServerId, textField, type Fields } from '../requestBody';
 
 const HISTORY_MAX = 100;
@@ -53,7 +54,8 @@ export function chatRoutes(app: FastifyInstance, context: ServerContext): void {
     };
     const chatLog = (reason: string) => log({ event: 'chat_model_failed', reason });
     try {
-      await answerQuestion({ ...context, log: chatLog }, user, { sessionId, question, history }, { send, signal: client.signal });
+      const addresses = (fileId: string) => context.links.addresses(publicUrlOf(context, request), fileId, user.id);
+      await answerQuestion({ ...context, log: chatLog }, user, { sessionId, question, history }, { send, signal: client.signal, addresses });
     } catch (error) {
       log({ event: 'chat_failed', reason: error instanceof Error ? error.message : String(error) });
       send({ error: '服务器处理问题时出错，请稍后再试' });

@@ -1,33 +1,64 @@
 /** Search, and the files behind the passages: downloads and previews, each checked against the user's groups. */
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { passageTitle, searchPassages } from '../../search/passageSearch';
-import type { User } from '../../storage/people';
+import { userById, type User } from '../../storage/people';
 import { audit } from '../../storage/records';
 import { fileBytes, visibleFile, type VisibleFile } from '../../storage/retrieval';
+import { prefersHtml } from '../acceptsHtml';
 import { requireUser } from '../authentication';
 import type { ServerContext } from '../context';
 import { fieldsOf, HttpError, integerField, isServerId, textField } from '../requestBody';
 
-const run = promisify(execFile);
-const PREVIEW_TIMEOUT_MS = 30_000;
 const FILE_NOT_FOUND = '文件不存在或您无权查看';
+export const LINK_REFUSED = '链接已失效，请回到对话中重新打开文件';
 
-type FileRequest = FastifyRequest<{ Params: { id: string }; Querystring: { page?: string } }>;
+/** What a browser shows for a refused link: the message alone, in a page that loads nothing. */
+const REFUSED_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>链接已失效</title></head>
+<body style="font-family: sans-serif; margin: 3em 1.5em; text-align: center; color: #333"><p>${LINK_REFUSED}</p></body></html>
+`;
+
+type FileRequest = FastifyRequest<{ Params: { id: string }; Querystring: Record<string, unknown> }>;
+type FileUse = 'download' | 'preview';
+
+/** The image types the import takes in. */
+const PREVIEWED = new Set(['image/png', 'image/jpeg']);
 
 /**
- * The one check a file's bytes pass before they leave: the signed-in user may see the document.
- * Unknown ids and documents outside the user's groups answer alike.
+ * The one check a file's bytes pass before they leave: the user may see the document. The user is
+ * the one a signed link was made for (whose logins have not all ended), or the holder of a
+ * bearer token; a file id alone is no one's. Undefined for a link refused, which is audited; with
+ * a token, unknown ids and documents outside the user's groups answer 404 alike.
  */
-async function authoriseFile(context: ServerContext, request: FileRequest): Promise<{ user: User; file: VisibleFile }> {
-  const user = await requireUser(context.pool, request);
-  const file = isServerId(request.params.id) ? await visibleFile(context.pool, user, request.params.id) : undefined;
-  if (!file) throw new HttpError(404, FILE_NOT_FOUND);
+async function authoriseFile(context: ServerContext, request: FileRequest, use: FileUse): Promise<{ user: User; file: VisibleFile } | undefined> {
+  const { pool, links } = context;
+  const fileId = request.params.id;
+  if (request.headers.authorization !== undefined) {
+    const user = await requireUser(pool, request);
+    const file = isServerId(fileId) ? await visibleFile(pool, user, fileId) : undefined;
+    if (!file) throw new HttpError(404, FILE_NOT_FOUND);
+    return { user, file };
+  }
+  const link = links.check(fileId, request.query);
+  const user = link.userId === undefined ? undefined : await userById(pool, link.userId);
+  const file = user?.loggedIn && !('refused' in link) && isServerId(fileId) ? await visibleFile(pool, user, fileId) : undefined;
+  if (!user || !file) {
+    const refused = 'refused' in link ? link.refused : user?.loggedIn ? 'not_visible' : 'logged_out';
+    await audit(pool, use, user?.name, { file: isServerId(fileId) ? fileId : null, refused, address: request.ip });
+    return undefined;
+  }
+  request.user = user;
   return { user, file };
+}
+
+/** 403 for a refused link: a short page when a browser opened it, else JSON. */
+function refuseLink(request: FileRequest, reply: FastifyReply): FastifyReply {
+  reply.code(403).header('cache-control', 'no-store');
+  if (!prefersHtml(request.headers.accept)) return reply.send({ error: LINK_REFUSED });
+  return reply
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .send(REFUSED_PAGE);
 }
 
 async function storedBytes(context: ServerContext, file: VisibleFile): Promise<Buffer> {
@@ -36,23 +67,11 @@ async function storedBytes(context: ServerContext, file: VisibleFile): Promise<B
   return bytes;
 }
 
-/** One PDF page drawn as a PNG by poppler's pdftoppm, or undefined when it cannot be drawn here. */
-async function pdfPageImage(bytes: Buffer, page: number): Promise<Buffer | undefined> {
-  const folder = await mkdtemp(path.join(tmpdir(), 'orvi-preview-'));
-  try {
-    const input = path.join(folder, 'document.pdf');
-    await writeFile(input, bytes);
-    const output = path.join(folder, 'page');
-    await run('pdftoppm', ['-png', '-r', '96', '-f', String(page), '-l', String(page), '-singlefile', input, output], { timeout: PREVIEW_TIMEOUT_MS });
-    return await readFile(`${output}.png`);
-  } catch {
-    return undefined;
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
-}
-
-const attachmentName = (name: string) => `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
+/** The name as an RFC 5987 value: UTF-8, percent-encoded but for its plain characters (encodeURIComponent leaves ' ( ) * bare). */
+const encodedName = (name: string) => encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+/** The name for clients that read only filename=: printable ASCII, anything else (and quotes, backslashes and %) as "_". */
+const asciiName = (name: string) => name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+const attachmentName = (name: string) => `attachment; filename="${asciiName(name)}"; filename*=UTF-8''${encodedName(name)}`;
 
 export function knowledgeRoutes(app: FastifyInstance, context: ServerContext): void {
   const { pool, embedder, log } = context;
@@ -75,27 +94,22 @@ export function knowledgeRoutes(app: FastifyInstance, context: ServerContext): v
   });
 
   app.get('/api/files/:id/download', async (request: FileRequest, reply: FastifyReply) => {
-    const { user, file } = await authoriseFile(context, request);
+    const access = await authoriseFile(context, request, 'download');
+    if (!access) return refuseLink(request, reply);
+    const { user, file } = access;
     const bytes = await storedBytes(context, file);
     await audit(pool, 'download', user.name, { file: file.id, name: file.name });
     return reply.header('content-type', file.mime).header('content-disposition', attachmentName(file.name)).header('x-content-type-options', 'nosniff').send(bytes);
   });
 
+  // The app previews image cards only, and the preview of an image file is the image itself.
   app.get('/api/files/:id/preview', async (request: FileRequest, reply: FastifyReply) => {
-    const { user, file } = await authoriseFile(context, request);
-    let image: Buffer | undefined;
-    let mime = 'image/png';
-    if (file.mime === 'image/png' || file.mime === 'image/jpeg') {
-      image = await storedBytes(context, file);
-      mime = file.mime;
-    } else if (file.mime === 'application/pdf') {
-      const page = integerField(request.query.page, 'page', { min: 1, max: Math.max(1, file.pages), fallback: 1 });
-      image = await pdfPageImage(await storedBytes(context, file), page);
-      if (!image) throw new HttpError(503, '暂时无法生成这个文件的预览');
-    } else {
-      throw new HttpError(404, '这个文件没有预览');
-    }
+    const access = await authoriseFile(context, request, 'preview');
+    if (!access) return refuseLink(request, reply);
+    const { user, file } = access;
+    if (!PREVIEWED.has(file.mime)) throw new HttpError(404, '这个文件没有预览');
+    const image = await storedBytes(context, file);
     await audit(pool, 'preview', user.name, { file: file.id, name: file.name });
-    return reply.header('content-type', mime).header('x-content-type-options', 'nosniff').send(image);
+    return reply.header('content-type', file.mime).header('x-content-type-options', 'nosniff').send(image);
   });
 }
