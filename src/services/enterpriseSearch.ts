@@ -1,6 +1,7 @@
 import { diag } from '../core/diag';
 import { errorText } from '../core/failure';
 import { http } from '../platform/http';
+import { timeLimit } from '../platform/timeLimit';
 import type { SearchResult } from './searchService';
 
 const TAG = 'Intent';
@@ -58,14 +59,13 @@ export async function searchEnterprise(serverUrl: string, query: string, token: 
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   // The knowledge base may be limited to the server's own users, so the session token goes along when there is one.
   if (token !== '') headers.Authorization = `Bearer ${token}`;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
+  const limit = timeLimit(TIME_LIMIT_MS);
   try {
     const response = await http().fetch(url, {
       method: 'POST',
       headers,
       body: JSON.stringify({ query, top_k: TOP_K }),
-      signal: controller.signal,
+      signal: limit.signal,
     });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
@@ -77,10 +77,10 @@ export async function searchEnterprise(serverUrl: string, query: string, token: 
     const now = Date.now();
     return hits.map((hit) => toSearchResult(hit, now));
   } catch (error) {
-    if (controller.signal.aborted) diag.warn(TAG, '企业搜索超时');
+    if (limit.expired()) diag.warn(TAG, '企业搜索超时');
     else diag.warn(TAG, `企业搜索失败: ${errorText(error)}`);
     return [];
   } finally {
-    clearTimeout(timer);
+    limit.end();
   }
 }

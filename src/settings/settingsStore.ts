@@ -7,6 +7,7 @@ import { shownMessage } from '../core/shownMessage';
 import { http } from '../platform/http';
 import { secureStorage } from '../platform/secureStorage';
 import { serialQueue } from '../platform/serialQueue';
+import { timeLimit } from '../platform/timeLimit';
 import { enterpriseSlotOf, KEY_PROVIDERS, keySlotOf, slotsOf, type KeyProvider } from './accountSlots';
 import { isLlmProvider, PROVIDERS, type LlmProvider } from './providers';
 
@@ -331,18 +332,17 @@ export const settingsStore = createStore<SettingsState>()((set, get) => ({
 
   async testEnterpriseConnection(serverUrl) {
     const url = serverUrl.replace(/\/+$/, '') + '/api/config';
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), 5000);
+    const limit = timeLimit(5000);
     try {
-      const response = await http().fetch(url, { method: 'GET', signal: controller.signal });
+      const response = await http().fetch(url, { method: 'GET', signal: limit.signal });
       await response.body?.cancel().catch(() => undefined);
       if (response.status < 200 || response.status > 299) return { success: false, message: `服务器返回 ${response.status}` };
       return { success: true, message: '连接成功' };
     } catch (error) {
-      if (controller.signal.aborted) return { success: false, message: '连接超时' };
+      if (limit.expired()) return { success: false, message: '连接超时' };
       return { success: false, message: shownMessage(error) || '连接失败' };
     } finally {
-      clearTimeout(timer);
+      limit.end();
     }
   },
 }));

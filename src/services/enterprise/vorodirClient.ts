@@ -2,6 +2,7 @@ import { diag } from '../../core/diag';
 import { asFailureOf, Failure } from '../../core/failure';
 import type { ChatMessage } from '../../core/records';
 import { http, type HttpRequest, type HttpResponse } from '../../platform/http';
+import { timeLimit } from '../../platform/timeLimit';
 import { readJsonAnswer, refusal } from '../network';
 import { filesOf, nonEmptyText, parseEventLine } from './chatEvents';
 import { readLines } from './lineReader';
@@ -124,10 +125,10 @@ export async function submitVorodirFeedback(serverUrl: string, feedback: Record<
 /** The server's version information, or undefined on an error status, after 5 s or on any failure. */
 export async function checkVorodirUpdate(serverUrl: string, build: number, platform = 'android'): Promise<UpdateInfo | undefined> {
   const url = `${trimBase(serverUrl)}/api/app-version/check?platform=${encodeURIComponent(platform)}&build=${build}`;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), UPDATE_CHECK_LIMIT_MS);
+  // The limit covers the body too: the check is small, and a stalled answer must not hold it.
+  const limit = timeLimit(UPDATE_CHECK_LIMIT_MS);
   try {
-    const response = await http().fetch(url, { method: 'GET', signal: controller.signal });
+    const response = await http().fetch(url, { method: 'GET', signal: limit.signal });
     if (!response.ok) {
       await discard(response);
       return undefined;
@@ -136,21 +137,20 @@ export async function checkVorodirUpdate(serverUrl: string, build: number, platf
   } catch {
     return undefined;
   } finally {
-    clearTimeout(timer);
+    limit.end();
   }
 }
 
 /** Only the response head is limited in time; a long answer may take as long as it needs. */
 async function postChat(url: string, body: string, token: string | undefined): Promise<HttpResponse> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), CHAT_HEAD_LIMIT_MS);
+  const limit = timeLimit(CHAT_HEAD_LIMIT_MS);
   try {
-    return await send(url, { method: 'POST', headers: getAuthHeaders(token), body, signal: controller.signal });
+    return await send(url, { method: 'POST', headers: getAuthHeaders(token), body, signal: limit.signal });
   } catch (error) {
-    if (controller.signal.aborted) throw new Failure('timeout', 'enterprise', TIMEOUT_MESSAGE);
+    if (limit.expired()) throw new Failure('timeout', 'enterprise', TIMEOUT_MESSAGE);
     throw error;
   } finally {
-    clearTimeout(timer);
+    limit.end();
   }
 }
 

@@ -3,6 +3,7 @@ import { NETWORK_MESSAGE, shownMessage } from '../../core/shownMessage';
 import { alerts } from '../../platform/alert';
 import { http, type HttpRequest, type HttpResponse } from '../../platform/http';
 import { connectionFailureKind } from '../../platform/httpFailures';
+import { timeLimit } from '../../platform/timeLimit';
 
 export const TIMEOUT_MESSAGE = '网络请求超时，请检查网络连接后重试';
 export const CONNECT_MESSAGE = '无法连接到服务器，请检查网络连接';
@@ -13,29 +14,20 @@ export const CANCELLED_MESSAGE = '请求已取消';
  * outside the limit. Failures name `service` as where they came from.
  */
 export async function fetchWithTimeout(url: string, request: HttpRequest = {}, timeoutMs = 30000, service: FailureService = 'model'): Promise<HttpResponse> {
-  const controller = new AbortController();
   const outer = request.signal;
-  const onOuterAbort = () => controller.abort();
-  if (outer?.aborted) controller.abort();
-  else outer?.addEventListener('abort', onOuterAbort);
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
+  const limit = timeLimit(timeoutMs, outer);
   try {
-    return await http().fetch(url, { ...request, signal: controller.signal });
+    return await http().fetch(url, { ...request, signal: limit.signal });
   } catch (error) {
     const kind = connectionFailureKind(error);
-    if (outer?.aborted && !timedOut) throw new Failure('cancelled', service, CANCELLED_MESSAGE);
+    if (outer?.aborted && !limit.expired()) throw new Failure('cancelled', service, CANCELLED_MESSAGE);
     // A cancellation nobody asked for is the client giving up waiting.
-    if (timedOut || kind === 'cancelled') throw new Failure('timeout', service, TIMEOUT_MESSAGE);
+    if (limit.expired() || kind === 'cancelled') throw new Failure('timeout', service, TIMEOUT_MESSAGE);
     if (kind === 'offline') throw new Failure('offline', service, NETWORK_MESSAGE);
     if (kind === 'unreachable') throw new Failure('unreachable', service, CONNECT_MESSAGE);
     throw error;
   } finally {
-    clearTimeout(timer);
-    outer?.removeEventListener('abort', onOuterAbort);
+    limit.end();
   }
 }
 
