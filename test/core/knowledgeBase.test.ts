@@ -19,7 +19,7 @@ import { failingSecureStorage } from '../support/failingSecureStorage';
 import { FAKE_DASHSCOPE_KEY, serveDashscopeFiles } from '../support/fakeServices/dashscopeFiles';
 import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { gate } from '../support/fakeServices/server';
-import { until, WAIT } from '../support/ceilings';
+import { until } from '../support/ceilings';
 import { overConnections } from '../support/sqlite';
 
 const PHONE = '13800138000';
@@ -63,13 +63,8 @@ async function pickable(name: string, content: string | Uint8Array, size?: numbe
 
 /** Waits for the dialog on screen, checks it and answers it with one of its buttons. */
 async function answer(title: string, button: string, message?: string): Promise<Dialog> {
-  const deadline = Date.now() + WAIT;
-  let shown = dialogStore.getState().queue[0];
-  while (!shown) {
-    if (Date.now() > deadline) throw new Error(`no dialog "${title}" appeared`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-    shown = dialogStore.getState().queue[0];
-  }
+  await until(() => dialogStore.getState().queue.length > 0, `the dialog "${title}"`);
+  const shown = dialogStore.getState().queue[0];
   expect({ title: shown.title, message: shown.message }).toEqual({ title, message: message ?? shown.message });
   pressButton(shown, button);
   return shown;

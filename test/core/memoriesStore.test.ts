@@ -12,7 +12,7 @@ import { gate, sendJson, sleep } from '../support/fakeServices/server';
 import { useTempPlatform } from '../support/platform';
 import { storedMemory as memory } from '../support/memories';
 import { overConnections } from '../support/sqlite';
-import { WAIT } from '../support/ceilings';
+import { until } from '../support/ceilings';
 
 const EMBEDDINGS = EMBEDDINGS_PATH;
 const CHAT = CHAT_COMPLETIONS.deepseek;
@@ -33,14 +33,6 @@ function answerSummaries(delayFor: (text: string) => number = () => 0) {
     const reply = JSON.stringify({ title: titleOf(content), keyPoints: ['要点'], category: '位置' });
     sendJson(res, 200, { choices: [{ message: { role: 'assistant', content: reply } }] });
   });
-}
-
-async function waitFor(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = WAIT): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
 }
 
 const ran = (pattern: RegExp) => statements.filter((sql) => pattern.test(sql)).length;
@@ -110,7 +102,7 @@ describe('addMemory', () => {
     serveEmbeddings(services);
     answerSummaries();
     const added = await state().addMemory(LONG);
-    await waitFor(() => ran(/summary = \?/) === 1 && ran(/embedding_model = \?/) === 1, 'both background steps');
+    await until(() => ran(/summary = \?/) === 1 && ran(/embedding_model = \?/) === 1, 'both background steps');
 
     expect(await db.getEmbedding(added.id)).toEqual(textVector(LONG));
     const row = await stored(added.id);
@@ -125,7 +117,7 @@ describe('addMemory', () => {
     settingsStore.setState({ embeddingModel: 'text-embedding-3-large' });
     serveEmbeddings(services);
     const added = await state().addMemory('会议室在三楼');
-    await waitFor(() => ran(/embedding_model = \?/) === 1, 'the embedding step');
+    await until(() => ran(/embedding_model = \?/) === 1, 'the embedding step');
     expect(services.requests(EMBEDDINGS)[0].json().model).toBe('text-embedding-3-large');
     expect((await stored(added.id))?.embeddingModel).toBe('text-embedding-3-large');
   });
@@ -135,7 +127,7 @@ describe('addMemory', () => {
     serveEmbeddings(services);
     answerSummaries();
     const added = await state().addMemory(LONG);
-    await waitFor(() => ran(/summary = \?/) === 1, 'the summary step');
+    await until(() => ran(/summary = \?/) === 1, 'the summary step');
     expect(services.requests(EMBEDDINGS)).toHaveLength(0);
     expect(await db.getEmbedding(added.id)).toBeUndefined();
     expect((await stored(added.id))?.embeddingModel).toBe('');
@@ -145,7 +137,7 @@ describe('addMemory', () => {
     serveEmbeddings(services);
     answerSummaries();
     const added = await state().addMemory('一二三四五六七八九十一二三四五六七八九');
-    await waitFor(() => ran(/embedding_model = \?/) === 1, 'the embedding step');
+    await until(() => ran(/embedding_model = \?/) === 1, 'the embedding step');
     await backgroundWorkSettled();
     expect(services.requests(CHAT)).toHaveLength(0);
     expect((await stored(added.id))?.summary).toBeUndefined();
@@ -159,7 +151,7 @@ describe('addMemory', () => {
     process.on('unhandledRejection', onRejection);
     try {
       const added = await state().addMemory(LONG);
-      await waitFor(() => services.requests(EMBEDDINGS).length === 1 && services.requests(CHAT).length === 1, 'both requests');
+      await until(() => services.requests(EMBEDDINGS).length === 1 && services.requests(CHAT).length === 1, 'both requests');
       await backgroundWorkSettled();
       expect(await stored(added.id)).toEqual(added);
       expect(await db.getEmbedding(added.id)).toBeUndefined();
@@ -174,7 +166,7 @@ describe('addMemory', () => {
     serveEmbeddings(services, { vectorOf: () => [0.1, 'abc' as unknown as number, 0.3] });
     answerSummaries();
     const added = await state().addMemory(LONG);
-    await waitFor(() => services.requests(EMBEDDINGS).length === 1, 'the embedding request');
+    await until(() => services.requests(EMBEDDINGS).length === 1, 'the embedding request');
     await backgroundWorkSettled();
     expect(await db.getEmbedding(added.id)).toBeUndefined();
     expect((await stored(added.id))?.embeddingModel).toBe('');
@@ -185,10 +177,10 @@ describe('addMemory', () => {
     const never = gate();
     serveChatCompletions(services, { before: () => never.wait, status: 400 });
     const first = await state().addMemory(LONG);
-    await waitFor(() => services.requests(CHAT).length === 1, 'the summary request');
+    await until(() => services.requests(CHAT).length === 1, 'the summary request');
 
     // The hanging request holds nothing: the embedding lands and the store keeps working.
-    await waitFor(async () => (await db.getEmbedding(first.id)) !== undefined, 'the embedding');
+    await until(async () => (await db.getEmbedding(first.id)) !== undefined, 'the embedding');
     const second = await state().addMemory('第二条');
     await state().archiveMemory(first.id);
     expect(state().memories.map((m) => m.id)).toEqual([second.id]);
@@ -206,7 +198,7 @@ describe('addMemory', () => {
     expect(a.id).not.toBe(b.id);
     expect(state().totalCount).toBe(2);
     expect(state().memories.map((m) => m.id)).toEqual([b.id, a.id]);
-    await waitFor(() => ran(/summary = \?/) === 2 && ran(/embedding_model = \?/) === 2, 'all four background steps');
+    await until(() => ran(/summary = \?/) === 2 && ran(/embedding_model = \?/) === 2, 'all four background steps');
 
     for (const [added, text] of [[a, LONG], [b, other]] as const) {
       expect(await db.getEmbedding(added.id)).toEqual(textVector(text));
@@ -221,12 +213,12 @@ describe('addMemory', () => {
     serveChatCompletions(services, { before: () => held.wait, text: JSON.stringify({ title: '迟到的摘要' }) });
     const keep = await state().addMemory('留下的记忆');
     const added = await state().addMemory(LONG);
-    await waitFor(() => services.requests(CHAT).length === 1, 'the summary request');
-    await waitFor(() => ran(/embedding_model = \?/) === 2, 'the embedding steps');
+    await until(() => services.requests(CHAT).length === 1, 'the summary request');
+    await until(() => ran(/embedding_model = \?/) === 2, 'the embedding steps');
 
     await state().removeMemory(added.id);
     held.open();
-    await waitFor(() => ran(/summary = \?/) === 1, 'the late summary');
+    await until(() => ran(/summary = \?/) === 1, 'the late summary');
     await backgroundWorkSettled();
 
     expect(await stored(added.id)).toBeUndefined();
@@ -243,7 +235,7 @@ describe('addMemory', () => {
       sendJson(res, 200, { data: req.json<{ input: string[] }>().input.map((text) => ({ embedding: textVector(text) })) });
     });
     const added = await state().addMemory('很快删掉');
-    await waitFor(() => services.requests(EMBEDDINGS).length === 1, 'the embedding request');
+    await until(() => services.requests(EMBEDDINGS).length === 1, 'the embedding request');
     await state().removeMemory(added.id);
     held.open();
     await backgroundWorkSettled();
@@ -271,7 +263,7 @@ describe('enrichment across a change of account', () => {
     serveChatCompletions(services, { before: () => held.wait, text: JSON.stringify({ title: '迟到的摘要' }) });
     await db.initDatabase(FIRST);
     const added = await state().addMemory(LONG);
-    await waitFor(() => services.requests(EMBEDDINGS).length === 1 && services.requests(CHAT).length === 1, 'both requests');
+    await until(() => services.requests(EMBEDDINGS).length === 1 && services.requests(CHAT).length === 1, 'both requests');
 
     await db.closeDatabase();
     await db.initDatabase(next);
@@ -379,7 +371,7 @@ describe('removeMemory', () => {
     serveEmbeddings(services);
     const file = audioFile('rec-1.m4a');
     const added = await state().addMemory('带录音的记忆', file);
-    await waitFor(async () => (await db.getEmbedding(added.id)) !== undefined, 'the embedding');
+    await until(async () => (await db.getEmbedding(added.id)) !== undefined, 'the embedding');
 
     await state().removeMemory(added.id);
     expect(await stored(added.id)).toBeUndefined();

@@ -14,7 +14,7 @@ import { browserReachingNoServer } from '../support/browserFailure';
 import { pressButton } from '../support/dialogs';
 import { completion } from '../support/fakeServices/chat';
 import { DASHSCOPE_ROUTES, FAKE_DASHSCOPE_KEY, serveDashscopeFiles } from '../support/fakeServices/dashscopeFiles';
-import { until, WAIT } from '../support/ceilings';
+import { until } from '../support/ceilings';
 import { fakeServicesPerFile } from '../support/fakeServices/perFile';
 import { gate, sendJson } from '../support/fakeServices/server';
 
@@ -61,11 +61,7 @@ async function loadImage(name: string, bytes: Uint8Array = PNG, mimeType?: strin
 }
 
 async function nextDialog(): Promise<Extract<Dialog, { kind: 'alert' }>> {
-  const deadline = Date.now() + WAIT;
-  while (!dialogStore.getState().queue[0]) {
-    if (Date.now() > deadline) throw new Error('no dialog appeared');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
+  await until(() => dialogStore.getState().queue.length > 0, 'a dialog');
   const dialog = dialogStore.getState().queue[0];
   if (dialog.kind !== 'alert') throw new Error(`a prompt "${dialog.title}" appeared instead of an alert`);
   return dialog;

@@ -38,9 +38,9 @@ const realNow = Date.now;
  * Waits until the condition holds: for what the page sends or the services receive on their own.
  * It polls on real time, so it also serves a test that runs fake timers while real I/O goes on.
  */
-export async function until(check: () => boolean, what = 'the condition', timeoutMs = WAIT): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, what = 'the condition', timeoutMs = WAIT): Promise<void> {
   const deadline = realNow() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (realNow() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
