@@ -88,7 +88,10 @@ export const searchService = {
     return [...local, ...(await enterprise)];
   },
 
-  /** Forgets the cached vectors, so that the next search re-reads them. */
+  /**
+   * Makes the next search compare its cached vectors with the table. The app never needs it: the
+   * database's writes tell the caches what changed. For code that wrote the tables another way.
+   */
   invalidateCache(): void {
     invalidateCandidates();
   },
