@@ -449,17 +449,33 @@ function codeBitWeights(query: Float64Array, codebook: Codebook): Float64Array {
 }
 
 function signScores(block: Block, query: Float64Array, scores: Float64Array, from: number): void {
-  const { bytesPer, signs, codebook } = block;
+  const { bytesPer, signs, codebook, count } = block;
   const tables = signTables(codebook ? codeBitWeights(query, codebook) : query, bytesPer);
-  for (let slot = 0, base = 0; slot < block.count; slot++, base += bytesPer) {
-    let even = 0;
-    let odd = 0;
-    let j = 0;
-    for (let t = 0; j + 1 < bytesPer; j += 2, t += 512) {
-      even += tables[t + signs[base + j]];
-      odd += tables[t + 256 + signs[base + j + 1]];
+  const codeScore = (base: number) => {
+    let sum = 0;
+    for (let j = 0, t = 0; j < bytesPer; j++, t += 256) sum += tables[t + signs[base + j]];
+    return sum;
+  };
+  let slot = 0;
+  // Four codes at a time: each byte position's table is read for four codes, and four sums run side by side.
+  for (let a = 0; slot + 3 < count; slot += 4, a += 4 * bytesPer) {
+    const b = a + bytesPer;
+    const c = b + bytesPer;
+    const d = c + bytesPer;
+    let sa = 0;
+    let sb = 0;
+    let sc = 0;
+    let sd = 0;
+    for (let j = 0, t = 0; j < bytesPer; j++, t += 256) {
+      sa += tables[t + signs[a + j]];
+      sb += tables[t + signs[b + j]];
+      sc += tables[t + signs[c + j]];
+      sd += tables[t + signs[d + j]];
     }
-    if (j < bytesPer) even += tables[j * 256 + signs[base + j]];
-    scores[from + slot] = even + odd;
+    scores[from + slot] = sa;
+    scores[from + slot + 1] = sb;
+    scores[from + slot + 2] = sc;
+    scores[from + slot + 3] = sd;
   }
+  for (; slot < count; slot++) scores[from + slot] = codeScore(slot * bytesPer);
 }
