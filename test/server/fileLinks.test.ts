@@ -109,28 +109,35 @@ describe('a cited file\'s signed link', () => {
     expect(await text.json()).toEqual({ error: expect.stringMatching(/预览/) });
   });
 
-  /** Each way a link can be wrong, made from alice's link to her file and bob's link to his. */
-  const REFUSED: [string, (own: Reference, others: Reference) => string][] = [
-    ['the file id alone', (own) => own.download_url.replace(/\?.*$/, '')],
-    ['the signature changed', (own) => withQuery(own.download_url, 'signature', flipFirst(new URL(own.download_url).searchParams.get('signature')!))],
-    ['the expiry moved later', (own) => withQuery(own.download_url, 'expires', String(Number(new URL(own.download_url).searchParams.get('expires')) + 3600))],
-    ['another user put in', (own, others) => withQuery(own.download_url, 'user', new URL(others.download_url).searchParams.get('user')!)],
-    ['the signature left out', (own) => withQuery(own.download_url, 'signature', undefined)],
-    ['the signature given twice', (own) => `${own.download_url}&signature=x`],
-    ['another user\'s link put on this file', (own, others) => others.download_url.replace(others.file_id, own.file_id)],
-    ['a preview link put on another file', (own, others) => others.preview_url.replace(others.file_id, own.file_id)],
+  /** Each way a link can be wrong, made from alice's link to her file and bob's link to his, with the reason the audit gives. */
+  const REFUSED: [string, string, (own: Reference, others: Reference) => string][] = [
+    ['the file id alone', 'unsigned', (own) => own.download_url.replace(/\?.*$/, '')],
+    ['the signature changed', 'altered', (own) => withQuery(own.download_url, 'signature', flipFirst(new URL(own.download_url).searchParams.get('signature')!))],
+    ['the expiry moved later', 'altered', (own) => withQuery(own.download_url, 'expires', String(Number(new URL(own.download_url).searchParams.get('expires')) + 3600))],
+    ['another user put in', 'altered', (own, others) => withQuery(own.download_url, 'user', new URL(others.download_url).searchParams.get('user')!)],
+    ['the signature left out', 'altered', (own) => withQuery(own.download_url, 'signature', undefined)],
+    ['the signature given twice', 'altered', (own) => `${own.download_url}&signature=x`],
+    ['another user\'s link put on this file', 'altered', (own, others) => others.download_url.replace(others.file_id, own.file_id)],
+    ['a preview link put on another file', 'altered', (own, others) => others.preview_url.replace(others.file_id, own.file_id)],
   ];
 
-  it.each(REFUSED)('with %s answers 403 in JSON for a program and audits it', async (_case, alter) => {
+  it.each(REFUSED)('with %s answers 403 in JSON for a program and audits it as %s', async (_case, reason, alter) => {
     const own = await referenceTo('alice', NAME_OF_A);
     const others = await referenceTo('bob', '乙方借据.txt');
     const link = alter(own, others);
     expect(link).not.toBe(own.download_url);
+    const refusals = async () => (await audit()).filter((record) => record.details.refused);
+    const before = (await refusals()).length;
     const response = await fetch(link);
     expect(response.status).toBe(403);
     expect(await response.json()).toEqual({ error: LINK_REFUSED });
-    const [refusal] = (await audit()).filter((record) => record.details.refused).slice(-1);
-    expect(refusal).toMatchObject({ kind: expect.stringMatching(/^(download|preview)$/), user: null, details: { file: own.file_id, refused: expect.any(String) } });
+    const after = await refusals();
+    expect(after).toHaveLength(before + 1);
+    expect(after.at(-1)).toMatchObject({
+      kind: link.includes('/preview') ? 'preview' : 'download',
+      user: null,
+      details: { file: own.file_id, refused: reason },
+    });
   });
 
   it('answers a browser with a short page in Chinese', async () => {
