@@ -6,6 +6,7 @@
 import { readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { serverCommand, addUser, startServer, temporaryDataDir, type RunningServer } from './support/knowledgeServer';
+import { prefersHtml } from '../../server/http/acceptsHtml';
 import { ceiling, eventuallyPasses } from '../support/ceilings';
 
 const FIXTURES = path.join(__dirname, 'fixtures');
@@ -191,4 +192,19 @@ describe('a cited file\'s signed link', () => {
     expect(response.status).toBe(403);
     expect((await audit('alice')).at(-1)).toMatchObject({ kind: 'download', user: 'alice', details: { refused: 'expired' } });
   }, 120_000);
+});
+
+describe('whether a refusal is a page or JSON', () => {
+  it.each([
+    ['a browser opening the address', BROWSER_ACCEPT, true],
+    ['an older browser', 'text/html, */*; q=0.01', true],
+    ['a fetch that takes anything', '*/*', false],
+    ['no Accept header', undefined, false],
+    ['a program asking for JSON', 'application/json', false],
+    ['JSON preferred to HTML', 'text/html;q=0.5, application/json', false],
+    ['HTML refused outright', 'text/html;q=0, */*', false],
+    ['text of any kind preferred', 'text/*, application/json;q=0.9', true],
+  ])('%s: %j gets a page: %s', (_case, accept, page) => {
+    expect(prefersHtml(accept)).toBe(page);
+  });
 });
