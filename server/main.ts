@@ -8,7 +8,9 @@ import { runThroughServer } from './admin/client';
 import { CommandError, COMMANDS, PASSWORD_COMMANDS, runCommand, USAGE } from './admin/commands';
 import { buildAdminListener } from './admin/listener';
 import { readPassword, terminalOutput } from './admin/terminal';
-import { FolderInUseError, lockFolder, lockHolder, newAdminSecret, publishAdminAccess, readAdminAccess } from './dataFolder';
+import { ArchiveError } from './backup/archive';
+import { holdDatabase, restoreCommand, serverOwnsDatabase, storageSettings, usesEmbeddedDatabase } from './databaseAccess';
+import { FolderInUseError, newAdminSecret, publishAdminAccess, readAdminAccess } from './dataFolder';
 import { buildApp } from './http/app';
 import { FileLinks, linkSecret } from './http/fileLinks';
 import { fillMissingVectors } from './ingest/importFiles';
@@ -17,6 +19,7 @@ import { chatModelFor } from './models/chatModel';
 import { embedderFor } from './models/embeddings';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
 import { openStorage } from './storage';
+import { DatabaseRefused } from './storage/migrations';
 
 function fail(message: string, code = 1): void {
   process.stderr.write(`${message}\n`);
@@ -24,25 +27,26 @@ function fail(message: string, code = 1): void {
 }
 
 async function serve(settings: ServerSettings): Promise<void> {
-  const release = lockFolder(settings.dataDir, 'server');
+  const release = holdDatabase(settings, 'server');
   const links = new FileLinks(linkSecret(settings.linkSecret, settings.dataDir), settings.linkTtlSeconds);
-  const storage = await openStorage(settings.dataDir).catch((error: unknown) => {
+  const storage = await openStorage(storageSettings(settings), (reason) => writeLogLine({ event: 'database_connection_lost', reason })).catch((error: unknown) => {
     release();
     throw error;
   });
   const embedder = embedderFor(settings.embedding);
-  const context = { settings, pool: storage.pool, model: chatModelFor(settings.llm), embedder, log: writeLogLine, links };
+  const context = { settings, pool: storage.pool, model: chatModelFor(settings.llm), embedder, log: writeLogLine, links, files: storage.files };
   const app = buildApp(context, { trustProxy: settings.trustProxy });
   const secret = newAdminSecret();
-  const adminListener = buildAdminListener(storage.pool, embedder, secret);
+  // Commands reach an embedded database through the server that holds it; a PostgreSQL server they reach themselves.
+  const adminListener = usesEmbeddedDatabase(settings) ? buildAdminListener(storage.pool, storage.files, embedder, secret) : undefined;
   let url: string;
-  let unpublish: () => void;
+  let unpublish: () => void = () => undefined;
   try {
     url = await app.listen({ host: settings.host, port: settings.port });
-    unpublish = publishAdminAccess(settings.dataDir, { url: await adminListener.listen({ host: '127.0.0.1', port: 0 }), secret });
+    if (adminListener) unpublish = publishAdminAccess(settings.dataDir, { url: await adminListener.listen({ host: '127.0.0.1', port: 0 }), secret });
   } catch (error) {
     // A port taken by another program: nothing is left open, and the folder is free again.
-    await Promise.all([app.close(), adminListener.close()]);
+    await Promise.all([app.close(), adminListener?.close()]);
     await storage.close();
     release();
     throw error;
@@ -57,7 +61,7 @@ async function serve(settings: ServerSettings): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       unpublish();
-      void Promise.all([app.close(), adminListener.close()])
+      void Promise.all([app.close(), adminListener?.close()])
         .then(() => storage.close())
         .finally(() => {
           release();
@@ -67,9 +71,9 @@ async function serve(settings: ServerSettings): Promise<void> {
   }
 }
 
-/** Import paths are the command's own: the server may run in another folder. */
+/** Paths are the command's own: the server may run in another folder. */
 function absolutePaths(command: string, args: string[]): string[] {
-  if (command !== 'import') return args;
+  if (command !== 'import' && command !== 'backup' && command !== 'restore') return args;
   return args.map((arg, index) => (arg.startsWith('--') || args[index - 1] === '--group' ? arg : path.resolve(arg)));
 }
 
@@ -78,17 +82,21 @@ async function command(settings: ServerSettings, name: string, rawArgs: string[]
   const input = PASSWORD_COMMANDS.has(name) ? await readPassword() : undefined;
   const output = terminalOutput();
   try {
-    if (lockHolder(settings.dataDir)?.owner === 'server') {
+    if (name === 'restore') {
+      if (args.length !== 1) throw new CommandError('需要一个备份文件');
+      return await restoreCommand(settings, args[0], (text) => output.line(text));
+    }
+    if (serverOwnsDatabase(settings)) {
       const access = readAdminAccess(settings.dataDir);
       if (!access) throw new CommandError('服务器正在启动，请稍后再试');
       await runThroughServer(access, name, args, input, output);
       return;
     }
-    const release = lockFolder(settings.dataDir, 'command');
+    const release = holdDatabase(settings, 'command');
     try {
-      const storage = await openStorage(settings.dataDir);
+      const storage = await openStorage(storageSettings(settings));
       try {
-        await runCommand({ pool: storage.pool, embedder: embedderFor(settings.embedding), output }, name, args, input);
+        await runCommand({ pool: storage.pool, files: storage.files, embedder: embedderFor(settings.embedding), output }, name, args, input);
       } finally {
         await storage.close();
       }
@@ -108,7 +116,9 @@ async function main(): Promise<void> {
     const settings = readSettings(process.env);
     await (name === undefined ? serve(settings) : command(settings, name, args));
   } catch (error) {
-    if (error instanceof SettingsError || error instanceof FolderInUseError || error instanceof CommandError) return fail(error.message);
+    if (error instanceof SettingsError || error instanceof FolderInUseError || error instanceof CommandError || error instanceof DatabaseRefused || error instanceof ArchiveError) {
+      return fail(error.message);
+    }
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') return fail(`地址 ${(error as { address?: string }).address}:${(error as { port?: number }).port} 已被占用，请换一个 SERVER_PORT`);
     fail(`出错：${error instanceof Error ? error.message : String(error)}`);
   }

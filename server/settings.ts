@@ -19,6 +19,12 @@ export interface ServerSettings {
   host: string;
   port: number;
   dataDir: string;
+  /** A PostgreSQL server's address (postgres://…); undefined keeps the embedded database in the data folder. */
+  databaseUrl: string | undefined;
+  /** How many connections this process opens to that server. */
+  databaseConnections: number;
+  /** The folder of the imported files' bytes, by content; one folder every instance on one database shares. */
+  filesDir: string;
   /** The address written into links; empty builds them from each request's own address. */
   publicUrl: string;
   /** Browser origins allowed to call the server (the web build). */
@@ -78,10 +84,17 @@ export function readSettings(env: Environment): ServerSettings {
   const releases = text(env, 'SERVER_RELEASES_DIR');
   const linkSecret = text(env, 'SERVER_LINK_SECRET');
   if (linkSecret && linkSecret.length < MIN_SECRET_LENGTH) throw new SettingsError(`SERVER_LINK_SECRET 至少需要 ${MIN_SECRET_LENGTH} 个字符`);
+  const dataDir = path.resolve(CHECKOUT, text(env, 'SERVER_DATA_DIR') || 'server-data');
+  const files = text(env, 'SERVER_FILES_DIR');
+  const databaseUrl = text(env, 'SERVER_DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new SettingsError('SERVER_DATABASE_URL 应以 postgres:// 或 postgresql:// 开头');
   return {
     host: text(env, 'SERVER_HOST') || '127.0.0.1',
     port: wholeNumber(env, 'SERVER_PORT', 8790, 0),
-    dataDir: path.resolve(CHECKOUT, text(env, 'SERVER_DATA_DIR') || 'server-data'),
+    dataDir,
+    databaseUrl: databaseUrl || undefined,
+    databaseConnections: wholeNumber(env, 'SERVER_DATABASE_CONNECTIONS', 10, 1),
+    filesDir: files ? path.resolve(CHECKOUT, files) : path.join(dataDir, 'files'),
     publicUrl: withoutTrailingSlash(text(env, 'SERVER_PUBLIC_URL')),
     origins: text(env, 'SERVER_ORIGINS')
       .split(',')

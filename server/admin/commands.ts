@@ -5,9 +5,11 @@
  */
 import type pg from 'pg';
 import { hashPassword, MIN_PASSWORD_LENGTH } from '../credentials';
+import { writeBackup } from '../backup/backup';
 import { importPaths, type ImportProgress } from '../ingest/importFiles';
 import type { Embedder } from '../models/embeddings';
 import { listDocuments, removeDocument } from '../storage/documents';
+import type { FileStore } from '../storage/fileStore';
 import { addUser, revokeTokens, setPassword, setUserGroups } from '../storage/people';
 import { auditRecords, listFeedback } from '../storage/records';
 
@@ -18,6 +20,7 @@ export interface CommandOutput {
 
 export interface CommandContext {
   pool: pg.Pool;
+  files: FileStore;
   embedder: Embedder | undefined;
   output: CommandOutput;
 }
@@ -37,11 +40,13 @@ export const USAGE = [
   '  remove 文件ID                                 删除一个文件',
   '  feedback                                      列出用户反馈',
   '  audit [--user 用户名] [--since 日期]           以 JSON 行列出审计记录',
+  '  backup 文件                                   把全部数据和文件备份到一个文件',
+  '  restore 文件                                  把备份恢复到空的数据库（或空的数据目录）',
 ].join('\n');
 
 /** The commands that read a password from standard input. */
 export const PASSWORD_COMMANDS = new Set(['add-user', 'passwd']);
-export const COMMANDS = new Set(['add-user', 'groups', 'revoke', 'passwd', 'import', 'documents', 'remove', 'feedback', 'audit']);
+export const COMMANDS = new Set(['add-user', 'groups', 'revoke', 'passwd', 'import', 'documents', 'remove', 'feedback', 'audit', 'backup', 'restore']);
 
 interface Parsed {
   positional: string[];
@@ -134,7 +139,7 @@ export async function runCommand(context: CommandContext, command: string, args:
       const groups = checkedNames(parsed.options.get('--group') ?? [], '组名');
       if (parsed.positional.length === 0) throw new CommandError('需要至少一个文件或文件夹');
       if (groups.length === 0) throw new CommandError('请用 --group 指定文件所属的组');
-      const summary = await importPaths(parsed.positional, { pool, embedder: context.embedder, groups, report: output });
+      const summary = await importPaths(parsed.positional, { pool, files: context.files, embedder: context.embedder, groups, report: output });
       if (summary.failed > 0) throw new CommandError(`${summary.failed} 个文件导入失败`);
       return;
     }
@@ -151,7 +156,7 @@ export async function runCommand(context: CommandContext, command: string, args:
     }
     case 'remove': {
       const [id] = exactly(parse(args, []), 1, '一个文件ID（见 documents）');
-      if (!(await removeDocument(pool, id))) throw new CommandError(`没有 ID 为 ${id} 的文件`);
+      if (!(await removeDocument(pool, context.files, id))) throw new CommandError(`没有 ID 为 ${id} 的文件`);
       output.line(`已删除 ${id}`);
       return;
     }
@@ -166,6 +171,11 @@ export async function runCommand(context: CommandContext, command: string, args:
       const since = parsed.options.get('--since')?.at(-1);
       const records = await auditRecords(pool, { user: parsed.options.get('--user')?.at(-1), since: since === undefined ? undefined : sinceDate(since) });
       for (const record of records) output.line(JSON.stringify(record));
+      return;
+    }
+    case 'backup': {
+      const [file] = exactly(parse(args, []), 1, '一个备份文件名');
+      await writeBackup(pool, context.files, file, (text) => output.line(text));
       return;
     }
     default:

@@ -7,6 +7,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type pg from 'pg';
 import type { Embedder } from '../models/embeddings';
+import type { FileStore } from '../storage/fileStore';
 import { CommandError, COMMANDS, runCommand } from './commands';
 
 export interface AdminMessage {
@@ -18,7 +19,7 @@ export interface AdminMessage {
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
-export function buildAdminListener(pool: pg.Pool, embedder: Embedder | undefined, secret: string): FastifyInstance {
+export function buildAdminListener(pool: pg.Pool, files: FileStore, embedder: Embedder | undefined, secret: string): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   const expected = digest(`Bearer ${secret}`);
 
@@ -34,7 +35,7 @@ export function buildAdminListener(pool: pg.Pool, embedder: Embedder | undefined
     const send = (message: AdminMessage) => reply.raw.write(`${JSON.stringify(message)}\n`);
     const output = { line: (line: string) => send({ line }), progress: (progress: unknown) => send({ progress }) };
     try {
-      await runCommand({ pool, embedder, output }, command, args as string[], typeof input === 'string' ? input : undefined);
+      await runCommand({ pool, files, embedder, output }, command, args as string[], typeof input === 'string' ? input : undefined);
       send({ exit: 0 });
     } catch (error) {
       send({ exit: 1, error: error instanceof CommandError ? error.message : `命令失败：${error instanceof Error ? error.message : String(error)}` });

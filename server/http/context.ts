@@ -3,6 +3,7 @@ import type { LogLine } from '../log';
 import type { ChatModel } from '../models/chatModel';
 import type { Embedder } from '../models/embeddings';
 import type { ServerSettings } from '../settings';
+import type { FileStore } from '../storage/fileStore';
 import type { FileLinks } from './fileLinks';
 
 /** What every route works with. */
@@ -12,6 +13,8 @@ export interface ServerContext {
   model: ChatModel | undefined;
   embedder: Embedder | undefined;
   log: (line: LogLine) => void;
+  /** The imported files' bytes. */
+  files: FileStore;
   /** Signs the file addresses the chat hands out, and checks them when opened. */
   links: FileLinks;
 }

@@ -23,6 +23,7 @@ import {
   type PageProblem,
   type PassageRecord,
 } from '../storage/documents';
+import type { FileStore } from '../storage/fileStore';
 import { ensureVectorIndex } from '../storage/retrieval';
 import { extractDocument, isSupportedFile } from './extract';
 import { splitPassages } from './passages';
@@ -48,6 +49,7 @@ export interface ImportSummary {
 
 export interface ImportOptions {
   pool: pg.Pool;
+  files: FileStore;
   embedder: Embedder | undefined;
   groups: string[];
   report: ImportReport;
@@ -96,7 +98,7 @@ class FileImport {
 
   /** Imports one file; answers how it went. */
   async run(file: string): Promise<'imported' | 'skipped' | 'failed'> {
-    const { pool, groups, report } = this.options;
+    const { pool, files, groups, report } = this.options;
     const name = path.basename(file);
     let bytes: Buffer;
     try {
@@ -124,24 +126,24 @@ class FileImport {
       });
     } catch (error) {
       report.line(`失败 ${name}：${error instanceof Error ? error.message : String(error)}`);
-      if (existing) await abandonDocument(pool, existing.id);
+      if (existing) await abandonDocument(pool, files, existing.id);
       return 'failed';
     }
     const passages = splitPassages(extracted.pages);
     for (const problem of extracted.problems) report.line(`问题 ${location(name, problem)}：${problem.reason}`);
     if (passages.length === 0) {
       report.line(`失败 ${name}：没有可检索的文字`);
-      if (existing) await abandonDocument(pool, existing.id);
+      if (existing) await abandonDocument(pool, files, existing.id);
       return 'failed';
     }
 
-    await abandonEarlierImports(pool, name, digest);
+    await abandonEarlierImports(pool, files, name, digest);
     let documentId: string;
     if (existing) {
       documentId = existing.id;
       await addDocumentGroups(pool, documentId, groups);
     } else {
-      documentId = await beginDocument(pool, { name, mime: extracted.mime, digest, bytes }, groups);
+      documentId = await beginDocument(pool, files, { name, mime: extracted.mime, digest, bytes }, groups);
     }
     const stored = new Set(existing?.stored ?? []);
     this.progress.passages += stored.size;
@@ -156,7 +158,7 @@ class FileImport {
       this.progress.passages += batch.length;
       report.progress(this.progress);
     }
-    const replaced = await finishDocument(pool, documentId, extracted.pages.length, extracted.problems);
+    const replaced = await finishDocument(pool, files, documentId, extracted.pages.length, extracted.problems);
     if (this.embeddingFailure !== undefined) report.line(`问题 ${name}：${this.embeddingFailure}；这个文件暂时只能按文字检索`);
     const pages = extracted.pages.length;
     report.line(`导入 ${name}：${pages} 页，${passages.length} 段${replaced.length > 0 ? '，替换了旧版本' : ''}${existing ? '（接着上次中断处）' : ''}`);

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { passageVector } from '../search/keywords';
+import type { FileStore } from './fileStore';
 import { ensureGroups } from './people';
 import { inTransaction, type Queryable } from './pool';
 
@@ -62,14 +63,41 @@ export async function addDocumentGroups(pool: pg.Pool, documentId: string, group
   });
 }
 
+/**
+ * Advisory locks around the file store. A content's bytes are written and removed under a lock
+ * of that content, so that one instance never removes a file another is just importing again; a
+ * backup holds the store's lock while it reads the files, and removals wait for it.
+ */
+const FILE_LOCKS = 61_001;
+const BACKUP_LOCK = 61_002;
+
+const lockContent = (client: pg.PoolClient, digest: string) => client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [FILE_LOCKS, digest]);
+
+/** Keeps removals of stored files away until the transaction of this client ends. */
+export const holdFileRemovals = (client: pg.PoolClient) => client.query('SELECT pg_advisory_xact_lock($1, 0)', [BACKUP_LOCK]);
+
+/** Removes the stored bytes of these contents where no document holds them any more. */
+export async function releaseFiles(pool: pg.Pool, files: FileStore, digests: string[]): Promise<void> {
+  for (const digest of new Set(digests)) {
+    await inTransaction(pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock_shared($1, 0)', [BACKUP_LOCK]);
+      await lockContent(client, digest);
+      const { rows } = await client.query('SELECT 1 FROM documents WHERE digest = $1 LIMIT 1', [digest]);
+      if (rows.length === 0) await files.remove(digest);
+    });
+  }
+}
+
 /** Starts a document's import: its record, groups and bytes, not yet found by any search. */
 export async function beginDocument(
   pool: pg.Pool,
+  files: FileStore,
   file: { name: string; mime: string; digest: string; bytes: Buffer },
   groups: string[],
 ): Promise<string> {
   const id = randomUUID();
   await inTransaction(pool, async (client) => {
+    await lockContent(client, file.digest);
     await client.query("INSERT INTO documents (id, name, mime, size, digest, state) VALUES ($1, $2, $3, $4, $5, 'importing')", [
       id,
       file.name,
@@ -77,9 +105,10 @@ export async function beginDocument(
       file.bytes.length,
       file.digest,
     ]);
-    await client.query('INSERT INTO document_files (document_id, bytes) VALUES ($1, $2)', [id, file.bytes]);
     const groupIds = await ensureGroups(client, groups);
     await client.query('INSERT INTO document_groups (document_id, group_id) SELECT $1, unnest($2::bigint[])', [id, groupIds]);
+    // Written under the content's lock, before the row is committed: a document never stands without its bytes.
+    await files.put(file.bytes);
   });
   return id;
 }
@@ -118,8 +147,8 @@ export async function storePassages(pool: pg.Pool, documentId: string, passages:
  * the same name out of its groups (a version left in no group is removed), so that two versions
  * are never both found. Answers the ids of the versions replaced.
  */
-export async function finishDocument(pool: pg.Pool, documentId: string, pages: number, problems: PageProblem[]): Promise<string[]> {
-  return inTransaction(pool, async (client) => {
+export async function finishDocument(pool: pg.Pool, files: FileStore, documentId: string, pages: number, problems: PageProblem[]): Promise<string[]> {
+  const { olderIds, removed } = await inTransaction(pool, async (client) => {
     const { rows: older } = await client.query<{ id: string }>(
       `SELECT DISTINCT d.id FROM documents d JOIN document_groups dg ON dg.document_id = d.id
        WHERE d.name = (SELECT name FROM documents WHERE id = $1) AND d.id <> $1 AND d.state = 'ready'
@@ -131,8 +160,8 @@ export async function finishDocument(pool: pg.Pool, documentId: string, pages: n
       'DELETE FROM document_groups WHERE document_id = ANY($1::text[]) AND group_id IN (SELECT group_id FROM document_groups WHERE document_id = $2)',
       [olderIds, documentId],
     );
-    await client.query(
-      'DELETE FROM documents d WHERE d.id = ANY($1::text[]) AND NOT EXISTS (SELECT 1 FROM document_groups dg WHERE dg.document_id = d.id)',
+    const { rows: removed } = await client.query<{ digest: string }>(
+      'DELETE FROM documents d WHERE d.id = ANY($1::text[]) AND NOT EXISTS (SELECT 1 FROM document_groups dg WHERE dg.document_id = d.id) RETURNING digest',
       [olderIds],
     );
     await client.query("UPDATE documents SET state = 'ready', pages = $2, problems = $3, ready_at = now() WHERE id = $1", [
@@ -140,14 +169,17 @@ export async function finishDocument(pool: pg.Pool, documentId: string, pages: n
       pages,
       JSON.stringify(problems),
     ]);
-    return olderIds;
+    return { olderIds, removed };
   });
+  await releaseFiles(pool, files, removed.map((row) => row.digest));
+  return olderIds;
 }
 
 /** Removes a document from every search, with its passages and bytes. False for an unknown id. */
-export async function removeDocument(db: Queryable, documentId: string): Promise<boolean> {
-  const { rowCount } = await db.query('DELETE FROM documents WHERE id = $1', [documentId]);
-  return (rowCount ?? 0) > 0;
+export async function removeDocument(pool: pg.Pool, files: FileStore, documentId: string): Promise<boolean> {
+  const { rows } = await pool.query<{ digest: string }>('DELETE FROM documents WHERE id = $1 RETURNING digest', [documentId]);
+  await releaseFiles(pool, files, rows.map((row) => row.digest));
+  return rows.length > 0;
 }
 
 export async function listDocuments(db: Queryable, group: string | undefined): Promise<DocumentSummary[]> {
@@ -184,11 +216,16 @@ export async function storeVectors(db: Queryable, model: string, vectors: { pass
 }
 
 /** Abandons an import that failed: nothing of it stays. */
-export async function abandonDocument(db: Queryable, documentId: string): Promise<void> {
-  await db.query("DELETE FROM documents WHERE id = $1 AND state = 'importing'", [documentId]);
+export async function abandonDocument(pool: pg.Pool, files: FileStore, documentId: string): Promise<void> {
+  const { rows } = await pool.query<{ digest: string }>("DELETE FROM documents WHERE id = $1 AND state = 'importing' RETURNING digest", [documentId]);
+  await releaseFiles(pool, files, rows.map((row) => row.digest));
 }
 
 /** Drops interrupted imports of an earlier content of the file of this name: the new content replaces them. */
-export async function abandonEarlierImports(db: Queryable, name: string, digest: string): Promise<void> {
-  await db.query("DELETE FROM documents WHERE name = $1 AND digest <> $2 AND state = 'importing'", [name, digest]);
+export async function abandonEarlierImports(pool: pg.Pool, files: FileStore, name: string, digest: string): Promise<void> {
+  const { rows } = await pool.query<{ digest: string }>(
+    "DELETE FROM documents WHERE name = $1 AND digest <> $2 AND state = 'importing' RETURNING digest",
+    [name, digest],
+  );
+  await releaseFiles(pool, files, rows.map((row) => row.digest));
 }

@@ -2,14 +2,38 @@
  * The schema, as numbered steps applied in order at start. A database records the number of
  * steps it has taken; a newer server applies the rest, and an older one refuses a database it
  * does not know. Only PostgreSQL 15 SQL, so that the same steps run on PGlite and on a server.
+ * The passages' vectors are a part of their own, made where the database has pgvector: a
+ * PostgreSQL without it serves search by words.
  */
 import type pg from 'pg';
+import type { FileStore } from './fileStore';
 import { inTransaction } from './pool';
 
-const STEPS: string[] = [
-  `CREATE EXTENSION IF NOT EXISTS vector;
+export interface MigrationContext {
+  files: FileStore;
+}
 
-  CREATE TABLE users (
+type Step = string | ((client: pg.PoolClient, context: MigrationContext) => Promise<void>);
+
+/** Files moved out of the database per query. */
+const FILES_PER_QUERY = 20;
+
+/** The second step: the files' bytes leave the database for the file store every instance shares. */
+async function moveFilesToStore(client: pg.PoolClient, { files }: MigrationContext): Promise<void> {
+  for (let after = ''; ; ) {
+    const { rows } = await client.query<{ id: string; bytes: Buffer }>(
+      'SELECT document_id AS id, bytes FROM document_files WHERE document_id > $1 ORDER BY document_id LIMIT $2',
+      [after, FILES_PER_QUERY],
+    );
+    if (rows.length === 0) break;
+    for (const row of rows) await files.put(row.bytes);
+    after = rows[rows.length - 1].id;
+  }
+  await client.query('DROP TABLE document_files');
+}
+
+const STEPS: Step[] = [
+  `CREATE TABLE users (
     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
     name text NOT NULL UNIQUE,
     password_hash text NOT NULL,
@@ -78,12 +102,6 @@ const STEPS: string[] = [
     UNIQUE (document_id, ordinal)
   );
   CREATE INDEX passages_terms ON passages USING gin (terms);
-  CREATE TABLE passage_vectors (
-    passage_id bigint NOT NULL REFERENCES passages ON DELETE CASCADE,
-    model text NOT NULL,
-    embedding vector NOT NULL,
-    PRIMARY KEY (passage_id, model)
-  );
 
   CREATE TABLE chat_sessions (
     id text PRIMARY KEY,
@@ -120,19 +138,72 @@ const STEPS: string[] = [
     contact text NOT NULL,
     at timestamptz NOT NULL DEFAULT now()
   );`,
+  moveFilesToStore,
 ];
 
-/** Brings the schema up to the newest step; refuses a database written by a newer server. */
-export async function migrate(pool: pg.Pool): Promise<void> {
-  await pool.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
-  await inTransaction(pool, async (client) => {
-    // Taken in the transaction, so that two servers starting on one database migrate one after the other.
-    await client.query('LOCK TABLE schema_version IN EXCLUSIVE MODE');
+export const SCHEMA_VERSION = STEPS.length;
+
+const VECTOR_SCHEMA = `CREATE TABLE IF NOT EXISTS passage_vectors (
+  passage_id bigint NOT NULL REFERENCES passages ON DELETE CASCADE,
+  model text NOT NULL,
+  embedding vector NOT NULL,
+  PRIMARY KEY (passage_id, model)
+)`;
+
+/** A database this server cannot work with; the message says why and what to do. */
+export class DatabaseRefused extends Error {}
+
+/** Whether the vector part can be made: pgvector installed, or installed now. Refuses when it is required and missing. */
+async function vectorSupport(client: pg.PoolClient, required: boolean): Promise<boolean> {
+  const installed = await client.query("SELECT 1 FROM pg_extension WHERE extname = 'vector'");
+  if (installed.rows.length > 0) return true;
+  const available = await client.query("SELECT 1 FROM pg_available_extensions WHERE name = 'vector'");
+  let reason = '数据库服务器上没有安装 vector 扩展（pgvector）';
+  if (available.rows.length > 0) {
+    await client.query('SAVEPOINT vector_extension');
+    try {
+      await client.query('CREATE EXTENSION vector');
+      return true;
+    } catch (error) {
+      await client.query('ROLLBACK TO SAVEPOINT vector_extension');
+      reason = `无法在数据库中启用 vector 扩展（pgvector）：${error instanceof Error ? error.message : String(error)}`;
+    }
+  }
+  if (!required) return false;
+  throw new DatabaseRefused(
+    `${reason}，而设置了嵌入模型（SERVER_EMBEDDING_MODEL），向量检索需要它。请在数据库服务器上安装 pgvector 并由管理员执行 CREATE EXTENSION vector，或去掉嵌入模型的设置，只按文字检索`,
+  );
+}
+
+export interface MigrationOptions extends MigrationContext {
+  /** An embedding model is configured: the vector part must be there. */
+  vectorsRequired: boolean;
+  /** Stop at this version (a restore brings rows of an older version in, then migrates on). */
+  upTo?: number;
+}
+
+/**
+ * Brings the schema up to the newest step (or `upTo`); refuses a database written by a newer
+ * server. Answers whether the database keeps vectors.
+ */
+export async function migrate(pool: pg.Pool, options: MigrationOptions): Promise<{ vectors: boolean }> {
+  const target = options.upTo ?? STEPS.length;
+  return inTransaction(pool, async (client) => {
+    // Held to the end of the transaction, so that instances starting on one database migrate one after the other.
+    await client.query('SELECT pg_advisory_xact_lock(61000, 0)');
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
     const version = rows[0]?.version ?? 0;
-    if (version > STEPS.length) throw new Error(`数据库的结构版本（${version}）比这个服务器新（${STEPS.length}），请先升级服务器`);
-    for (let step = version; step < STEPS.length; step++) await client.query(STEPS[step]);
-    if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [STEPS.length]);
-    else await client.query('UPDATE schema_version SET version = $1', [STEPS.length]);
+    if (version > STEPS.length) throw new DatabaseRefused(`数据库的结构版本（${version}）比这个服务器新（${STEPS.length}），请先升级服务器`);
+    for (let step = version; step < target; step++) {
+      const work = STEPS[step];
+      if (typeof work === 'string') await client.query(work);
+      else await work(client, options);
+    }
+    if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [Math.max(version, target)]);
+    else if (target > version) await client.query('UPDATE schema_version SET version = $1', [target]);
+    const vectors = await vectorSupport(client, options.vectorsRequired);
+    if (vectors) await client.query(VECTOR_SCHEMA);
+    return { vectors };
   });
 }

@@ -60,10 +60,15 @@ const indexed = new Set<string>();
 export async function ensureVectorIndex(db: Queryable, model: string, dimensions: number): Promise<void> {
   const name = vectorIndexName(model, dimensions);
   if (indexed.has(name)) return;
-  await db.query(
-    `CREATE INDEX IF NOT EXISTS ${name} ON passage_vectors
-     USING hnsw ((embedding::vector(${dimensions})) vector_cosine_ops) WHERE model = ${pg.Client.prototype.escapeLiteral(model)}`,
-  );
+  await db
+    .query(
+      `CREATE INDEX IF NOT EXISTS ${name} ON passage_vectors
+       USING hnsw ((embedding::vector(${dimensions})) vector_cosine_ops) WHERE model = ${pg.Client.prototype.escapeLiteral(model)}`,
+    )
+    .catch((error: { code?: string }) => {
+      // Another instance on the same database created it at the same moment.
+      if (error.code !== '23505' && error.code !== '42P07') throw error;
+    });
   indexed.add(name);
 }
 
@@ -114,6 +119,8 @@ export interface VisibleFile {
   name: string;
   mime: string;
   pages: number;
+  /** The content's digest, the file's name in the file store. */
+  digest: string;
 }
 
 /**
@@ -121,14 +128,9 @@ export interface VisibleFile {
  * through. Ids that are not a document's (any text at all) simply find nothing.
  */
 export async function visibleFile(db: Queryable, user: User, fileId: string): Promise<VisibleFile | undefined> {
-  const { rows } = await db.query<VisibleFile>(`SELECT d.id, d.name, d.mime, d.pages FROM documents d WHERE d.id = $2 AND ${visibleTo('$1')}`, [
+  const { rows } = await db.query<VisibleFile>(`SELECT d.id, d.name, d.mime, d.pages, d.digest FROM documents d WHERE d.id = $2 AND ${visibleTo('$1')}`, [
     user.id,
     fileId,
   ]);
   return rows[0];
-}
-
-export async function fileBytes(db: Queryable, fileId: string): Promise<Buffer | undefined> {
-  const { rows } = await db.query<{ bytes: Buffer }>('SELECT bytes FROM document_files WHERE document_id = $1', [fileId]);
-  return rows[0]?.bytes;
 }

@@ -10,6 +10,9 @@ describe('the server\'s settings', () => {
       host: '127.0.0.1',
       port: 8790,
       dataDir: path.join(CHECKOUT, 'server-data'),
+      databaseUrl: undefined,
+      databaseConnections: 10,
+      filesDir: path.join(CHECKOUT, 'server-data', 'files'),
       publicUrl: '',
       origins: [],
       trustProxy: false,
@@ -36,9 +39,13 @@ describe('the server\'s settings', () => {
         SERVER_EMBEDDING_MODEL: 'bge-m3',
         SERVER_EMBEDDING_DIMENSIONS: '1024',
         SERVER_TRUST_PROXY: '10.0.0.0/8',
+        SERVER_DATABASE_URL: 'postgres://kb@db.example:5432/kb',
+        SERVER_FILES_DIR: '/srv/kb-files',
       }),
     ).toMatchObject({
       dataDir: path.join(CHECKOUT, 'data/kb'),
+      databaseUrl: 'postgres://kb@db.example:5432/kb',
+      filesDir: '/srv/kb-files',
       publicUrl: 'https://kb.example.com',
       origins: ['http://127.0.0.1:8081', 'https://app.example'],
       llm: { baseUrl: 'https://api.deepseek.com/v1', model: 'deepseek-chat', apiKey: 'sk-1' },
@@ -55,6 +62,7 @@ describe('the server\'s settings', () => {
     [{ SERVER_LLM_MODEL: 'deepseek-chat' }, '设置了 SERVER_LLM_MODEL，但没有设置 SERVER_LLM_BASE_URL'],
     [{ SERVER_EMBEDDING_BASE_URL: 'http://127.0.0.1:11434/v1' }, '设置了 SERVER_EMBEDDING_BASE_URL，但没有设置 SERVER_EMBEDDING_MODEL'],
     [{ SERVER_LLM_BASE_URL: 'api.deepseek.com', SERVER_LLM_MODEL: 'm' }, 'SERVER_LLM_BASE_URL 应以 http:// 或 https:// 开头'],
+    [{ SERVER_DATABASE_URL: 'mysql://db.example/kb' }, 'SERVER_DATABASE_URL 应以 postgres:// 或 postgresql:// 开头'],
   ])('refuses %j: the server does not start and says why', async (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
     const folder = temporaryDataDir();

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { passageTitle, searchPassages } from '../../search/passageSearch';
 import { userById, type User } from '../../storage/people';
 import { audit } from '../../storage/records';
-import { fileBytes, visibleFile, type VisibleFile } from '../../storage/retrieval';
+import { visibleFile, type VisibleFile } from '../../storage/retrieval';
 import { prefersHtml } from '../acceptsHtml';
 import { requireUser } from '../authentication';
 import type { ServerContext } from '../context';
@@ -62,7 +62,7 @@ function refuseLink(request: FileRequest, reply: FastifyReply): FastifyReply {
 }
 
 async function storedBytes(context: ServerContext, file: VisibleFile): Promise<Buffer> {
-  const bytes = await fileBytes(context.pool, file.id);
+  const bytes = await context.files.get(file.digest);
   if (!bytes) throw new HttpError(404, FILE_NOT_FOUND);
   return bytes;
 }
