@@ -88,6 +88,8 @@ export function readSettings(env: Environment): ServerSettings {
   const files = text(env, 'SERVER_FILES_DIR');
   const databaseUrl = text(env, 'SERVER_DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new SettingsError('SERVER_DATABASE_URL 应以 postgres:// 或 postgresql:// 开头');
+  // Instances on one database sign each other's file links: a key generated in each data folder would not be shared.
+  if (databaseUrl && !linkSecret) throw new SettingsError('使用 SERVER_DATABASE_URL 时须设置 SERVER_LINK_SECRET（每个实例相同），文件链接才能在各实例间通用');
   return {
     host: text(env, 'SERVER_HOST') || '127.0.0.1',
     port: wholeNumber(env, 'SERVER_PORT', 8790, 0),

@@ -14,7 +14,7 @@ import { docxArchive } from '../../scripts/makeOfficeFixtures';
 import { FakeServices } from '../support/fakeServices/server';
 import { modelSettings, serveMeaningEmbeddings } from './support/fakeModels';
 import { call, chatEvents, login } from './support/http';
-import { startPgliteSocket, startPostgres, type PostgresCluster, type SocketDatabase } from './support/postgres';
+import { LINK_KEY, startPgliteSocket, startPostgres, type PostgresCluster, type SocketDatabase } from './support/postgres';
 import { addUser, runServerCommand, serverCommand, startServer, temporaryDataDir, type Env, type RunningServer } from './support/knowledgeServer';
 
 const FIXTURES = path.join(__dirname, 'fixtures');
@@ -116,7 +116,7 @@ describe('a restore', () => {
   }, 120_000);
 
   it('into Debian\'s PostgreSQL without pgvector leaves the vectors out, says so, and finds the same by words', async () => {
-    const env = { SERVER_DATABASE_URL: await cluster.createDatabase('moved') };
+    const env = { ...LINK_KEY, SERVER_DATABASE_URL: await cluster.createDatabase('moved') };
     const output = await serverCommand(folder().dataDir, ['restore', archive], { env });
     expect(output).toMatch(/\n备份中的 [1-9]\d* 个段落向量没有恢复：这个数据库没有 vector 扩展（pgvector），这些段落只能按文字检索。/);
     const server = await startServer(folder().dataDir, env);
@@ -133,7 +133,7 @@ describe('a restore', () => {
   it('into PostgreSQL with pgvector keeps the vectors: the same hybrid search, and a new import beside them', async () => {
     socket = await startPgliteSocket();
     // The socket takes one connection: the commands and the server each open one, one after the other.
-    const env = { SERVER_DATABASE_URL: socket.url, SERVER_DATABASE_CONNECTIONS: '1', ...withVectors };
+    const env = { ...LINK_KEY, SERVER_DATABASE_URL: socket.url, SERVER_DATABASE_CONNECTIONS: '1', ...withVectors };
     const target = folder();
     expect(await serverCommand(target.dataDir, ['restore', archive], { env })).not.toContain('向量没有恢复');
     let server = await startServer(target.dataDir, env);
@@ -182,7 +182,7 @@ describe('a restore it refuses, keeping nothing', () => {
   ])('%s', async (_what, make, message) => {
     const file = await make();
     const database = `refused_${++refusals}`;
-    const env = { SERVER_DATABASE_URL: await cluster.createDatabase(database) };
+    const env = { ...LINK_KEY, SERVER_DATABASE_URL: await cluster.createDatabase(database) };
     const target = folder();
     if (file === archive) await serverCommand(target.dataDir, ['add-user', 'carol'], { input: 'carol-password\n', env });
     const result = await runServerCommand(target.dataDir, ['restore', file], { env });
@@ -196,7 +196,7 @@ describe('a restore it refuses, keeping nothing', () => {
 });
 
 it('brings a database of the first schema version forward at start: the files leave the database for the store', async () => {
-  const env = { SERVER_DATABASE_URL: await cluster.createDatabase('first_version') };
+  const env = { ...LINK_KEY, SERVER_DATABASE_URL: await cluster.createDatabase('first_version') };
   const pool = cluster.pool('first_version');
   const target = folder();
   const files = new FileStore(path.join(target.dataDir, 'files'));

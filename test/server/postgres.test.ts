@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { docxArchive } from '../../scripts/makeOfficeFixtures';
 import { call, chatEvents, login, searchTitles } from './support/http';
-import { startPostgres, type PostgresCluster } from './support/postgres';
+import { LINK_KEY, startPostgres, type PostgresCluster } from './support/postgres';
 import { runServerCommand, serverCommand, startServer, temporaryDataDir, type RunningServer } from './support/knowledgeServer';
 
 const FIXTURES = path.join(__dirname, 'fixtures');
@@ -43,7 +43,7 @@ describe('a database the server cannot work with', () => {
     ['no_vectors', undefined, EMBEDDING, /^数据库服务器上没有安装 vector 扩展（pgvector），而设置了嵌入模型（SERVER_EMBEDDING_MODEL），向量检索需要它。/],
   ])('refuses %s at start, says why, and writes nothing', async (name, locale, env, message) => {
     const url = await cluster.createDatabase(name, locale);
-    const result = await runServerCommand(folder().dataDir, [], { env: { SERVER_DATABASE_URL: url, SERVER_PORT: '0', ...env } });
+    const result = await runServerCommand(folder().dataDir, [], { env: { ...LINK_KEY, SERVER_DATABASE_URL: url, SERVER_PORT: '0', ...env } });
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(message);
     expect(await publicTables(name)).toBe(0);
@@ -51,7 +51,7 @@ describe('a database the server cannot work with', () => {
 
   it('refuses a database of a newer schema than its own, and leaves it as it was', async () => {
     const url = await cluster.createDatabase('newer');
-    const env = { SERVER_DATABASE_URL: url };
+    const env = { ...LINK_KEY, SERVER_DATABASE_URL: url };
     await serverCommand(folder().dataDir, ['documents'], { env });
     const pool = cluster.pool('newer');
     const { rows } = await pool.query<{ version: number }>('SELECT version FROM schema_version');
@@ -71,7 +71,7 @@ describe('two instances on one database, without an embedding model', () => {
   let documents: string;
 
   beforeAll(async () => {
-    env = { SERVER_DATABASE_URL: await cluster.createDatabase('shared') };
+    env = { ...LINK_KEY, SERVER_DATABASE_URL: await cluster.createDatabase('shared') };
     // One data folder for both (the file store in it): with a database server nothing locks the folder.
     shared = folder();
     for (const [name, group] of [
@@ -130,7 +130,7 @@ describe('two instances on one database, without an embedding model', () => {
     const token = await login(first.url, 'alice', 'alice-password');
     const events = await chatEvents(first.url, token, { query: '借条' });
     const sessionId = events[0].session_id as string;
-    const references = events.find((event) => event.references)!.references as { file_id: string; file_name: string }[];
+    const references = events.find((event) => event.references)!.references as { file_id: string; file_name: string; download_url: string }[];
     expect(references.map((reference) => reference.file_name)).toEqual(['cid-text.pdf']);
 
     const sessions = await call(second.url, 'GET', '/api/chat/sessions?limit=20', { token });
@@ -142,6 +142,9 @@ describe('two instances on one database, without an embedding model', () => {
     const download = await fetch(`${second.url}/api/files/${references[0].file_id}/download`, { headers: { authorization: `Bearer ${token}` } });
     expect(download.status).toBe(200);
     expect(Buffer.from(await download.arrayBuffer()).equals(readFileSync(path.join(FIXTURES, 'cid-text.pdf')))).toBe(true);
+    // A link signed by one instance opens on the other.
+    const signed = await fetch(references[0].download_url.replace(first.url, second.url));
+    expect(signed.status).toBe(200);
 
     expect((await call(second.url, 'POST', '/api/feedback', { token, body: { type: 'bug', content: '两台服务器都能看到' } })).status).toBe(201);
     expect(await serverCommand(shared.dataDir, ['feedback'], { env })).toContain('alice  bug  两台服务器都能看到');

@@ -41,6 +41,7 @@ describe('the server\'s settings', () => {
         SERVER_TRUST_PROXY: '10.0.0.0/8',
         SERVER_DATABASE_URL: 'postgres://kb@db.example:5432/kb',
         SERVER_FILES_DIR: '/srv/kb-files',
+        SERVER_LINK_SECRET: 'a shared key of more than thirty-two characters',
       }),
     ).toMatchObject({
       dataDir: path.join(CHECKOUT, 'data/kb'),
@@ -63,6 +64,7 @@ describe('the server\'s settings', () => {
     [{ SERVER_EMBEDDING_BASE_URL: 'http://127.0.0.1:11434/v1' }, '设置了 SERVER_EMBEDDING_BASE_URL，但没有设置 SERVER_EMBEDDING_MODEL'],
     [{ SERVER_LLM_BASE_URL: 'api.deepseek.com', SERVER_LLM_MODEL: 'm' }, 'SERVER_LLM_BASE_URL 应以 http:// 或 https:// 开头'],
     [{ SERVER_DATABASE_URL: 'mysql://db.example/kb' }, 'SERVER_DATABASE_URL 应以 postgres:// 或 postgresql:// 开头'],
+    [{ SERVER_DATABASE_URL: 'postgres://db.example/kb' }, '使用 SERVER_DATABASE_URL 时须设置 SERVER_LINK_SECRET（每个实例相同），文件链接才能在各实例间通用'],
   ])('refuses %j: the server does not start and says why', async (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
     const folder = temporaryDataDir();

@@ -36,6 +36,9 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** The file links' key, the same for every instance on one database (required with SERVER_DATABASE_URL). */
+export const LINK_KEY = { SERVER_LINK_SECRET: 'the key every instance signs its file links with' };
+
 export interface Locale {
   encoding: string;
   ctype: string;
@@ -68,19 +71,21 @@ export async function startPostgres(): Promise<PostgresCluster> {
   const pid = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
   const address = (name: string) => `postgres://postgres@127.0.0.1:${port}/${name}`;
   const pools: pg.Pool[] = [];
-  const admin = new pg.Pool({ connectionString: address('postgres'), max: 1 });
-  pools.push(admin);
+  const open = (name: string, max: number) => {
+    const pool = new pg.Pool({ connectionString: address(name), max });
+    // The shutdown ends every connection; one still closing then is no fault of the test's.
+    pool.on('error', () => undefined);
+    pools.push(pool);
+    return pool;
+  };
+  const admin = open('postgres', 1);
 
   return {
     async createDatabase(name, locale = CHINESE_READY) {
       await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING '${locale.encoding}' LC_COLLATE '${locale.ctype}' LC_CTYPE '${locale.ctype}'`);
       return address(name);
     },
-    pool(name) {
-      const pool = new pg.Pool({ connectionString: address(name), max: 2 });
-      pools.push(pool);
-      return pool;
-    },
+    pool: (name) => open(name, 2),
     async stop() {
       await Promise.all(pools.map((pool) => pool.end()));
       // A fast shutdown, by the postmaster's process id; done when its pid file is gone.
