@@ -211,3 +211,24 @@ it('brings a database of the first schema version forward at start: the files le
   expect((await pool.query("SELECT to_regclass('document_files') AS t")).rows[0].t).toBeNull();
   expect((await files.get(digest))!.equals(bytes)).toBe(true);
 }, 60_000);
+
+it('restores a backup of the first schema version at that version and brings it forward', async () => {
+  const bytes = readFileSync(path.join(FIXTURES, 'cid-text.pdf'));
+  const digest = contentDigest(bytes);
+  const file = path.join(source.root, 'first-version.tar.gz');
+  const writer = new ArchiveWriter(file);
+  const rows = {
+    documents: [{ id: 'd1', name: 'cid-text.pdf', mime: 'application/pdf', size: bytes.length, digest, state: 'ready', pages: 2, problems: [], created_at: '2027-01-01T08:00:00.123456+00:00', ready_at: '2027-01-01T08:00:01+00:00' }],
+    document_files: [{ document_id: 'd1', bytes: `\\x${bytes.toString('hex')}` }],
+  };
+  await writer.add('manifest.json', Buffer.from(JSON.stringify({ format: 'knowledge-server-backup', schemaVersion: 1, createdAt: '2027-01-01T00:00:00Z' })));
+  for (const [table, lines] of Object.entries(rows)) await writer.add(`tables/${table}/000001.jsonl`, Buffer.from(lines.map((row) => JSON.stringify(row)).join('\n')));
+  await writer.add('end.json', Buffer.from(JSON.stringify({ rows: { documents: 1, document_files: 1 }, files: 0 })));
+  await writer.close();
+
+  const env = { ...LINK_KEY, SERVER_DATABASE_URL: await cluster.createDatabase('first_backup') };
+  const target = folder();
+  await serverCommand(target.dataDir, ['restore', file], { env });
+  expect(await serverCommand(target.dataDir, ['documents'], { env })).toContain('d1  cid-text.pdf');
+  expect((await new FileStore(path.join(target.dataDir, 'files')).get(digest))!.equals(bytes)).toBe(true);
+}, 60_000);
