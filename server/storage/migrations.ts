@@ -153,26 +153,43 @@ const VECTOR_SCHEMA = `CREATE TABLE IF NOT EXISTS passage_vectors (
 /** A database this server cannot work with; the message says why and what to do. */
 export class DatabaseRefused extends Error {}
 
-/** Whether the vector part can be made: pgvector installed, or installed now. Refuses when it is required and missing. */
+/** The filtered vector search goes on past its first candidates (hnsw.iterative_scan) from pgvector 0.8 on. */
+const OLDEST_PGVECTOR = [0, 8];
+
+const atLeast = (version: string, oldest: number[]) => {
+  const parts = version.split('.').map(Number);
+  const differing = oldest.findIndex((part, index) => (parts[index] ?? 0) !== part);
+  return differing === -1 || (parts[differing] ?? 0) > oldest[differing];
+};
+
+const NEEDED = '而设置了嵌入模型（SERVER_EMBEDDING_MODEL），向量检索需要它';
+
+/**
+ * Whether the vector part can be made: pgvector installed, or installed now. Refuses when an
+ * embedding model needs it and it is missing or too old.
+ */
 async function vectorSupport(client: pg.PoolClient, required: boolean): Promise<boolean> {
-  const installed = await client.query("SELECT 1 FROM pg_extension WHERE extname = 'vector'");
-  if (installed.rows.length > 0) return true;
-  const available = await client.query("SELECT 1 FROM pg_available_extensions WHERE name = 'vector'");
+  const installed = async () => (await client.query<{ version: string }>("SELECT extversion AS version FROM pg_extension WHERE extname = 'vector'")).rows[0];
   let reason = '数据库服务器上没有安装 vector 扩展（pgvector）';
-  if (available.rows.length > 0) {
-    await client.query('SAVEPOINT vector_extension');
-    try {
-      await client.query('CREATE EXTENSION vector');
-      return true;
-    } catch (error) {
-      await client.query('ROLLBACK TO SAVEPOINT vector_extension');
-      reason = `无法在数据库中启用 vector 扩展（pgvector）：${error instanceof Error ? error.message : String(error)}`;
+  if (!(await installed())) {
+    const available = await client.query("SELECT 1 FROM pg_available_extensions WHERE name = 'vector'");
+    if (available.rows.length > 0) {
+      await client.query('SAVEPOINT vector_extension');
+      try {
+        await client.query('CREATE EXTENSION vector');
+      } catch (error) {
+        await client.query('ROLLBACK TO SAVEPOINT vector_extension');
+        reason = `无法在数据库中启用 vector 扩展（pgvector）：${error instanceof Error ? error.message : String(error)}`;
+      }
     }
   }
+  const extension = await installed();
+  if (extension && (!required || atLeast(extension.version, OLDEST_PGVECTOR))) return true;
   if (!required) return false;
-  throw new DatabaseRefused(
-    `${reason}，而设置了嵌入模型（SERVER_EMBEDDING_MODEL），向量检索需要它。请在数据库服务器上安装 pgvector 并由管理员执行 CREATE EXTENSION vector，或去掉嵌入模型的设置，只按文字检索`,
-  );
+  if (extension) {
+    throw new DatabaseRefused(`数据库的 vector 扩展（pgvector）是 ${extension.version} 版，而设置了嵌入模型（SERVER_EMBEDDING_MODEL），向量检索需要 0.8 或更新的版本。请升级 pgvector 后执行 ALTER EXTENSION vector UPDATE`);
+  }
+  throw new DatabaseRefused(`${reason}，${NEEDED}。请在数据库服务器上安装 pgvector 并由管理员执行 CREATE EXTENSION vector，或去掉嵌入模型的设置，只按文字检索`);
 }
 
 export interface MigrationOptions extends MigrationContext {
