@@ -117,14 +117,29 @@ describe('a restore', () => {
 
   it('into Debian\'s PostgreSQL without pgvector leaves the vectors out, says so, and finds the same by words', async () => {
     const env = { ...LINK_KEY, SERVER_DATABASE_URL: await cluster.createDatabase('moved') };
-    const output = await serverCommand(folder().dataDir, ['restore', archive], { env });
+    // One data folder, and so one file store, for the restore, the server and the backup that follows.
+    const moved = folder();
+    const output = await serverCommand(moved.dataDir, ['restore', archive], { env });
     expect(output).toMatch(/\n备份中的 [1-9]\d* 个段落向量没有恢复：这个数据库没有 vector 扩展（pgvector），这些段落只能按文字检索。/);
-    const server = await startServer(folder().dataDir, env);
+    const server = await startServer(moved.dataDir, env);
     try {
       const after = new Map<string, unknown>();
       await answersOf(server, after);
       expect(after).toEqual(before.words);
       expect(await sessionsOf(server, aliceToken)).toEqual(before.sessions);
+      // And back: a backup of the PostgreSQL database, taken while its server runs, restored into a data folder.
+      const again = path.join(source.root, 'from-postgres.tar.gz');
+      await serverCommand(moved.dataDir, ['backup', again], { env });
+      const returned = folder();
+      await serverCommand(returned.dataDir, ['restore', again]);
+      const embedded = await startServer(returned.dataDir);
+      try {
+        const back = new Map<string, unknown>();
+        await answersOf(embedded, back);
+        expect(back).toEqual(before.words);
+      } finally {
+        await embedded.stop();
+      }
     } finally {
       await server.stop();
     }
