@@ -365,7 +365,10 @@ describe.each([
     // A longer term counts only where its shorter one is held: the newer text holds both pairs of 钥匙放 but not the term itself.
     await db.insertMemory(memory('triple', '钥匙放门口', 2));
     await db.insertMemory(memory('pairs-only', '钥匙和匙放反了', 9));
-    const questions = ['钥匙在哪个抽屉', '书房抽屉', 'WIFI密码', '北京', '火车票', '钥匙', '0%', '折_', '钥匙放'];
+    // Terms sharing characters that most texts hold, and one that few do: the tests are nested either way.
+    await db.insertMemory(memory('meeting', '下周三下午两点开会', 10));
+    await db.insertMemory(memory('afternoon', '下午三点下楼取快递', 11));
+    const questions = ['钥匙在哪个抽屉', '书房抽屉', 'WIFI密码', '家里wifi密码', '下周三下午开会', '北京', '火车票', '钥匙', '0%', '折_', '钥匙放'];
     for (const question of questions) {
       await db.closeDatabase();
       await db.initDatabase();
