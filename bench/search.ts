@@ -6,7 +6,7 @@
  * fused by reciprocal rank as our search fuses. FTS5's tokenizers do not split Chinese into words,
  * so the peer indexes every text as its character pairs separated by blanks and asks for the
  * question's pairs joined by OR. Both embed the query at the loopback embeddings endpoint, which
- * answers at once. Prints medians and ratios (warm search, vector part, first search after
+ * answers at once from a process of its own (lib/embeddingsProcess.ts). Prints medians and ratios (warm search, vector part, first search after
  * opening, reopening an account and answering its first search, each whole search against the
  * other), recall@20 of our vector part against an independent brute force on the real questions,
  * the background work after the first search (its time) and the memory everything the search
@@ -36,9 +36,10 @@ import { closeDatabase, getDb, initDatabase, insertEmbedding, insertMemory, sear
 import type { Memory } from '../src/core/records';
 import { heldMemoryTexts } from '../src/db/memoryTexts';
 import { settingsStore } from '../src/settings/settingsStore';
-import { EMBEDDINGS_PATH } from '../test/support/fakeServices/embeddings';
-import { FakeServices } from '../test/support/fakeServices/server';
+import { overrideConfig } from '../src/core/config';
+import { servicesAt } from '../test/support/fakeServices/server';
 import { openBenchDatabase } from './lib/benchDatabase';
+import { startEmbeddingsProcess, type EmbeddingsProcess } from './lib/embeddingsProcess';
 import { Goals } from './lib/goals';
 import { generateMemories } from './lib/generatedMemories';
 import { printTable } from './lib/table';
@@ -228,13 +229,12 @@ async function main(): Promise<void> {
   const database = await openBenchDatabase(true);
   // The account takes over the database open without one: the memories loaded are its own.
   await initDatabase(PHONE);
-  const services = await FakeServices.start();
-  services.useAsAllServices();
   const pages = {
     mmapSize: (await getDb().first<{ mmap_size: number }>('PRAGMA mmap_size'))!.mmap_size,
     cacheSize: (await getDb().first<{ cache_size: number }>('PRAGMA cache_size'))!.cache_size,
   };
   const peer = new Peer(path.join(peerDir, 'peer.db'), pages);
+  let embeddings: EmbeddingsProcess | undefined;
   try {
     const largest = SIZES[SIZES.length - 1];
     console.log(`Generating ${largest} memories with ${DIMENSIONS}-dimensional vectors…`);
@@ -249,10 +249,8 @@ async function main(): Promise<void> {
     const answers = new Map(
       queries.map((q) => [q, JSON.stringify({ object: 'list', data: [{ object: 'embedding', index: 0, embedding: Array.from(queryVectors.get(q)!) }] })]),
     );
-    services.route('POST', EMBEDDINGS_PATH, (req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(answers.get(req.json<{ input: string }>().input));
-    });
+    embeddings = await startEmbeddingsProcess(answers);
+    overrideConfig(servicesAt(embeddings.origin, 'bench-proxy-token'));
     await settingsStore.getState().setApiKey('openai', 'sk-bench');
 
     const rows: string[][] = [];
@@ -390,7 +388,7 @@ async function main(): Promise<void> {
     goals.print();
   } finally {
     peer.close();
-    await services.close();
+    await embeddings?.close();
     await database.close();
     rmSync(peerDir, { recursive: true, force: true });
   }
