@@ -7,7 +7,9 @@ import { vectorSearch } from '../../src/services/vectorMath';
 import * as db from '../../src/db';
 import { eraseAllMemories } from '../../src/db/accountData';
 import { CodebookSample, codeOf } from '../../src/db/signCodes';
+import * as writeQueue from '../../src/db/writeQueue';
 import { memoriesStore } from '../../src/store/memoriesStore';
+import { until } from '../support/ceilings';
 import { useTempPlatform } from '../support/platform';
 import { storedMemory } from '../support/memories';
 import { installSqliteWithoutVectorExtension, overConnections } from '../support/sqlite';
@@ -54,6 +56,7 @@ beforeEach(async () => {
   await db.initDatabase();
 });
 afterEach(async () => {
+  jest.restoreAllMocks();
   await backgroundWorkSettled();
   await db.closeDatabase();
   platform.cleanup();
@@ -141,27 +144,49 @@ describe('codes of the stored vectors', () => {
     expect(await db.codesServe(DIMS)).toBe(false);
   });
 
-  it('made while another writer\'s transaction is open, are not undone by its rollback', async () => {
+  // The import begins while the codebook is made from the first vectors, or once it is written and the codes follow.
+  it.each([
+    { during: 'their codebook', begins: 'SELECT rowid AS row_id, vector FROM embeddings' },
+    { during: 'their batches', begins: 'INSERT INTO vector_codebook' },
+  ])('made while another writer\'s transaction is open, are not undone by its rollback: begun during $during', async ({ begins }) => {
     await storeManyVectors();
     await db.closeDatabase();
+    const queued = jest.spyOn(writeQueue, 'inWriteQueue');
+    let importing: Promise<void> | undefined;
+    let queuedBeforeImport = 0;
     let batchesWritten = 0;
+    // Opening makes the codes in the background; meanwhile an import fails on its second memory (its id is taken) and rolls back.
+    const beginImportAt = (sql: string) => {
+      if (importing || !sql.startsWith(begins)) return;
+      importing = memoriesStore.getState().addMemories([storedMemory('held', '新的'), storedMemory('m0', '重复')]);
+      queuedBeforeImport = queued.mock.calls.length;
+    };
     overConnections((connection) => ({
+      async all(sql, params) {
+        beginImportAt(sql);
+        return connection.all(sql, params);
+      },
       async run(sql, params) {
+        beginImportAt(sql);
         if (sql.startsWith('INSERT OR REPLACE INTO vector_codes')) batchesWritten++;
-        // The import's first memory holds its transaction open until a batch of codes was written, or for many turns.
+        // The import's first memory holds its transaction open until the codes wrote a batch, or wait in the writers' queue behind it.
         if (sql.startsWith('INSERT INTO memories (') && params?.includes('held')) {
-          for (let turn = 0; turn < 20_000 && batchesWritten === 0; turn++) await new Promise((resolve) => setImmediate(resolve));
+          await until(() => batchesWritten > 0 || queued.mock.calls.length > queuedBeforeImport, 'the codes to be written or to wait for the import');
         }
         return connection.run(sql, params);
       },
     }));
-    // Opening makes the codes in the background; meanwhile an import fails on its second memory (its id is taken) and rolls back.
     await db.initDatabase();
-    await expect(memoriesStore.getState().addMemories([storedMemory('held', '新的'), storedMemory('m0', '重复')])).rejects.toThrow();
+    await until(() => importing !== undefined, 'the import to begin');
+    await expect(importing).rejects.toThrow('UNIQUE constraint failed: memories.id');
     await db.codesChecked();
     expect(await db.getMemory('held')).toBeUndefined();
     expect(await db.codesServe(DIMS)).toBe(true);
     expect(await codesMatchVectors()).toBe(true);
+    // The codebook was kept as well: the next opening finds the codes in step and makes none.
+    batchesWritten = 0;
+    await reopen();
+    expect([await db.codesServe(DIMS), batchesWritten]).toEqual([true, 0]);
   });
 
   it('are made afresh when vectors were written behind the module’s back', async () => {
