@@ -92,10 +92,14 @@ export function isShortTerm(query: string): boolean {
   return runs.length === 1 && runs[0].length <= SHORT_TERM_UNITS;
 }
 
+/** Pieces of a question searched for, at most. */
+const QUESTION_TERMS = 12;
+
 /**
  * The looser terms of a question, for when it is not found as it stands: the app's Chinese term
  * rules (two- and three-character pieces without the common function characters) on each run of
- * CJK characters, and every other word whole. Single characters count only when nothing longer is left.
+ * CJK characters, and every other word whole, the longest QUESTION_TERMS of them. Single
+ * characters count only when nothing longer is left.
  */
 export function questionTerms(query: string): string[] {
   const terms = new Set<string>();
@@ -115,6 +119,8 @@ export function questionTerms(query: string): string[] {
     flush();
   }
   const longer = [...terms].filter((term) => term.length > 1);
-  const queries = (longer.length > 0 ? longer : [...terms]).map(termQuery);
+  // The longest pieces say the most; a long question's many short ones would each cost a lookup.
+  const chosen = (longer.length > 0 ? longer : [...terms]).sort((a, b) => b.length - a.length).slice(0, QUESTION_TERMS);
+  const queries = chosen.map(termQuery);
   return queries.filter((query): query is string => query !== undefined);
 }

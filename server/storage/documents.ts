@@ -172,7 +172,18 @@ export async function finishDocument(pool: pg.Pool, files: FileStore, documentId
     return { olderIds, removed };
   });
   await releaseFiles(pool, files, removed.map((row) => row.digest));
+  await mergePendingTerms(pool);
   return olderIds;
+}
+
+/**
+ * New passages' terms wait in the keyword index's pending list, which every keyword search reads
+ * through from end to end and which makes the planner shun the index. PostgreSQL's autovacuum
+ * merges it into the index now and then; the embedded database has no autovacuum, so every
+ * finished document merges it (in bulk, as cheap as the inserts it saved).
+ */
+async function mergePendingTerms(db: Queryable): Promise<void> {
+  await db.query("SELECT gin_clean_pending_list('passages_terms'::regclass)");
 }
 
 /** Removes a document from every search, with its passages and bytes. False for an unknown id. */

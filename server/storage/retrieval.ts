@@ -26,25 +26,44 @@ const visibleGroup = (userParameter: string) => `(
     OR EXISTS (SELECT 1 FROM user_groups ug WHERE ug.group_id = dg.group_id AND ug.user_id = ${userParameter}))
   ORDER BY g.name LIMIT 1)`;
 
+/**
+ * Matches a keyword ranking looks at, at most: ranking every passage that holds a common word
+ * ("合同" is in a good part of a firm's passages) reads each one's terms, which at a hundred
+ * thousand passages takes seconds. A term found more often is ranked among the first this many
+ * found, which are as exact as the rest.
+ */
+const RANKED_MATCHES = 300;
+
 /** Passage ids holding every term of the query as it stands, best first. */
 export async function exactKeywordRanking(db: Queryable, user: User, query: string, limit: number): Promise<string[]> {
   const { rows } = await db.query<{ id: string }>(
-    `SELECT p.id::text AS id FROM passages p JOIN documents d ON d.id = p.document_id
-     WHERE p.terms @@ $2::tsquery AND ${visibleTo('$1')}
-     ORDER BY ts_rank_cd(p.terms, $2::tsquery) DESC, p.id LIMIT $3`,
-    [user.id, query, limit],
+    `WITH found AS (
+       SELECT p.id, p.terms FROM passages p JOIN documents d ON d.id = p.document_id
+       WHERE p.terms @@ $2::tsquery AND ${visibleTo('$1')} LIMIT $4)
+     SELECT id::text AS id FROM found ORDER BY ts_rank_cd(terms, $2::tsquery) DESC, id LIMIT $3`,
+    [user.id, query, limit, Math.max(limit, RANKED_MATCHES)],
   );
   return rows.map((row) => row.id);
 }
 
-/** Passage ids holding any of the terms, those with more of them first. */
+/** Matches of each piece of a question looked at, at most; a piece found fewer times than this is a rare one. */
+const PIECE_MATCHES = 100;
+
+/**
+ * Passage ids holding the most of the terms, rare terms weighing more: a term's weight grows as
+ * it is found in fewer passages (a name, a case number), so that the pieces every passage has
+ * ("责任", "法院") decide little. Each term's matches are looked at up to PIECE_MATCHES.
+ */
 export async function looseKeywordRanking(db: Queryable, user: User, terms: string[], limit: number): Promise<string[]> {
   const { rows } = await db.query<{ id: string }>(
-    `SELECT p.id::text AS id FROM unnest($2::text[]) AS t(q)
-     JOIN passages p ON p.terms @@ t.q::tsquery JOIN documents d ON d.id = p.document_id
-     WHERE ${visibleTo('$1')}
-     GROUP BY p.id ORDER BY count(*) DESC, p.id LIMIT $3`,
-    [user.id, terms, limit],
+    `WITH hits AS (
+       SELECT t.n, m.id FROM unnest($2::text[]) WITH ORDINALITY AS t(q, n) CROSS JOIN LATERAL (
+         SELECT p.id FROM passages p JOIN documents d ON d.id = p.document_id
+         WHERE p.terms @@ t.q::tsquery AND ${visibleTo('$1')} LIMIT $4) m),
+     weights AS (SELECT n, 1 + ln($4::float8 / count(*)) AS weight FROM hits GROUP BY n)
+     SELECT h.id::text AS id FROM hits h JOIN weights w ON w.n = h.n
+     GROUP BY h.id ORDER BY sum(w.weight) DESC, h.id LIMIT $3`,
+    [user.id, terms, limit, PIECE_MATCHES],
   );
   return rows.map((row) => row.id);
 }
