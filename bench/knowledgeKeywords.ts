@@ -8,38 +8,13 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { passageVector, termQuery } from '../server/search/keywords';
-import { seededRandom } from './lib/generatedMemories';
+import { legalPassages } from './lib/legalPassages';
 import { printTable } from './lib/table';
 
 const PASSAGES = 20_000;
 const RUNS_PER_TERM = 3;
 
-const random = seededRandom(20_270_105);
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
-
-const SURNAMES = [...'王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤'];
-const GIVEN = [...'伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉萍红鹏辉玲建国峰琳斌宇浩凯秀兰健俊帆雪莉晨欣怡博文轩睿哲鑫磊婷颖'];
-/** Two- and three-character names, most of them rare, as names in a firm's files are. */
-const NAMES = [
-  ...Array.from({ length: 400 }, () => pick(SURNAMES) + pick(GIVEN)),
-  ...Array.from({ length: 400 }, () => pick(SURNAMES) + pick(GIVEN) + pick(GIVEN)),
-];
-const PARTIES = ['北京华信科技有限公司', '上海恒通贸易有限公司', '深圳蓝海置业有限公司', '广州明德律师事务所', '杭州云帆网络有限公司'];
-const TERMS = ['借款合同', '违约金', '不可抗力', '管辖权异议', '诉讼时效', '保证责任', '股权转让', '劳动仲裁', '财产保全', '强制执行', '证据清单', '上诉', '一审', '判决', '调解', '利息', '担保', '租赁', '侵权', '赔偿'];
-const VERBS = ['认为', '主张', '提交了', '确认', '否认', '请求法院', '同意', '补充说明了'];
-const TAILS = ['相关事实清楚。', '双方对此无异议。', '本院予以支持。', '证据不足，不予采信。', '应当承担相应责任。', '已于庭审中质证。'];
-
-const caseNumber = () => `（20${20 + Math.floor(random() * 6)}）${pick(['京', '沪', '粤', '浙'])}0${100 + Math.floor(random() * 900)}民初${1000 + Math.floor(random() * 9000)}号`;
-
-function passage(): string {
-  const sentences: string[] = [];
-  while (sentences.join('').length < 300) {
-    const kind = random();
-    if (kind < 0.15) sentences.push(`案号${caseNumber()}，原告${pick(NAMES)}诉被告${pick(PARTIES)}${pick(TERMS)}纠纷一案，${pick(TAILS)}`);
-    else sentences.push(`${pick(NAMES)}${pick(VERBS)}${pick(TERMS)}的有关情况，${pick(PARTIES)}${pick(VERBS)}${pick(TERMS)}，${pick(TAILS)}`);
-  }
-  return sentences.join('');
-}
+const { names: NAMES, passage } = legalPassages(20_270_105);
 
 interface Way {
   name: string;

@@ -114,7 +114,7 @@ type PageSpec = { lines: string[]; image?: PngImage };
  * each. With `garble`, the font claims the Identity-H encoding while the text stays in UCS-2:
  * every character then reads as the wrong one, as in PDFs whose fonts lack a correct map.
  */
-function cidPdf(pages: PageSpec[], { encrypt = false, garble = false } = {}): Uint8Array {
+export function cidPdf(pages: PageSpec[], { encrypt = false, garble = false } = {}): Uint8Array {
   const objects: PdfObject[] = [
     { dictionary: '<< /Type /Catalog /Pages 2 0 R >>' },
     { dictionary: '' },

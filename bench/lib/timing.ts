@@ -32,3 +32,9 @@ export async function timeSideBySide(
   }
   return Object.fromEntries(entries.map(([name]) => [name, median(samples.get(name)!)]));
 }
+
+/** The value below which the given share of the values lie (nearest rank). */
+export function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)];
+}
