@@ -2,6 +2,7 @@ import { isFtsAvailable, openConnection } from './connection';
 import { heldMemoryTexts, memoryTextCache, memoryTexts } from './memoryTexts';
 import { foldAscii } from './textCache';
 import { bestCandidates, countTerms, ngramTerms, termsIn, type TermCandidate } from './termRanking';
+import { planTermScan } from './termScan';
 
 export { ngramTerms };
 
@@ -28,105 +29,33 @@ export async function matchFts(query: string, limit: number): Promise<FtsHit[]> 
  */
 const SCANNED_TERMS_LIMIT = 200;
 
-/** A term as a LIKE pattern matching it anywhere, its own wildcards taken literally. */
-const containing = (term: string) => `%${term.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-
-/**
- * What one LIKE costs a row, in steps through a text of Chinese that lacks the pattern: the call,
- * and the search, which stops early where the text holds the pattern. A pattern beginning with an
- * ASCII character skips to it at C speed, some twenty times as fast as it steps through Chinese.
- */
-const LIKE_CALL = 0.15;
-const likeCost = (pattern: string, share: number) => LIKE_CALL + (pattern.charCodeAt(0) < 0x80 ? 0.05 : 1) * (1 - share / 2);
-
-/** Rows read to estimate how many rows hold each character of the terms, which decides the order of the tests. */
-const SAMPLE_ROWS = 128;
-
-/**
- * For each character of the terms, the share of the newest rows holding it, read in one statement
- * over a few of them.
- */
-async function characterShares(terms: readonly string[]): Promise<Map<string, number>> {
-  const characters = [...new Set(terms.join(''))];
-  const row = await openConnection().first<Record<string, number>>(
-    `SELECT COUNT(*) AS count, ${characters.map((_, i) => `SUM(content LIKE ? ESCAPE '\\') AS c${i}`).join(', ')} ` +
-      'FROM (SELECT content FROM memories WHERE is_archived = 0 ORDER BY rowid DESC LIMIT ?)',
-    [...characters.map(containing), SAMPLE_ROWS],
-  );
-  const count = row?.count ?? 0;
-  return new Map(characters.map((character, i) => [character, count === 0 ? 0 : (row![`c${i}`] ?? 0) / count]));
-}
-
-/**
- * How many of the terms a row's content holds, as an SQL expression with its parameters. Most
- * rows hold none of the terms, so each LIKE spared in them counts: a term holding a shorter one
- * is tested only in rows holding that one (a text without "钥匙" holds no "钥匙放"; of two, the
- * rarer), and terms sharing a character only in rows holding the character (one test of "医" for
- * "张医" and "医生") where that saves more tests than it costs: by `shares`, a character most rows
- * hold spares little. An ASCII letter after Chinese is a cheap gate ("家w" where "w" is).
- */
-function termCount(terms: readonly string[], shares: ReadonlyMap<string, number>): { sql: string; params: string[] } {
-  const share = (text: string) => Math.min(...[...text].map((character) => shares.get(character) ?? 1));
-  const within = new Map<string, string>();
-  for (const term of terms) {
-    let best: string | undefined;
-    for (const other of terms) {
-      if (other.length >= term.length || !term.includes(other)) continue;
-      if (best === undefined || other.length > best.length || (other.length === best.length && share(other) < share(best))) best = other;
-    }
-    if (best !== undefined) within.set(term, best);
-  }
-  const params: string[] = [];
-  // A pattern's parameter goes before those of the tests inside it, as they stand in the SQL.
-  const tested = (pattern: string, inside: () => string, counts: boolean): string => {
-    params.push(containing(pattern));
-    const inner = inside();
-    if (inner === '') return "(content LIKE ? ESCAPE '\\')";
-    return `(CASE WHEN content LIKE ? ESCAPE '\\' THEN ${counts ? '1 + ' : ''}${inner} ELSE 0 END)`;
-  };
-  const sum = (outer: string | undefined, among: readonly string[]): string =>
-    among
-      .filter((term) => within.get(term) === outer)
-      .map((term) => tested(term, () => sum(term, terms), true))
-      .join(' + ');
-  const parts: string[] = [];
-  let ungated = terms.filter((term) => !within.has(term) && term.length > 1);
-  for (;;) {
-    // The character whose test spares the most: the tests of the terms holding it, in the rows
-    // lacking it, less its own.
-    let gate: { character: string; gated: string[]; saving: number } | undefined;
-    for (const character of new Set(ungated.join(''))) {
-      const gated = ungated.filter((term) => term.includes(character));
-      const held = share(character);
-      const saving = gated.reduce((total, term) => total + likeCost(term, share(term)), 0) * (1 - held) - likeCost(character, held);
-      if (saving > (gate?.saving ?? 0)) gate = { character, gated, saving };
-    }
-    if (!gate) break;
-    const { gated } = gate;
-    parts.push(tested(gate.character, () => sum(undefined, gated), false));
-    ungated = ungated.filter((term) => !gated.includes(term));
-  }
-  const rest = sum(undefined, terms.filter((term) => !within.has(term) && (term.length === 1 || ungated.includes(term))));
-  if (rest !== '') parts.push(rest);
-  return { sql: parts.join(' + '), params };
-}
-
 /**
  * Before the texts are held (the first search after opening): the `limit` non-archived memories
  * holding the most distinct terms, then newest, then in table order, counted in one scan of the
- * table. LIKE compares ASCII letters in either case, as the cache folds them. With the full-text
+ * table: of the rows holding one of the first terms of a split where that settles it, else of
+ * every row. LIKE compares ASCII letters in either case, as the cache folds them. With the full-text
  * hits added these hold the best `limit` by `termOrder`: any memory beyond them is outranked by all of them.
  */
 async function scanTerms(terms: string[], limit: number): Promise<Omit<TermCandidate, 'ftsRank'>[]> {
-  const counted = termCount(terms, await characterShares(terms));
+  if (limit <= 0) return [];
+  const plan = await planTermScan(terms);
+  if (plan.split) {
+    const { first, rest, restBound } = plan.split;
+    const rows = await scanned(`${first.sql} + ${rest.sql}`, `AND ${first.sql} > 0 `, [...first.params, ...rest.params, ...first.params], limit);
+    if (rows.length === limit && rows[limit - 1].terms > restBound) return rows;
+  }
+  // No "terms > 0" in the WHERE: SQLite would count the terms of each row holding any twice, there
+  // and for the result. Rows holding none sort last, and are dropped.
+  return (await scanned(plan.all.sql, '', plan.all.params, limit)).filter((row) => row.terms > 0);
+}
+
+async function scanned(count: string, where: string, params: string[], limit: number): Promise<Omit<TermCandidate, 'ftsRank'>[]> {
   const rows = await openConnection().all<{ id: string; created_at: number; row_order: number; terms: number }>(
-    // No "terms > 0" in the WHERE: SQLite would count the terms of each row holding any twice, there
-    // and for the result. Rows holding none sort last, and are dropped here.
-    `SELECT id, created_at, rowid AS row_order, ${counted.sql} AS terms FROM memories WHERE is_archived = 0 ` +
+    `SELECT id, created_at, rowid AS row_order, ${count} AS terms FROM memories WHERE is_archived = 0 ${where}` +
       'ORDER BY terms DESC, created_at DESC, row_order LIMIT ?',
-    [...counted.params, limit],
+    [...params, limit],
   );
-  return rows.filter((row) => row.terms > 0).map((row) => ({ id: row.id, terms: row.terms, createdAt: row.created_at, order: row.row_order }));
+  return rows.map((row) => ({ id: row.id, terms: row.terms, createdAt: row.created_at, order: row.row_order }));
 }
 
 /**

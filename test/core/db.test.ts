@@ -380,6 +380,27 @@ describe.each([
     }
   });
 
+  it('ranks the rows holding only common terms as it does once the texts are held, where few hold the rare ones', async () => {
+    // Most rows hold the question's common pairs 下周 and 下午, a few its rare ones: counting the
+    // common terms only where a rare one is held finds the one full match, but at a limit of 3
+    // the rows of common pairs alone outrank the rows holding just 周三.
+    await db.getDb().exec('BEGIN');
+    for (let i = 0; i < 60; i++) await db.insertMemory(memory(`filler-${i}`, '明天去银行办卡', i));
+    await db.insertMemory(memory('wednesday-1', '周三', 100));
+    await db.insertMemory(memory('wednesday-2', '周三', 101));
+    for (let i = 0; i < 40; i++) await db.insertMemory(memory(`common-${i}`, '下周下午去超市', 200 + i));
+    await db.insertMemory(memory('full', '下周三下午开会', 50));
+    await db.getDb().exec('COMMIT');
+    for (const limit of [1, 3, 5]) {
+      await db.closeDatabase();
+      await db.initDatabase();
+      const first = await db.searchFTS('下周三下午开会', limit);
+      await fillMemoryTexts();
+      expect({ limit, hits: first }).toEqual({ limit, hits: await db.searchFTS('下周三下午开会', limit) });
+    }
+    expect((await db.searchFTS('下周三下午开会', 3)).map((hit) => hit.memoryId)).toEqual(['full', 'common-39', 'common-38']);
+  });
+
   it('never fails a search on odd query text', async () => {
     await db.insertMemory(memory('a', 'say "hi" AND (then', 1));
     for (const q of ['"', 'AND', '(', '*', 'NEAR(', '"hi"']) {
