@@ -342,6 +342,11 @@ describe.each([
     expect(await ids('护照在哪')).toEqual([]);
   });
 
+  it('makes a new database of 8 KB pages, in which a stored vector fits one page', async () => {
+    await db.initDatabase('13912345678');
+    expect(await db.getDb().first('PRAGMA page_size')).toEqual({ page_size: 8192 });
+  });
+
   it('reads the texts of the database that is open now', async () => {
     // The first account takes over the legacy file, which is open already.
     await db.initDatabase('13912345678');
