@@ -92,13 +92,26 @@ export function isShortTerm(query: string): boolean {
   return runs.length === 1 && runs[0].length <= SHORT_TERM_UNITS;
 }
 
-/** Pieces of a question searched for, at most. */
-const QUESTION_TERMS = 12;
+/** Pieces of a question searched for, at most: each costs a lookup of the keyword index, the longer a passage collection the dearer. */
+const QUESTION_TERMS = 6;
+
+/**
+ * At most QUESTION_TERMS of the pieces (in the question's order), spread evenly over it: the
+ * longest ones, which say the most, when there are enough of them, else pieces of every length.
+ */
+function spreadOverQuestion(pieces: string[]): string[] {
+  if (pieces.length <= QUESTION_TERMS) return pieces;
+  const longest = Math.max(...pieces.map((piece) => piece.length));
+  const long = pieces.filter((piece) => piece.length === longest);
+  const pool = long.length >= QUESTION_TERMS ? long : [...long, ...pieces.filter((piece) => piece.length < longest)];
+  // The first and the last among them: a question's subject often comes at its very end.
+  return Array.from({ length: QUESTION_TERMS }, (_, i) => pool[Math.round((i * (pool.length - 1)) / (QUESTION_TERMS - 1))]);
+}
 
 /**
  * The looser terms of a question, for when it is not found as it stands: the app's Chinese term
  * rules (two- and three-character pieces without the common function characters) on each run of
- * CJK characters, and every other word whole, the longest QUESTION_TERMS of them. Single
+ * CJK characters, and every other word whole, QUESTION_TERMS of them at most. Single
  * characters count only when nothing longer is left.
  */
 export function questionTerms(query: string): string[] {
@@ -119,8 +132,6 @@ export function questionTerms(query: string): string[] {
     flush();
   }
   const longer = [...terms].filter((term) => term.length > 1);
-  // The longest pieces say the most; a long question's many short ones would each cost a lookup.
-  const chosen = (longer.length > 0 ? longer : [...terms]).sort((a, b) => b.length - a.length).slice(0, QUESTION_TERMS);
-  const queries = chosen.map(termQuery);
+  const queries = spreadOverQuestion(longer.length > 0 ? longer : [...terms]).map(termQuery);
   return queries.filter((query): query is string => query !== undefined);
 }

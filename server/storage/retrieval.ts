@@ -47,7 +47,7 @@ export async function exactKeywordRanking(db: Queryable, user: User, query: stri
 }
 
 /** Matches of each piece of a question looked at, at most; a piece found fewer times than this is a rare one. */
-const PIECE_MATCHES = 100;
+const PIECE_MATCHES = 50;
 
 /**
  * Passage ids holding the most of the terms, rare terms weighing more: a term's weight grows as

@@ -85,6 +85,12 @@ describe('the passages found for a term are exactly those that hold it', () => {
     expect(hits[0]).toContain('张三丰');
     expect(hits[0]).toContain('借款合同');
   });
+
+  it('finds a name at the end of a long question, past pieces found nowhere', async () => {
+    const hits = await found('请帮我查一下去年冬天双方签署的全部材料中提到的司马光');
+    expect(hits.length).toBeGreaterThan(0);
+    expect(hits.every((text) => text.includes('司马光'))).toBe(true);
+  });
 });
 
 describe('chat without an answering model', () => {
