@@ -2,9 +2,9 @@
  * The knowledge server's data folder holding a made-up firm's passages with their vectors, for
  * the server benchmark: built once through the server's own storage (its schema, passages,
  * keyword terms and HNSW index), then kept under bench/out/ and reused while nothing that decides
- * its contents changed. The folder's name carries a digest of those: the source of the schema, of
- * the passages' storage and of their keyword terms, the database's version and the generator's
- * parameters. A folder left by
+ * its contents changed. The folder's name carries a digest of those: the source of the schema and
+ * of the passages' storage, the keyword terms of a sample text, the database's version and the
+ * generator's parameters. A folder left by
  * an interrupted build is never used; older sets of the same size are removed.
  *
  * Beside the database it keeps the queries the benchmark asks and each one's ten nearest
@@ -18,6 +18,7 @@ import path from 'node:path';
 import type pg from 'pg';
 import { hashPassword } from '../../server/credentials';
 import { storageSettings } from '../../server/databaseAccess';
+import { passageVector } from '../../server/search/keywords';
 import { readSettings } from '../../server/settings';
 import { openStorage, type Storage } from '../../server/storage';
 import { beginDocument, finishDocument, storePassages, type PassageRecord } from '../../server/storage/documents';
@@ -102,7 +103,9 @@ function setKey(passages: number): string {
     .update(
       JSON.stringify({
         passages,
-        storage: ['server/storage/migrations.ts', 'server/storage/documents.ts', 'server/search/keywords.ts'].map(source),
+        storage: ['server/storage/migrations.ts', 'server/storage/documents.ts'].map(source),
+        // The keyword terms as stored, not their source, which holds the queries' rules too.
+        terms: passageVector('（2026）京0105民初12345号：原告张伟诉被告北京华信科技有限公司借款合同纠纷，Case No. 7-B；契約は有効です。'),
         pglite,
         generator: { SPACE, SPACE_SEED, TEXT_SEED, PASSAGES_PER_DOCUMENT, PAGES_PER_DOCUMENT, PASSAGE_LENGTH, QUERIES_PER_KIND, COMPANIES, model: EMBEDDING_MODEL },
         queries: queryTexts(),
