@@ -126,7 +126,10 @@ interface FormatThroughput {
 
 async function importThroughput(fake: FakeServices): Promise<Record<'docx' | 'pdf', FormatThroughput>> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'orvi-bench-import-'));
-  const storage = await openBenchStorage(folder);
+  const storage = await openBenchStorage(folder).catch((error: unknown) => {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  });
   try {
     const writer = legalPassages(7);
     const files: { format: 'docx' | 'pdf'; file: string }[] = [];
