@@ -1,5 +1,6 @@
 import { runInBackground } from '../core/backgroundWork';
 import type { Memory } from '../core/records';
+import { nextTask } from '../core/taskSlices';
 import { getMemoriesByIds, searchFTS } from '../db';
 import { fillMemoryTexts, heldMemoryTexts } from '../db/memoryTexts';
 import { settingsStore } from '../settings/settingsStore';
@@ -24,9 +25,6 @@ export interface SearchOptions {
 /** Fused scores below this are dropped; with the usual limits nothing reaches it. */
 const SCORE_THRESHOLD = 0.005;
 const SNIPPET_LENGTH = 100;
-
-/** Resolves after the work queued now, the caller's continuation included. */
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Ids ranked by similarity to the query among the vectors of the model that embedded it; empty on
@@ -84,7 +82,7 @@ export const searchService = {
     // Full text answers from the table until the memory texts are held: they are read, and their
     // pairs indexed, once a search has its answer, never while it waits for one. A database that
     // answers at once (Node's) would read them before the caller resumed, so they wait a turn.
-    if (useFTS && !heldMemoryTexts()) runInBackground(() => nextTurn().then(fillMemoryTexts));
+    if (useFTS && !heldMemoryTexts()) runInBackground(() => nextTask().then(fillMemoryTexts));
     return [...local, ...(await enterprise)];
   },
 
