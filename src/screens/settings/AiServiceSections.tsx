@@ -71,12 +71,14 @@ export function AiServiceSections({ keys }: { keys: KeyFields }) {
           {/* A new field when the provider sets another model, so it shows that one. */}
           <StoredTextField key={`model-${llmProvider}`} label="LLM 模型" initial={llmModel} placeholder="gpt-4o-mini" onStore={(text) => void storeSettings({ llmModel: text })} />
           {/* Texts are embedded by the Ollama server while it is the provider, else with the OpenAI key. */}
-          <SettingsList.Label>嵌入模型</SettingsList.Label>
-          {llmProvider === 'ollama' ? (
-            <StoredTextField key="embedding-ollama" label="嵌入模型" initial={ollamaEmbeddingModel} placeholder="bge-m3" onStore={(text) => void storeSettings({ ollamaEmbeddingModel: text })} />
-          ) : (
-            <StoredTextField key="embedding-openai" label="嵌入模型" initial={embeddingModel} placeholder="text-embedding-3-small" onStore={(text) => void storeSettings({ embeddingModel: text })} />
-          )}
+          <View style={styles.following}>
+            <SettingsList.Label>嵌入模型</SettingsList.Label>
+            {llmProvider === 'ollama' ? (
+              <StoredTextField key="embedding-ollama" label="嵌入模型" initial={ollamaEmbeddingModel} placeholder="bge-m3" onStore={(text) => void storeSettings({ ollamaEmbeddingModel: text })} />
+            ) : (
+              <StoredTextField key="embedding-openai" label="嵌入模型" initial={embeddingModel} placeholder="text-embedding-3-small" onStore={(text) => void storeSettings({ embeddingModel: text })} />
+            )}
+          </View>
         </View>
       </SettingsList.Section>
     </>
@@ -85,4 +87,6 @@ export function AiServiceSections({ keys }: { keys: KeyFields }) {
 
 const styles = StyleSheet.create({
   body: { padding: 16 },
+  // The second field of a section keeps the distance the key fields keep between them.
+  following: { marginTop: 14 },
 });
